@@ -1,0 +1,38 @@
+/** Small helpers for side-by-side measurements. */
+
+export function median(values: number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
+}
+
+/** Runs `a` and `b` alternately and returns their median times in ms. */
+export async function sideBySide(
+  rounds: number,
+  a: () => unknown | Promise<unknown>,
+  b: () => unknown | Promise<unknown>,
+): Promise<{ a: number; b: number }> {
+  const ta: number[] = [];
+  const tb: number[] = [];
+  for (let i = 0; i < rounds; i++) {
+    let start = performance.now();
+    await a();
+    ta.push(performance.now() - start);
+    start = performance.now();
+    await b();
+    tb.push(performance.now() - start);
+  }
+  return { a: median(ta), b: median(tb) };
+}
+
+export function gc(): void {
+  (globalThis as { gc?: () => void }).gc?.();
+}
+
+export function mb(bytes: number): string {
+  return `${(bytes / 1024 / 1024).toFixed(1)} MB`;
+}
+
+export function report(name: string, lines: Record<string, string | number>): void {
+  console.log(`\n== ${name}`);
+  for (const [k, v] of Object.entries(lines)) console.log(`  ${k}: ${v}`);
+}

@@ -1,0 +1,79 @@
+/**
+ * Turns an answer body into text by the character set its content type names.
+ *
+ * UTF-8, Latin-1 and ASCII are decoded strictly (a byte sequence that is not
+ * valid in the named set is an error). A JSON answer that names no character
+ * set is UTF-8, as JSON itself requires; any other answer that names none, or
+ * names another set, is read as Latin-1.
+ */
+import { JsonDecodeError } from "./strict_json";
+
+type Charset = "utf-8" | "latin1" | "ascii";
+
+const ALIASES: Record<string, Charset> = {
+  "utf-8": "utf-8",
+  utf8: "utf-8",
+  "iso-8859-1": "latin1",
+  "iso_8859-1": "latin1",
+  latin1: "latin1",
+  "latin-1": "latin1",
+  l1: "latin1",
+  "us-ascii": "ascii",
+  ascii: "ascii",
+};
+
+/** The charset parameter of a content type, lower-cased, or undefined. */
+export function charsetOf(contentType: string | null | undefined): string | undefined {
+  if (!contentType) return undefined;
+  for (const part of contentType.split(";").slice(1)) {
+    const eq = part.indexOf("=");
+    if (eq < 0) continue;
+    if (part.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    return part
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+  }
+  return undefined;
+}
+
+function isJsonType(contentType: string | null | undefined): boolean {
+  const mime = (contentType ?? "").split(";")[0].trim().toLowerCase();
+  return mime === "application/json" || mime.endsWith("+json");
+}
+
+export function chooseCharset(contentType: string | null | undefined): Charset {
+  const named = charsetOf(contentType);
+  if (named !== undefined && named in ALIASES) return ALIASES[named];
+  if (named === undefined && isJsonType(contentType)) return "utf-8";
+  return "latin1";
+}
+
+export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
+  switch (chooseCharset(contentType)) {
+    case "utf-8":
+      try {
+        return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
+      } catch {
+        throw new JsonDecodeError("answer body is not valid UTF-8");
+      }
+    case "ascii":
+      for (let i = 0; i < bytes.length; i++) {
+        if (bytes[i] > 0x7f) throw new JsonDecodeError(`answer body is not ASCII (byte ${bytes[i]} at ${i})`);
+      }
+      return latin1(bytes);
+    case "latin1":
+      return latin1(bytes);
+  }
+}
+
+/** Latin-1 proper: every byte is the code point of the same number. */
+function latin1(bytes: Uint8Array): string {
+  let out = "";
+  const chunk = 0x8000;
+  for (let i = 0; i < bytes.length; i += chunk) {
+    out += String.fromCharCode(...bytes.subarray(i, i + chunk));
+  }
+  return out;
+}

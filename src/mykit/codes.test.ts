@@ -1,0 +1,44 @@
+import { describe, expect, it } from "vitest";
+import { LANGUAGE, l, PUB_ERR, pe, QUERY_TYPE, RESOURCE_TYPE, rt, t } from "./codes";
+
+describe("code tables", () => {
+  it("have the sizes of the wire format", () => {
+    expect([QUERY_TYPE.length, PUB_ERR.length, LANGUAGE.length, RESOURCE_TYPE.length]).toEqual([37, 43, 1, 3]);
+  });
+
+  it.each([
+    ["T_LOGIN", 0],
+    ["T_GET_TOKEN", 16],
+    ["T_GET_RESOURCES", 18],
+    ["T_UPLOAD_FILE_SPLIT", 28],
+    ["T_RESUME_UPLOAD", 35],
+    ["T_CHECK_UPDATE", 36],
+    ["T_NOT_A_QUERY", -1],
+  ])("t(%s) = %i", (name, code) => {
+    expect(t(name)).toBe(code);
+  });
+
+  it.each([
+    ["USERNAME_NEED_CODE", 1],
+    ["PERMISSION_NEED_LOGIN_CODE", 4],
+    ["GET_dOWNLOAD_FILE_CODE_ERR_CODE", 11],
+    ["GET_DOWNLOAD_FILE_CODE_ERR_CODE", 0],
+    ["TOKEN_NOT_EXIST_CODE", 39],
+    ["CANCEL_DOWNLOADED_CODE", 40],
+    ["CANCEL_UPLOAD_CODE", 41],
+    ["PAUSE_DOWNLOADED_CODE", 42],
+    ["PAUSE_UPLOADED_CODE", 43],
+    ["NO_SUCH_ERROR", 0],
+  ])("pe(%s) = %i", (name, code) => {
+    expect(pe(name)).toBe(code);
+  });
+
+  it("gives the language and folder codes", () => {
+    expect(l()).toBe(1);
+    expect(rt()).toBe(1);
+  });
+
+  it("cannot be changed at run time", () => {
+    expect(() => (QUERY_TYPE as string[]).push("X")).toThrow();
+  });
+});
