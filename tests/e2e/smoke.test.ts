@@ -1,14 +1,13 @@
 import type { Browser } from "playwright-core";
-import type { PreviewServer } from "vite";
-import { preview } from "vite";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { startTestServer, type TestServer } from "../../server/test_harness";
 import { launchBrowser } from "./browser";
 
-let server: PreviewServer;
+let server: TestServer;
 let browser: Browser;
 
 beforeAll(async () => {
-  server = await preview({ preview: { port: 0, host: "127.0.0.1" }, logLevel: "silent" });
+  server = await startTestServer({ clientDir: "dist" });
   browser = await launchBrowser();
 });
 
@@ -17,11 +16,11 @@ afterAll(async () => {
   await server?.close();
 });
 
-it("the built client loads and shows its first screen", async () => {
+it("the built client, served by the drive server, loads and shows its first screen", async () => {
   const page = await browser.newPage({ locale: "en-US" });
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(err.message));
-  await page.goto(server.resolvedUrls!.local[0]);
+  await page.goto(server.url);
   await expect.poll(() => page.getByRole("heading", { name: "LOG IN" }).count()).toBe(1);
   expect(errors).toEqual([]);
   await page.close();

@@ -1,0 +1,132 @@
+/** Answers one request envelope. */
+import { mkdir } from "node:fs/promises";
+import path from "node:path";
+import { pe, QUERY_TYPE } from "../src/mykit/codes";
+import { Data, File, type PostRoot } from "../src/mykit/records";
+import { Drive } from "./drive";
+import type { LoginLimiter } from "./login_limiter";
+import { DriveError, errorAnswer, successAnswer } from "./protocol";
+import type { Sessions } from "./sessions";
+import type { Transfers } from "./transfers";
+import type { Users } from "./users";
+
+export interface ApiContext {
+  dataDir: string;
+  users: Users;
+  sessions: Sessions;
+  transfers: Transfers;
+  limiter: LoginLimiter;
+}
+
+type Handler = (ctx: ApiContext, request: PostRoot, user: string, drive: Drive) => Promise<Data | undefined>;
+
+const fileOps: Record<string, Handler> = {
+  T_GET_RESOURCES: async (_c, r, _u, d) => new Data({ resources: await d.list(r.query?.params?.directory?.path) }),
+  T_CREATE_DIR: async (_c, r, _u, d) => void (await d.createDir(r.query?.params?.directory)),
+  T_UPDATE_FILE_NAME: async (_c, r, _u, d) =>
+    void (await d.rename(r.query?.params?.file, r.query?.params?.target_file, "file")),
+  T_UPDATE_DIR_NAME: async (_c, r, _u, d) =>
+    void (await d.rename(r.query?.params?.directory, r.query?.params?.target_directory, "dir")),
+  T_COPY_FILE: async (_c, r, _u, d) =>
+    void (await d.transfer(r.query?.params?.file, r.query?.params?.target_file, "file", false)),
+  T_MOVE_FILE: async (_c, r, _u, d) =>
+    void (await d.transfer(r.query?.params?.file, r.query?.params?.target_file, "file", true)),
+  T_COPY_DIR: async (_c, r, _u, d) =>
+    void (await d.transfer(r.query?.params?.directory, r.query?.params?.target_directory, "dir", false)),
+  T_MOVE_DIR: async (_c, r, _u, d) =>
+    void (await d.transfer(r.query?.params?.directory, r.query?.params?.target_directory, "dir", true)),
+  T_MOVE_FILE_TO_RECYCLE_BIN: async (_c, r, _u, d) => void (await d.recycle(r.query?.params?.file, "file")),
+  T_MOVE_DIR_TO_RECYCLE_BIN: async (_c, r, _u, d) => void (await d.recycle(r.query?.params?.directory, "dir")),
+  T_GET_RESOURCES_FROM_RECYCLE_BIN: async (_c, _r, _u, d) => new Data({ resources: await d.listRecycle() }),
+  T_RESTORE_FILE: async (_c, r, _u, d) => void (await d.restore(r.query?.params?.file, "file")),
+  T_RESTORE_DIR: async (_c, r, _u, d) => void (await d.restore(r.query?.params?.directory, "dir")),
+  T_DELETE_RECYCLE_DIR: async (_c, r, _u, d) => void (await d.deleteForGood(r.query?.params?.directory)),
+  T_GET_UPLOAD_SPLIT_TASK_ID: async (c, _r, u) => {
+    const id = await c.transfers.newUpload(u);
+    return new Data({ file: new File({ split_task_id: id }) });
+  },
+  T_UPLOAD_FILE_SPLIT: async (c, r, u, d) => void (await c.transfers.uploadSplit(u, d, r.query?.params?.file)),
+  T_PAUSE_UPLOAD: async (c, r, u) => void (await c.transfers.controlUpload(u, r.query?.params?.file, "paused")),
+  T_RESUME_UPLOAD: async (c, r, u) => void (await c.transfers.controlUpload(u, r.query?.params?.file, "running")),
+  T_CANCEL_UPLOAD: async (c, r, u) => void (await c.transfers.controlUpload(u, r.query?.params?.file, "cancelled")),
+  T_GET_DOWNLOAD_SPLIT_TASK_ID: async (c, r, u, d) => c.transfers.newDownload(u, d, r.query?.params?.file),
+  T_DOWNLOAD_FILE_SPLIT: async (c, r, u) => c.transfers.downloadSplit(u, r.query?.params?.file),
+  T_PAUSE_DOWNLOAD: async (c, r, u) => void c.transfers.controlDownload(u, r.query?.params?.file, "paused"),
+  T_RESUME_DOWNLOAD: async (c, r, u) => void c.transfers.controlDownload(u, r.query?.params?.file, "running"),
+  T_CANCEL_DOWNLOAD: async (c, r, u) => void c.transfers.controlDownload(u, r.query?.params?.file, "cancelled"),
+};
+
+/** Query types that go to "file/" rather than "api/". */
+const FILE_ENDPOINT = new Set(["T_DOWNLOAD_FILE_SPLIT"]);
+
+export function driveOf(ctx: ApiContext, user: string): Drive {
+  const rootId = path.basename(ctx.users.root(user));
+  return new Drive(ctx.users.root(user), path.join(ctx.dataDir, "recycle", rootId), path.join(ctx.dataDir, "tmp"));
+}
+
+export async function answer(
+  ctx: ApiContext,
+  request: PostRoot,
+  endpoint: "api" | "file",
+  address: string,
+): Promise<PostRoot> {
+  const token = request.header?.token_id;
+  const type = request.query?.type;
+  const typeName = type === undefined ? undefined : QUERY_TYPE[type];
+  const fail = (codeName: string, message: string) => errorAnswer(token, type, pe(codeName), message);
+  if (typeName === undefined) return errorAnswer(token, type, undefined, "unknown or missing query type");
+  if (FILE_ENDPOINT.has(typeName) !== (endpoint === "file")) {
+    return errorAnswer(token, type, undefined, `${typeName} is not answered at ${endpoint}/`);
+  }
+
+  if (typeName === "T_GET_TOKEN") {
+    const issued = ctx.sessions.issue(token);
+    return successAnswer(issued, type!);
+  }
+  const session = ctx.sessions.lookup(token);
+  if (!session) return fail("TOKEN_NOT_EXIST_CODE", "the session has expired; ask for a new token");
+
+  try {
+    switch (typeName) {
+      case "T_GET_IS_LOGGED_IN":
+        return successAnswer(token, type!, new Data({ is_logged_in: session.user !== undefined }));
+      case "T_LOGIN":
+        return await login(ctx, request, token!, type!, address);
+      case "T_LOGOUT":
+        ctx.sessions.bind(token!, undefined);
+        return successAnswer(token, type!);
+    }
+    const handler = fileOps[typeName];
+    if (!handler) return errorAnswer(token, type, undefined, `${typeName} is not supported by this server`);
+    if (session.user === undefined) return fail("PERMISSION_NEED_LOGIN_CODE", "log in first");
+    const drive = driveOf(ctx, session.user);
+    await mkdir(drive.root, { recursive: true });
+    return successAnswer(token, type!, await handler(ctx, request, session.user, drive));
+  } catch (err) {
+    if (err instanceof DriveError) return errorAnswer(token, type, err.code, err.message);
+    throw err;
+  }
+}
+
+async function login(ctx: ApiContext, request: PostRoot, token: string, type: number, address: string) {
+  const user = request.query?.params?.user;
+  if (!user?.name?.trim()) return errorAnswer(token, type, pe("USERNAME_NEED_CODE"), "a user name is required");
+  if (!user.password) return errorAnswer(token, type, pe("PASSWORD_NEED_CODE"), "a password is required");
+  const wait = ctx.limiter.blockedFor(address);
+  if (wait > 0) {
+    return errorAnswer(
+      token,
+      type,
+      pe("USERNAME_OR_PASSWORD_ERROR_CODE"),
+      `too many failed logins; try again in ${wait} s`,
+    );
+  }
+  const name = await ctx.users.verify(user.name, user.password);
+  if (name === undefined) {
+    ctx.limiter.failed(address);
+    return errorAnswer(token, type, pe("USERNAME_OR_PASSWORD_ERROR_CODE"), "wrong user name or password");
+  }
+  ctx.limiter.succeeded(address);
+  ctx.sessions.bind(token, name);
+  return successAnswer(token, type);
+}

@@ -1,0 +1,113 @@
+/** The HTTP side: routes, body limits, CORS, the built client and the update description. */
+import { existsSync } from "node:fs";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import cors from "@fastify/cors";
+import fastifyStatic from "@fastify/static";
+import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
+import { decodePostRoot, encodePostRoot, type PostRoot } from "../src/mykit/records";
+import { JsonDecodeError } from "../src/mykit/strict_json";
+import { type ApiContext, answer } from "./api";
+import { benchRoutes } from "./bench_routes";
+import type { ServerConfig } from "./config";
+import { LoginLimiter } from "./login_limiter";
+import { errorAnswer } from "./protocol";
+import { Sessions } from "./sessions";
+import { Transfers } from "./transfers";
+import { Users } from "./users";
+
+export const UPDATE_PATH = "/update/veldrin/client/apk/updatefile.json";
+
+export interface DriveServer {
+  app: FastifyInstance;
+  ctx: ApiContext;
+  /** The demo password when this start created the demo account, else undefined. */
+  createdDemo?: { name: string; password: string };
+}
+
+export async function buildServer(config: ServerConfig): Promise<DriveServer> {
+  for (const sub of ["files", "recycle", "uploads", "tmp", "update"]) {
+    await mkdir(path.join(config.dataDir, sub), { recursive: true });
+  }
+  const users = new Users(config.dataDir);
+  await users.load();
+  let createdDemo: DriveServer["createdDemo"];
+  if (users.count === 0) {
+    await users.create(config.demoUser, config.demoPassword);
+    createdDemo = { name: config.demoUser, password: config.demoPassword };
+  }
+  const sessions = new Sessions(config.dataDir, config.tokenIdleSeconds * 1000);
+  await sessions.load();
+  const updateFile = path.join(config.dataDir, "update", "updatefile.json");
+  if (!existsSync(updateFile)) {
+    await writeFile(updateFile, JSON.stringify({ version: "0.1.0", version_code: 11, comment: "current build" }));
+  }
+  const ctx: ApiContext = {
+    dataDir: config.dataDir,
+    users,
+    sessions,
+    transfers: new Transfers(path.join(config.dataDir, "uploads"), config.downloadSplitChars),
+    limiter: new LoginLimiter(config.loginAttempts, config.loginWindowSeconds * 1000),
+  };
+
+  const app = Fastify({
+    bodyLimit: config.bodyLimit,
+    // request lines only: bodies (which carry tokens and passwords) are never logged
+    logger: config.logLevel === "silent" ? false : { level: config.logLevel },
+    trustProxy: false,
+  });
+  await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"] });
+
+  // Nothing internal ever reaches the caller: every unexpected failure is a short error answer.
+  app.setErrorHandler((err, req, reply) => {
+    const status = (err as { statusCode?: number }).statusCode ?? 500;
+    if (status >= 500) req.log.error({ err }, "request failed");
+    const message =
+      status === 413
+        ? "the request body is too large"
+        : status >= 500
+          ? "internal server error"
+          : (err as Error).message;
+    reply
+      .code(status)
+      .type("application/json; charset=utf-8")
+      .send(encodePostRoot(errorAnswer(undefined, undefined, undefined, message)));
+  });
+
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
+
+  const envelopeRoute = (endpoint: "api" | "file") => async (req: FastifyRequest, reply: FastifyReply) => {
+    reply.type("application/json; charset=utf-8");
+    let request: PostRoot;
+    try {
+      const body = req.body;
+      if (!Buffer.isBuffer(body)) throw new JsonDecodeError("the request has no JSON body");
+      request = decodePostRoot(new TextDecoder("utf-8", { fatal: true }).decode(body));
+    } catch (err) {
+      const message = err instanceof JsonDecodeError ? err.message : "the request body is not UTF-8 JSON";
+      return reply.code(400).send(encodePostRoot(errorAnswer(undefined, undefined, undefined, message)));
+    }
+    return encodePostRoot(await answer(ctx, request, endpoint, req.ip));
+  };
+  app.post("/api/", envelopeRoute("api"));
+  app.post("/file/", envelopeRoute("file"));
+
+  app.get(UPDATE_PATH, async (_req, reply) => {
+    reply.type("application/json; charset=utf-8");
+    return readFile(updateFile, "utf8");
+  });
+
+  if (config.benchRoutes) benchRoutes(app, config.dataDir);
+
+  if (config.clientDir && existsSync(path.join(config.clientDir, "index.html"))) {
+    await app.register(fastifyStatic, { root: path.resolve(config.clientDir), wildcard: false, index: "index.html" });
+  } else {
+    app.get("/", async (_req, reply) =>
+      reply.type("text/plain; charset=utf-8").send("Veldrin drive server. The client is not built: run npm run build."),
+    );
+  }
+
+  app.addHook("onClose", async () => sessions.flush());
+  return { app, ctx, createdDemo };
+}

@@ -1,0 +1,89 @@
+/** Server settings, from environment variables and command-line flags. */
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+
+export interface ServerConfig {
+  /** Folder that holds users, files, recycle bins, sessions and transfers. */
+  dataDir: string;
+  host: string;
+  port: number;
+  /** Built client served at "/"; absent or missing folder = no client. */
+  clientDir?: string;
+  /** Demo account created on first start when no user exists. */
+  demoUser: string;
+  demoPassword: string;
+  /** A session unused for this long is forgotten. */
+  tokenIdleSeconds: number;
+  /** Origins allowed to call the API from another page (dev server, installed client). */
+  corsOrigins: string[];
+  /** Characters per download split. */
+  downloadSplitChars: number;
+  /** Largest request body accepted, in bytes. */
+  bodyLimit: number;
+  /** Failed logins allowed per address per window before it must wait. */
+  loginAttempts: number;
+  loginWindowSeconds: number;
+  /** Serve the plain streaming routes the benchmarks compare against. */
+  benchRoutes: boolean;
+  /** Fastify log level ("info" logs every request line; bodies are never logged); "silent" for none. */
+  logLevel: string;
+}
+
+const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
+
+export const DEFAULT_DEMO_USER = "demo";
+export const DEFAULT_DEMO_PASSWORD = "veldrin-demo";
+
+export function defaultConfig(): ServerConfig {
+  return {
+    dataDir: path.join(projectRoot, "data"),
+    host: "127.0.0.1",
+    port: 8080,
+    clientDir: path.join(projectRoot, "dist"),
+    demoUser: DEFAULT_DEMO_USER,
+    demoPassword: DEFAULT_DEMO_PASSWORD,
+    tokenIdleSeconds: 7 * 24 * 3600,
+    corsOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
+    downloadSplitChars: 1_300_000,
+    bodyLimit: 2 * 1024 * 1024,
+    loginAttempts: 10,
+    loginWindowSeconds: 300,
+    benchRoutes: false,
+    logLevel: "warn",
+  };
+}
+
+/** Reads VELDRIN_* variables and --flag=value arguments over the defaults. */
+export function configFromEnvironment(env = process.env, argv = process.argv.slice(2)): ServerConfig {
+  const config = defaultConfig();
+  const flags = new Map<string, string>();
+  for (const arg of argv) {
+    const m = /^--([a-z-]+)=(.*)$/.exec(arg);
+    if (!m) throw new Error(`unknown argument "${arg}" (use --name=value)`);
+    flags.set(m[1], m[2]);
+  }
+  const get = (flag: string, variable: string) => flags.get(flag) ?? env[variable];
+  const num = (flag: string, variable: string, fallback: number) => {
+    const raw = get(flag, variable);
+    if (raw === undefined) return fallback;
+    const value = Number(raw);
+    if (!Number.isFinite(value) || value < 0) throw new Error(`${variable} must be a number, got "${raw}"`);
+    return value;
+  };
+  config.dataDir = path.resolve(get("data", "VELDRIN_DATA_DIR") ?? config.dataDir);
+  config.host = get("host", "VELDRIN_HOST") ?? config.host;
+  config.port = num("port", "VELDRIN_PORT", config.port);
+  config.clientDir = get("client", "VELDRIN_CLIENT_DIR") ?? config.clientDir;
+  config.demoUser = get("demo-user", "VELDRIN_DEMO_USER") ?? config.demoUser;
+  config.demoPassword = get("demo-password", "VELDRIN_DEMO_PASSWORD") ?? config.demoPassword;
+  config.tokenIdleSeconds = num("token-idle", "VELDRIN_TOKEN_IDLE_SECONDS", config.tokenIdleSeconds);
+  const origins = get("cors", "VELDRIN_CORS_ORIGINS");
+  if (origins !== undefined)
+    config.corsOrigins = origins
+      .split(",")
+      .map((o) => o.trim())
+      .filter(Boolean);
+  config.benchRoutes = (get("bench-routes", "VELDRIN_BENCH_ROUTES") ?? "") === "1";
+  config.logLevel = get("log-level", "VELDRIN_LOG_LEVEL") ?? config.logLevel;
+  return config;
+}

@@ -1,0 +1,258 @@
+/**
+ * The file operations of one user's drive. Every path and name from a request
+ * goes through safe_path first; every refusal is a DriveError with the code the
+ * client knows and a message a person can act on.
+ */
+import { randomBytes } from "node:crypto";
+import { cp, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { rt } from "../src/mykit/codes";
+import { Directory, File, Resource } from "../src/mykit/records";
+import { DriveError } from "./protocol";
+import { checkName, joinPath, pathElements, resolveInside } from "./safe_path";
+
+type Kind = "file" | "dir";
+
+interface RecycleMeta {
+  name: string;
+  /** The folder the item was deleted from, in client path form. */
+  from: string;
+  kind: Kind;
+  deletedAt: number;
+}
+
+const RECYCLE_ID = /^[0-9]{13}-[0-9a-f]{8}$/;
+
+async function kindOf(place: string): Promise<Kind | "link" | undefined> {
+  const stat = await lstat(place).catch(() => undefined);
+  if (!stat) return undefined;
+  if (stat.isSymbolicLink()) return "link";
+  return stat.isDirectory() ? "dir" : stat.isFile() ? "file" : undefined;
+}
+
+/** "name (1).ext", "name (2).ext", … : the first name not taken in `folder`. */
+export async function freeName(folder: string, name: string): Promise<string> {
+  if ((await kindOf(path.join(folder, name))) === undefined) return name;
+  const dot = name.lastIndexOf(".");
+  const [stem, ext] = dot > 0 ? [name.slice(0, dot), name.slice(dot)] : [name, ""];
+  for (let i = 1; ; i++) {
+    const candidate = `${stem} (${i})${ext}`;
+    if ((await kindOf(path.join(folder, candidate))) === undefined) return candidate;
+  }
+}
+
+export class Drive {
+  constructor(
+    readonly root: string,
+    private readonly recycleRoot: string,
+    /** Where copies are built before they are renamed into place. */
+    private readonly scratchRoot: string,
+  ) {}
+
+  /** The on-disk folder for a client folder path, which must exist. */
+  async folder(folderPath: unknown, codeName = "PATH_NOT_EXIST_CODE"): Promise<string> {
+    const place = await resolveInside(this.root, pathElements(folderPath, codeName), codeName);
+    if ((await kindOf(place)) !== "dir") throw new DriveError(codeName, `the folder "${folderPath}" does not exist`);
+    return place;
+  }
+
+  /** An existing item of the given kind: its folder and its on-disk place. */
+  async item(record: File | Directory | undefined, kind: Kind, codeName: string) {
+    const name = checkName(record?.name, codeName);
+    const folder = await this.folder(record?.path, codeName);
+    const place = path.join(folder, name);
+    if ((await kindOf(place)) !== kind) {
+      throw new DriveError(codeName, `${kind === "file" ? "the file" : "the folder"} "${name}" does not exist`);
+    }
+    return { name, folder, place };
+  }
+
+  async list(folderPath: unknown): Promise<Resource[]> {
+    const folder = await this.folder(folderPath);
+    const parent = joinPath(pathElements(folderPath, "PATH_NOT_EXIST_CODE"));
+    const entries = await readdir(folder, { withFileTypes: true }).catch((err: Error) => {
+      throw new DriveError("READ_DIR_ERROR_CODE", `cannot read the folder: ${err.message}`);
+    });
+    const dirs: string[] = [];
+    const files: string[] = [];
+    for (const entry of entries) {
+      if (entry.isDirectory()) dirs.push(entry.name);
+      else if (entry.isFile()) files.push(entry.name);
+      // links and special files are not part of the drive
+    }
+    const byName = (a: string, b: string) => a.localeCompare(b);
+    return [
+      ...dirs
+        .sort(byName)
+        .map((name) => new Resource({ resource_type: rt(), directory: new Directory({ name, path: parent }) })),
+      ...files.sort(byName).map((name) => new Resource({ resource_type: 0, file: new File({ name, path: parent }) })),
+    ];
+  }
+
+  async createDir(dir: Directory | undefined): Promise<void> {
+    const name = checkName(dir?.name, "CREATE_DIR_ERROR_CODE");
+    const folder = await this.folder(dir?.path);
+    const place = path.join(folder, name);
+    if ((await kindOf(place)) !== undefined)
+      throw new DriveError("CURRENT_PATH_EXIST_CODE", `"${name}" exists already`);
+    await mkdir(place).catch((err: Error) => {
+      throw new DriveError("CREATE_DIR_ERROR_CODE", `cannot create the folder: ${err.message}`);
+    });
+  }
+
+  async rename(source: File | Directory | undefined, target: File | Directory | undefined, kind: Kind): Promise<void> {
+    const [missing, same, failed] =
+      kind === "file"
+        ? ["FILE_NOT_EXIST_CODE", "FILE_NAME_SAME_CODE", "FILE_RENAME_ERROR_CODE"]
+        : ["CURRENT_DIR_NOT_EXIST_CODE", "SAME_DIR_NAME_CODE", "UPDATE_DIR_NAME_ERROR_CODE"];
+    const item = await this.item(source, kind, missing);
+    const newName = checkName(target?.name, failed);
+    if (newName === item.name) throw new DriveError(same, "the new name is the same as the old one");
+    const destination = path.join(item.folder, newName);
+    if ((await kindOf(destination)) !== undefined) throw new DriveError(same, `"${newName}" exists already`);
+    await rename(item.place, destination).catch((err: Error) => {
+      throw new DriveError(failed, `cannot rename: ${err.message}`);
+    });
+  }
+
+  /** Copy or move into the folder named by `target.path`. */
+  async transfer(
+    source: File | Directory | undefined,
+    target: File | Directory | undefined,
+    kind: Kind,
+    move: boolean,
+  ) {
+    const codes =
+      kind === "file"
+        ? { missing: "FILE_NOT_EXIST_CODE", failed: move ? "MOVE_FILE_ERROR_CODE" : "COPY_FILE_ERROR_CODE" }
+        : { missing: "CURRENT_DIR_NOT_EXIST_CODE", failed: move ? "MOVE_DIR_ERROR_CODE" : "COPY_DIR_ERROR_CODE" };
+    const item = await this.item(source, kind, codes.missing);
+    const destFolder = await this.folder(target?.path, "TARGET_DIR_NOT_EXIST_CODE");
+    if (kind === "dir" && (destFolder === item.place || destFolder.startsWith(item.place + path.sep))) {
+      throw new DriveError(move ? "MOVE_DIR_IN_SAME_PATH_CODE" : codes.failed, "a folder cannot go inside itself");
+    }
+    if (move && destFolder === item.folder) {
+      throw new DriveError(
+        kind === "file" ? "FILE_PATH_SAME_CODE" : "MOVE_DIR_IN_SAME_PATH_CODE",
+        "it is in that folder already",
+      );
+    }
+    let destName = item.name;
+    if ((await kindOf(path.join(destFolder, destName))) !== undefined) {
+      if (move)
+        throw new DriveError(
+          kind === "file" ? "FILE_NAME_SAME_CODE" : "SAME_DIR_NAME_CODE",
+          `"${destName}" exists already there`,
+        );
+      destName = await freeName(destFolder, destName);
+    }
+    const destination = path.join(destFolder, destName);
+    const run = move ? rename(item.place, destination) : copyWithoutLinks(item.place, destination, this.scratchRoot);
+    await run.catch((err: Error) => {
+      throw new DriveError(codes.failed, `cannot ${move ? "move" : "copy"}: ${err.message}`);
+    });
+  }
+
+  async recycle(record: File | Directory | undefined, kind: Kind): Promise<void> {
+    const failed = kind === "file" ? "RECYCLE_ERROR_CODE" : "RECYCLE_MOVE_DIR_ERROR_CODE";
+    const item = await this.item(record, kind, kind === "file" ? "FILE_NOT_EXIST_CODE" : "CURRENT_DIR_NOT_EXIST_CODE");
+    const id = `${Date.now()}-${randomBytes(4).toString("hex")}`;
+    const entry = path.join(this.recycleRoot, id);
+    const meta: RecycleMeta = {
+      name: item.name,
+      from: joinPath(pathElements(record?.path, failed)),
+      kind,
+      deletedAt: Date.now(),
+    };
+    try {
+      await mkdir(entry, { recursive: true });
+      await writeFile(path.join(entry, "meta.json"), JSON.stringify(meta));
+      await rename(item.place, path.join(entry, "item"));
+    } catch (err) {
+      await rm(entry, { recursive: true, force: true });
+      throw new DriveError(failed, `cannot move to the recycle bin: ${(err as Error).message}`);
+    }
+  }
+
+  async listRecycle(): Promise<Resource[]> {
+    const ids = await readdir(this.recycleRoot).catch(() => [] as string[]);
+    const entries: Array<{ id: string; meta: RecycleMeta }> = [];
+    for (const id of ids) {
+      if (!RECYCLE_ID.test(id)) continue;
+      const meta = await readFile(path.join(this.recycleRoot, id, "meta.json"), "utf8")
+        .then((text) => JSON.parse(text) as RecycleMeta)
+        .catch(() => undefined);
+      if (meta) entries.push({ id, meta });
+    }
+    entries.sort((a, b) => b.meta.deletedAt - a.meta.deletedAt);
+    return entries.map(({ id, meta }) =>
+      meta.kind === "dir"
+        ? new Resource({ resource_type: rt(), directory: new Directory({ name: meta.name, path: id }) })
+        : new Resource({ resource_type: 0, file: new File({ name: meta.name, path: id }) }),
+    );
+  }
+
+  private async recycleEntry(id: unknown, codeName: string) {
+    if (typeof id !== "string" || !RECYCLE_ID.test(id)) throw new DriveError(codeName, "no such recycle bin entry");
+    const entry = path.join(this.recycleRoot, id);
+    const meta = await readFile(path.join(entry, "meta.json"), "utf8")
+      .then((text) => JSON.parse(text) as RecycleMeta)
+      .catch(() => undefined);
+    if (!meta) throw new DriveError(codeName, "no such recycle bin entry");
+    return { entry, meta };
+  }
+
+  async restore(record: File | Directory | undefined, kind: Kind): Promise<void> {
+    const failed = kind === "file" ? "RESTORE_FILE_ERROR_CODE" : "RESTORE_DIR_ERROR_CODE";
+    const { entry, meta } = await this.recycleEntry(record?.path, failed);
+    if (meta.kind !== kind) throw new DriveError(failed, `the entry is a ${meta.kind === "dir" ? "folder" : "file"}`);
+    let folder: string;
+    try {
+      folder = await this.folder(meta.from, "RESTORE_DIR_NOT_EXIST_CODE");
+    } catch {
+      throw new DriveError(
+        "RESTORE_DIR_NOT_EXIST_CODE",
+        `the folder "${meta.from || "/"}" it was deleted from no longer exists; create it again, then restore`,
+      );
+    }
+    const destination = path.join(folder, meta.name);
+    if ((await kindOf(destination)) !== undefined) {
+      throw new DriveError(
+        failed,
+        `"${meta.name}" exists again in "${meta.from || "/"}"; rename it first, then restore`,
+      );
+    }
+    await rename(path.join(entry, "item"), destination).catch((err: Error) => {
+      throw new DriveError(failed, `cannot restore: ${err.message}`);
+    });
+    await rm(entry, { recursive: true, force: true });
+  }
+
+  async deleteForGood(dir: Directory | undefined): Promise<void> {
+    const { entry } = await this.recycleEntry(dir?.path, "REMOVE_DIR_ERROR_CODE");
+    await rm(entry, { recursive: true, force: true }).catch((err: Error) => {
+      throw new DriveError("REMOVE_DIR_ERROR_CODE", `cannot delete: ${err.message}`);
+    });
+  }
+}
+
+/**
+ * Copies a file or folder tree, leaving links behind. The copy is built under
+ * a temporary name next to nothing the user sees, then renamed into place, so
+ * a failed copy leaves nothing half-made under the real name.
+ */
+async function copyWithoutLinks(from: string, to: string, tmpRoot: string): Promise<void> {
+  await mkdir(tmpRoot, { recursive: true });
+  const temp = path.join(tmpRoot, `copy-${randomBytes(8).toString("hex")}`);
+  try {
+    await cp(from, temp, {
+      recursive: true,
+      errorOnExist: true,
+      force: false,
+      filter: async (src) => (await kindOf(src)) !== "link",
+    });
+    await rename(temp, to);
+  } finally {
+    await rm(temp, { recursive: true, force: true });
+  }
+}

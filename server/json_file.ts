@@ -1,0 +1,18 @@
+/** Small JSON state files, written atomically (temporary name, then rename). */
+import { randomBytes } from "node:crypto";
+import { readFile, rename, writeFile } from "node:fs/promises";
+
+export async function readJsonFile<T>(file: string, fallback: T): Promise<T> {
+  try {
+    return JSON.parse(await readFile(file, "utf8")) as T;
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException).code === "ENOENT") return fallback;
+    throw new Error(`cannot read ${file}: ${(err as Error).message}`);
+  }
+}
+
+export async function writeJsonFile(file: string, value: unknown): Promise<void> {
+  const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
+  await writeFile(temp, JSON.stringify(value, null, 2), { mode: 0o600 });
+  await rename(temp, file);
+}

@@ -1,0 +1,64 @@
+/**
+ * Turning paths and names from requests into places inside a user's root.
+ *
+ * A folder path is "" (the root) or "/" followed by names joined with "/".
+ * A name is one path element. Anything else is refused before it reaches the
+ * file system, and no element of a resolved place may be a symbolic link, so
+ * a request can never leave the root it was resolved against.
+ */
+import { lstat } from "node:fs/promises";
+import path from "node:path";
+import { DriveError } from "./protocol";
+
+const MAX_NAME_BYTES = 255;
+const MAX_PATH_ELEMENTS = 64;
+// biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
+const FORBIDDEN = /[\u0000-\u001f\u007f/\\]/;
+
+/** Why `name` cannot be a file or folder name, or undefined when it can. */
+export function nameProblem(name: unknown): string | undefined {
+  if (typeof name !== "string" || name === "") return "a name is required";
+  if (name === "." || name === "..") return `"${name}" is not a valid name`;
+  if (FORBIDDEN.test(name)) return "a name may not contain / or \\ or control characters";
+  if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES) return `a name may be at most ${MAX_NAME_BYTES} bytes long`;
+  if (name.trim() === "") return "a name may not be blank";
+  return undefined;
+}
+
+export function checkName(name: unknown, codeName: string): string {
+  const problem = nameProblem(name);
+  if (problem !== undefined) throw new DriveError(codeName, problem);
+  return name as string;
+}
+
+/** The elements of a folder path; refuses every malformed or escaping form. */
+export function pathElements(folderPath: unknown, codeName: string): string[] {
+  if (folderPath === undefined || folderPath === "") return [];
+  if (typeof folderPath !== "string" || !folderPath.startsWith("/")) {
+    throw new DriveError(codeName, 'a folder path is "" or starts with "/"');
+  }
+  const elements = folderPath.slice(1).split("/");
+  if (elements.length > MAX_PATH_ELEMENTS) throw new DriveError(codeName, "the folder path is too deep");
+  for (const element of elements) {
+    const problem = nameProblem(element);
+    if (problem !== undefined) throw new DriveError(codeName, `bad folder path: ${problem}`);
+  }
+  return elements;
+}
+
+export function joinPath(elements: string[]): string {
+  return elements.length === 0 ? "" : `/${elements.join("/")}`;
+}
+
+/** The on-disk place of `elements` under `root`, refusing any symbolic link on the way. */
+export async function resolveInside(root: string, elements: string[], codeName: string): Promise<string> {
+  let place = root;
+  for (let i = 0; i < elements.length; i++) {
+    place = path.join(place, elements[i]);
+    const stat = await lstat(place).catch(() => undefined);
+    // below a missing element nothing exists, so nothing can be a link
+    if (stat === undefined) return path.join(place, ...elements.slice(i + 1));
+    if (stat.isSymbolicLink()) throw new DriveError(codeName, "links are not followed");
+  }
+  return place;
+}

@@ -1,0 +1,41 @@
+/** Starts a real server on a free port with a temporary data folder, for tests and benchmarks. */
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { decodeBody } from "../src/mykit/charset";
+import { decodePostRoot, encodePostRoot, type PostRoot } from "../src/mykit/records";
+import { buildServer, type DriveServer } from "./app";
+import { defaultConfig, type ServerConfig } from "./config";
+
+export interface TestServer extends DriveServer {
+  url: string;
+  config: ServerConfig;
+  close(): Promise<void>;
+}
+
+export async function startTestServer(overrides: Partial<ServerConfig> = {}): Promise<TestServer> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "veldrin-test-"));
+  const config: ServerConfig = { ...defaultConfig(), dataDir, port: 0, logLevel: "silent", ...overrides };
+  const server = await buildServer(config);
+  const address = await server.app.listen({ host: "127.0.0.1", port: 0 });
+  return {
+    ...server,
+    config,
+    url: `${address}/`,
+    async close() {
+      await server.app.close();
+      if (!overrides.dataDir) await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Posts an envelope to "api/" or "file/" and reads the answer as the client does. */
+export async function call(baseUrl: string, request: PostRoot, endpoint: "api" | "file" = "api"): Promise<PostRoot> {
+  const response = await fetch(`${baseUrl}${endpoint}/`, {
+    method: "POST",
+    headers: { "Content-Type": "application/json; charset=UTF-8" },
+    body: encodePostRoot(request),
+  });
+  const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get("content-type"));
+  return decodePostRoot(text);
+}

@@ -1,0 +1,273 @@
+/**
+ * Split transfers. An upload's splits are written into the task's own folder
+ * and the file is put together only when every split is there: decoded into a
+ * temporary file, then renamed into place, so a failed or cancelled upload
+ * never leaves a half-written file under the real name. A download's splits
+ * are cut on demand from the file, so a file of any size is never read whole.
+ *
+ * A download's text is a head ending in a comma followed by the base64 of the
+ * file; split k is characters [k·S, (k+1)·S) of that text.
+ */
+import { randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { createWriteStream } from "node:fs";
+import { mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { Data, File } from "../src/mykit/records";
+import type { Drive } from "./drive";
+import { freeName } from "./drive";
+import { DriveError } from "./protocol";
+import { checkName } from "./safe_path";
+
+type TaskState = "running" | "paused" | "cancelled";
+
+interface UploadTask {
+  id: string;
+  user: string;
+  state: TaskState;
+  dir: string;
+  splitCount?: number;
+  received: Set<number>;
+  finishing: boolean;
+  lastUsed: number;
+}
+
+interface DownloadTask {
+  id: string;
+  user: string;
+  state: TaskState;
+  name: string;
+  folderPath: string;
+  place: string;
+  size: number;
+  mtimeMs: number;
+  splitCount: number;
+  lastUsed: number;
+}
+
+export const DOWNLOAD_HEAD = "data:application/octet-stream;base64,";
+const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
+const BASE64_TAIL = /^[A-Za-z0-9+/]*={0,2}$/;
+/** Tasks untouched this long are dropped (a cancelled one keeps answering "cancelled" until then). */
+const TASK_IDLE_MS = 6 * 3600 * 1000;
+
+export function downloadTextLength(size: number): number {
+  return DOWNLOAD_HEAD.length + 4 * Math.ceil(size / 3);
+}
+
+export class Transfers {
+  private uploads = new Map<string, UploadTask>();
+  private downloads = new Map<string, DownloadTask>();
+
+  constructor(
+    private readonly uploadRoot: string,
+    private readonly splitChars: number,
+    private readonly now: () => number = Date.now,
+  ) {}
+
+  private sweep(): void {
+    const limit = this.now() - TASK_IDLE_MS;
+    for (const [id, task] of this.uploads) {
+      if (task.lastUsed < limit) {
+        this.uploads.delete(id);
+        void rm(task.dir, { recursive: true, force: true });
+      }
+    }
+    for (const [id, task] of this.downloads) if (task.lastUsed < limit) this.downloads.delete(id);
+  }
+
+  async newUpload(user: string): Promise<string> {
+    this.sweep();
+    const id = randomBytes(16).toString("hex");
+    const dir = path.join(this.uploadRoot, id);
+    await mkdir(dir, { recursive: true });
+    this.uploads.set(id, {
+      id,
+      user,
+      state: "running",
+      dir,
+      received: new Set(),
+      finishing: false,
+      lastUsed: this.now(),
+    });
+    return id;
+  }
+
+  private upload(user: string, id: unknown): UploadTask {
+    const task = typeof id === "string" ? this.uploads.get(id) : undefined;
+    if (!task || task.user !== user) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such upload");
+    task.lastUsed = this.now();
+    return task;
+  }
+
+  /** Stores one split; after the last one, puts the file together in `drive`. */
+  async uploadSplit(user: string, drive: Drive, file: File | undefined): Promise<void> {
+    const task = this.upload(user, file?.split_task_id);
+    if (task.state === "paused") throw new DriveError("PAUSE_UPLOADED_CODE", "the upload is paused");
+    if (task.state === "cancelled") throw new DriveError("CANCEL_UPLOAD_CODE", "the upload was cancelled");
+    const count = file?.split_count;
+    const index = file?.split_index;
+    const text = file?.b64data;
+    if (count === undefined || count < 1 || (task.splitCount !== undefined && count !== task.splitCount)) {
+      throw new DriveError("UPLOAD_FILE_ERROR_CODE", "split_count is missing or changed during the upload");
+    }
+    if (index === undefined || index < 0 || index >= count) {
+      throw new DriveError("UPLOAD_FILE_ERROR_CODE", `split_index must be from 0 to ${count - 1}`);
+    }
+    if (text === undefined) throw new DriveError("SPLIT_DATA_IS_EMPTY_CODE", "the split carries no data");
+    const last = index === count - 1;
+    if (!(last ? BASE64_TAIL : BASE64_BODY).test(text)) {
+      throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
+    }
+    task.splitCount = count;
+    await writeFile(path.join(task.dir, `${index}.part`), text);
+    task.received.add(index);
+    if (!last) return;
+
+    const name = checkName(file?.name, "UPLOAD_FILE_ERROR_CODE");
+    if (file?.encode_type !== "base64") throw new DriveError("UPLOAD_FILE_ERROR_CODE", 'encode_type must be "base64"');
+    const missing = [...Array(count).keys()].filter((i) => !task.received.has(i));
+    if (missing.length > 0) {
+      throw new DriveError("UPLOAD_FILE_ERROR_CODE", `splits ${missing.slice(0, 10).join(", ")} never arrived`);
+    }
+    if (task.finishing) throw new DriveError("UPLOAD_FILE_ERROR_CODE", "the upload is being completed already");
+    task.finishing = true;
+    try {
+      const folder = await drive.folder(file?.path, "PATH_NOT_EXIST_CODE");
+      const assembled = path.join(task.dir, "assembled.tmp");
+      await assemble(task.dir, count, assembled);
+      const target = path.join(folder, await freeName(folder, name));
+      await rename(assembled, target);
+      this.uploads.delete(task.id);
+      await rm(task.dir, { recursive: true, force: true });
+    } finally {
+      task.finishing = false;
+    }
+  }
+
+  async controlUpload(user: string, file: File | undefined, state: TaskState): Promise<void> {
+    const task = this.upload(user, file?.split_task_id);
+    if (task.state === "cancelled") throw new DriveError("CANCEL_UPLOAD_CODE", "the upload was cancelled");
+    task.state = state;
+    // the task stays known, so its next split is answered "cancelled"
+    if (state === "cancelled") await rm(task.dir, { recursive: true, force: true });
+  }
+
+  async newDownload(user: string, drive: Drive, file: File | undefined): Promise<Data> {
+    this.sweep();
+    const item = await drive.item(file, "file", "DOWNLOAD_FILE_NOT_EXIST_CODE");
+    const info = await stat(item.place);
+    const id = randomBytes(16).toString("hex");
+    const splitCount = Math.ceil(downloadTextLength(info.size) / this.splitChars);
+    this.downloads.set(id, {
+      id,
+      user,
+      state: "running",
+      name: item.name,
+      folderPath: file?.path ?? "",
+      place: item.place,
+      size: info.size,
+      mtimeMs: info.mtimeMs,
+      splitCount,
+      lastUsed: this.now(),
+    });
+    return new Data({ file: new File({ name: item.name, split_task_id: id, split_count: splitCount }) });
+  }
+
+  async downloadSplit(user: string, file: File | undefined): Promise<Data> {
+    const id = file?.split_task_id;
+    const task = typeof id === "string" ? this.downloads.get(id) : undefined;
+    if (!task || task.user !== user) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such download");
+    task.lastUsed = this.now();
+    if (task.state === "paused") throw new DriveError("PAUSE_DOWNLOADED_CODE", "the download is paused");
+    if (task.state === "cancelled") throw new DriveError("CANCEL_DOWNLOADED_CODE", "the download was cancelled");
+    const index = file?.split_index;
+    if (index === undefined || index < 0 || index >= task.splitCount) {
+      throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", `split_index must be from 0 to ${task.splitCount - 1}`);
+    }
+    const info = await stat(task.place).catch(() => undefined);
+    if (!info || info.size !== task.size || info.mtimeMs !== task.mtimeMs) {
+      throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file was changed or removed during the download");
+    }
+    const b64data = await downloadSplitText(task.place, task.size, index, this.splitChars);
+    return new Data({
+      file: new File({
+        name: task.name,
+        encode_type: "base64",
+        b64data,
+        split_index: index,
+        split_count: task.splitCount,
+      }),
+    });
+  }
+
+  /** Download controls name the file, not the task: every task of the user for that file follows. */
+  controlDownload(user: string, file: File | undefined, state: TaskState): void {
+    const tasks = [...this.downloads.values()].filter(
+      (t) => t.user === user && t.name === file?.name && t.folderPath === (file?.path ?? "") && t.state !== "cancelled",
+    );
+    if (tasks.length === 0) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no running download of that file");
+    for (const task of tasks) task.state = state;
+  }
+}
+
+/** Characters [index·S, (index+1)·S) of head + base64(file), reading only the bytes they need. */
+export async function downloadSplitText(
+  place: string,
+  size: number,
+  index: number,
+  splitChars: number,
+): Promise<string> {
+  const head = DOWNLOAD_HEAD.length;
+  const from = index * splitChars;
+  const to = Math.min(from + splitChars, downloadTextLength(size));
+  let out = from < head ? DOWNLOAD_HEAD.slice(from, Math.min(to, head)) : "";
+  const b64From = Math.max(from - head, 0);
+  const b64To = to - head;
+  if (b64To <= b64From) return out;
+  const byteFrom = Math.floor(b64From / 4) * 3;
+  const byteTo = Math.min(size, Math.ceil(b64To / 4) * 3);
+  const buffer = Buffer.alloc(byteTo - byteFrom);
+  const handle = await open(place, "r");
+  try {
+    let done = 0;
+    while (done < buffer.length) {
+      const { bytesRead } = await handle.read(buffer, done, buffer.length - done, byteFrom + done);
+      if (bytesRead === 0) throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file became shorter");
+      done += bytesRead;
+    }
+  } finally {
+    await handle.close();
+  }
+  const skip = b64From - (byteFrom / 3) * 4;
+  out += buffer.toString("base64").slice(skip, skip + (b64To - b64From));
+  return out;
+}
+
+/** Decodes the split texts in order into `target`, carrying partial base64 groups across splits. */
+async function assemble(dir: string, count: number, target: string): Promise<void> {
+  const out = createWriteStream(target, { flags: "w" });
+  const failed = once(out, "error").then(([err]) => {
+    throw err;
+  });
+  failed.catch(() => {});
+  try {
+    let carry = "";
+    for (let i = 0; i < count; i++) {
+      const text = carry + (await readFile(path.join(dir, `${i}.part`), "latin1"));
+      const whole = i === count - 1 ? text.length : text.length - (text.length % 4);
+      carry = text.slice(whole);
+      const chunk = text.slice(0, whole);
+      if (i === count - 1 && chunk.length % 4 === 1) {
+        throw new DriveError("DECODE_BASE64_ERROR_CODE", "the uploaded text is not valid base64 (bad length)");
+      }
+      if (!out.write(Buffer.from(chunk, "base64"))) await Promise.race([once(out, "drain"), failed]);
+    }
+    out.end();
+    await Promise.race([once(out, "finish"), failed]);
+  } catch (err) {
+    out.destroy();
+    await rm(target, { force: true });
+    throw err;
+  }
+}
