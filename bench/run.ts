@@ -1,7 +1,11 @@
 /** `npm run bench`: every benchmark, each printing ratios measured in the same run. */
 import { benchDecode } from "./decode";
+import { benchServerTransfer } from "./server_transfer";
 
-const benches: Array<[string, () => Promise<void>]> = [["decode", benchDecode]];
+const benches: Array<[string, () => Promise<void>]> = [
+  ["decode", benchDecode],
+  ["server", benchServerTransfer],
+];
 
 const only = process.argv.slice(2);
 for (const [name, run] of benches) {

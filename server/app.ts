@@ -1,4 +1,5 @@
 /** The HTTP side: routes, body limits, CORS, the built client and the update description. */
+import { isUtf8 } from "node:buffer";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -83,7 +84,8 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
     try {
       const body = req.body;
       if (!Buffer.isBuffer(body)) throw new JsonDecodeError("the request has no JSON body");
-      request = decodePostRoot(new TextDecoder("utf-8", { fatal: true }).decode(body));
+      if (!isUtf8(body)) throw new JsonDecodeError("the request body is not UTF-8");
+      request = decodePostRoot(body.toString("utf8"));
     } catch (err) {
       const message = err instanceof JsonDecodeError ? err.message : "the request body is not UTF-8 JSON";
       return reply.code(400).send(encodePostRoot(errorAnswer(undefined, undefined, undefined, message)));

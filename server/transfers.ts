@@ -9,8 +9,6 @@
  * file; split k is characters [k·S, (k+1)·S) of that text.
  */
 import { randomBytes } from "node:crypto";
-import { once } from "node:events";
-import { createWriteStream } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Data, File } from "../src/mykit/records";
@@ -46,10 +44,23 @@ interface DownloadTask {
 }
 
 export const DOWNLOAD_HEAD = "data:application/octet-stream;base64,";
-const BASE64_BODY = /^[A-Za-z0-9+/]*$/;
-const BASE64_TAIL = /^[A-Za-z0-9+/]*={0,2}$/;
 /** Tasks untouched this long are dropped (a cancelled one keeps answering "cancelled" until then). */
 const TASK_IDLE_MS = 6 * 3600 * 1000;
+
+/**
+ * The bytes of a split's base64 text, or undefined when it is not standard
+ * base64 (only the last split may end in a partial group or padding). The
+ * native decoder is lenient, so the bytes are encoded again: only canonical
+ * base64 gives back its own text, and this is far faster than a regex.
+ */
+export function decodeSplit(text: string, last: boolean): Buffer | undefined {
+  const tail = text.length % 4;
+  if (tail === 1 || (tail !== 0 && (!last || text.endsWith("=")))) return undefined;
+  if (!last && text.endsWith("=")) return undefined;
+  const bytes = Buffer.from(text, "base64");
+  const padded = tail === 0 ? text : text + "=".repeat(4 - tail);
+  return bytes.toString("base64") === padded ? bytes : undefined;
+}
 
 export function downloadTextLength(size: number): number {
   return DOWNLOAD_HEAD.length + 4 * Math.ceil(size / 3);
@@ -116,11 +127,13 @@ export class Transfers {
     }
     if (text === undefined) throw new DriveError("SPLIT_DATA_IS_EMPTY_CODE", "the split carries no data");
     const last = index === count - 1;
-    if (!(last ? BASE64_TAIL : BASE64_BODY).test(text)) {
-      throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
+    if (!last && text.length % 4 !== 0) {
+      throw new DriveError("UPLOAD_FILE_ERROR_CODE", "every split but the last must be a multiple of 4 characters");
     }
+    const bytes = decodeSplit(text, last);
+    if (bytes === undefined) throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
     task.splitCount = count;
-    await writeFile(path.join(task.dir, `${index}.part`), text);
+    await writeFile(path.join(task.dir, `${index}.part`), bytes);
     task.received.add(index);
     if (!last) return;
 
@@ -244,30 +257,15 @@ export async function downloadSplitText(
   return out;
 }
 
-/** Decodes the split texts in order into `target`, carrying partial base64 groups across splits. */
+/** Joins the decoded parts in order into `target`, one part in memory at a time. */
 async function assemble(dir: string, count: number, target: string): Promise<void> {
-  const out = createWriteStream(target, { flags: "w" });
-  const failed = once(out, "error").then(([err]) => {
-    throw err;
-  });
-  failed.catch(() => {});
+  const out = await open(target, "w");
   try {
-    let carry = "";
-    for (let i = 0; i < count; i++) {
-      const text = carry + (await readFile(path.join(dir, `${i}.part`), "latin1"));
-      const whole = i === count - 1 ? text.length : text.length - (text.length % 4);
-      carry = text.slice(whole);
-      const chunk = text.slice(0, whole);
-      if (i === count - 1 && chunk.length % 4 === 1) {
-        throw new DriveError("DECODE_BASE64_ERROR_CODE", "the uploaded text is not valid base64 (bad length)");
-      }
-      if (!out.write(Buffer.from(chunk, "base64"))) await Promise.race([once(out, "drain"), failed]);
-    }
-    out.end();
-    await Promise.race([once(out, "finish"), failed]);
+    for (let i = 0; i < count; i++) await out.write(await readFile(path.join(dir, `${i}.part`)));
   } catch (err) {
-    out.destroy();
+    await out.close();
     await rm(target, { force: true });
     throw err;
   }
+  await out.close();
 }

@@ -1,0 +1,74 @@
+/** Runs the reference server in a child process so that its memory can be read on its own. */
+import { type ChildProcess, spawn } from "node:child_process";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+
+export interface ServerProcess {
+  url: string;
+  child: ChildProcess;
+  /** Resident memory of the server now, in bytes. */
+  rss(): Promise<number>;
+  stop(): Promise<void>;
+}
+
+export async function startServerProcess(extraArgs: string[] = []): Promise<ServerProcess> {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "veldrin-bench-"));
+  const child = spawn(
+    process.execPath,
+    [
+      ...(process.env.SERVER_NODE_FLAGS ?? "").split(" ").filter(Boolean),
+      "--import",
+      "tsx",
+      "server/main.ts",
+      `--data=${dataDir}`,
+      "--port=0",
+      "--log-level=silent",
+      ...extraArgs,
+    ],
+    { stdio: ["ignore", "pipe", "inherit"] },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    let out = "";
+    child.stdout!.on("data", (chunk: Buffer) => {
+      out += chunk.toString();
+      const m = /open (http:\/\/\S+?)\/? in a browser/.exec(out);
+      if (m) resolve(`${m[1]}/`);
+    });
+    child.on("exit", (code) => reject(new Error(`server exited with ${code}`)));
+  });
+  return {
+    url,
+    child,
+    async rss() {
+      const status = await readFile(`/proc/${child.pid}/status`, "utf8");
+      return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
+    },
+    async stop() {
+      child.kill("SIGTERM");
+      await new Promise((r) => child.once("exit", r));
+      await rm(dataDir, { recursive: true, force: true });
+    },
+  };
+}
+
+/** Samples `read` every 50 ms while `work` runs; returns the work's result and the peak sample. */
+export async function withPeak<T>(
+  read: () => Promise<number>,
+  work: () => Promise<T>,
+): Promise<{ result: T; peak: number }> {
+  let peak = await read();
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await read().catch(() => 0));
+      await new Promise((r) => setTimeout(r, 50));
+    }
+  })();
+  try {
+    return { result: await work(), peak };
+  } finally {
+    running = false;
+    await sampler;
+  }
+}
