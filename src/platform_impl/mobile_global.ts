@@ -1,4 +1,7 @@
 /** The state store with the operations that need platform services. */
+import { BuildPost } from "../mykit/build_post";
+import { ClentPostWithContext, InternalError, type RequestContext } from "../mykit/transport";
+import { debugLog } from "./debug_log";
 import { deviceLocaleName } from "./device_locale";
 import { GlobalInterface } from "./global_interface";
 import { canonicalizeLanguage, type Locale, makeLocale } from "./locale";
@@ -44,6 +47,29 @@ export class GlobalImpl extends GlobalInterface {
       this.locale = makeLocale(language);
     }
     this.host = prefs.getString("host") ?? "";
+  }
+
+  /**
+   * Session renewal: offer the saved token, take whatever token the server
+   * hands back, and ask whether it is logged in. Its own requests never start
+   * another renewal. An answer without a token or without the flag throws.
+   */
+  async connect(context: RequestContext, _options: { renewing?: boolean } = {}): Promise<void> {
+    const prefs = await this.preferences;
+    this.token = prefs.getString("token") ?? "";
+    debugLog.addSecret(this.token);
+    const reply = await ClentPostWithContext(context, BuildPost.getToken(this.token), { renewing: true });
+    if (!reply) return;
+    const token = reply.header?.token_id;
+    if (token === undefined) throw new InternalError("the token answer carries no token");
+    debugLog.addSecret(token);
+    background(prefs.setString("token", token), "the session token");
+    this.token = token;
+    const state = await ClentPostWithContext(context, BuildPost.getIsLoggedIn(this.token), { renewing: true });
+    if (!state) return;
+    const flag = state.answer?.data?.is_logged_in;
+    if (flag === undefined) throw new InternalError("the logged-in answer carries no flag");
+    this.isLoggedIn = flag;
   }
 
   getLangLocale(name: string): Locale {

@@ -1,0 +1,171 @@
+/**
+ * The request transport: one envelope to the server's "api/" address, one
+ * envelope back.
+ *
+ * `ClentPostWithContext` bounds each exchange to 5 s, tells the user on the
+ * calling screen when the server cannot be reached or the answer cannot be
+ * read, renews an expired token and resends once, and never throws.
+ * `ClentPost` throws instead and is bounded to 10 s.
+ */
+import { decodeBody } from "./charset";
+import { pe } from "./codes";
+import { decodePostRoot, encodePostRoot, type PostRoot } from "./records";
+
+export interface TransportTexts {
+  unableToAccessServer: string;
+  connectionTimedOut: string;
+  internalUnknownError: string;
+}
+
+/** What the transport needs of the store. */
+export interface TransportStore {
+  host: string;
+  token: string;
+  connect(context: RequestContext, options?: { renewing?: boolean }): Promise<void>;
+}
+
+/** What the transport needs of the calling screen. */
+export interface RequestContext {
+  readonly store: TransportStore;
+  texts(): TransportTexts;
+  showMySnackBar(message: string): void;
+  log(line: string): void;
+}
+
+export interface TransportOptions {
+  /** Set while a session renewal is running: an expired token then does not start another renewal. */
+  renewing?: boolean;
+  timeoutMs?: number;
+  fetch?: typeof fetch;
+}
+
+export const EXCHANGE_LIMIT_MS = 5000;
+export const CLENT_POST_LIMIT_MS = 10_000;
+
+/** The server could not be reached at all. */
+export class UnreachableError extends Error {
+  override name = "UnreachableError";
+}
+/** No complete answer within the time limit. */
+export class TimedOutError extends Error {
+  override name = "TimedOutError";
+}
+/** `ClentPost` answered with a status other than 200. */
+export class ClentPostError extends Error {
+  override name = "ClentPostError";
+  constructor(readonly status: number) {
+    super("Failed to ClentPost.");
+  }
+}
+/** Anything else: a bad address, an unreadable or malformed answer. */
+export class InternalError extends Error {
+  override name = "InternalError";
+}
+
+function apiAddress(host: string, endpoint: string): URL {
+  try {
+    return new URL(`${host}${endpoint}`);
+  } catch {
+    throw new InternalError(`the server address "${host}" is not a valid absolute URL`);
+  }
+}
+
+/**
+ * POSTs the envelope and reads the whole answer within `limitMs`.
+ * Resolves with the status and, for 200, the decoded envelope.
+ */
+export async function exchange(
+  host: string,
+  endpoint: "api/" | "file/",
+  request: PostRoot,
+  limitMs: number,
+  fetchImpl: typeof fetch = fetch,
+): Promise<{ status: number; answer?: PostRoot }> {
+  const url = apiAddress(host, endpoint);
+  const controller = new AbortController();
+  const timer = setTimeout(() => controller.abort(), limitMs);
+  try {
+    let response: Response;
+    try {
+      response = await fetchImpl(url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json; charset=UTF-8" },
+        body: encodePostRoot(request),
+        signal: controller.signal,
+      });
+    } catch (err) {
+      if (controller.signal.aborted) throw new TimedOutError(`no answer within ${limitMs / 1000} s`);
+      throw new UnreachableError(`cannot reach ${url.origin}: ${(err as Error).message}`);
+    }
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => {});
+      return { status: response.status };
+    }
+    let bytes: Uint8Array;
+    try {
+      bytes = new Uint8Array(await response.arrayBuffer());
+    } catch (err) {
+      if (controller.signal.aborted) throw new TimedOutError(`the answer did not complete within ${limitMs / 1000} s`);
+      throw new UnreachableError(`the connection broke: ${(err as Error).message}`);
+    }
+    try {
+      return { status: 200, answer: decodePostRoot(decodeBody(bytes, response.headers.get("content-type"))) };
+    } catch (err) {
+      throw new InternalError(`unreadable answer: ${(err as Error).message}`);
+    }
+  } finally {
+    clearTimeout(timer);
+  }
+}
+
+export async function ClentPostWithContext(
+  context: RequestContext,
+  request: PostRoot,
+  options: TransportOptions = {},
+): Promise<PostRoot | undefined> {
+  const limit = options.timeoutMs ?? EXCHANGE_LIMIT_MS;
+  const typeOf = `query type ${request.query?.type}`;
+  try {
+    const first = await exchange(context.store.host, "api/", request, limit, options.fetch);
+    if (!first.answer) {
+      context.log(`${typeOf}: server answered with status ${first.status}`);
+      return undefined;
+    }
+    const answer = first.answer;
+    if (!answer.header) throw new InternalError("the answer has no header");
+    if (answer.header.error_count !== undefined) {
+      if (!answer.error) throw new InternalError("the answer reports an error but carries none");
+      if (answer.error.code === pe("TOKEN_NOT_EXIST_CODE") && !options.renewing) {
+        context.log(`${typeOf}: session expired, renewing`);
+        await context.store.connect(context, { renewing: true });
+        if (request.header) request.header.token_id = context.store.token;
+        const again = await exchange(context.store.host, "api/", request, limit, options.fetch);
+        if (!again.answer) context.log(`${typeOf}: resend answered with status ${again.status}`);
+        return again.answer;
+      }
+    }
+    return answer;
+  } catch (err) {
+    const texts = context.texts();
+    const message =
+      err instanceof UnreachableError
+        ? texts.unableToAccessServer
+        : err instanceof TimedOutError
+          ? texts.connectionTimedOut
+          : texts.internalUnknownError;
+    context.log(`${typeOf}: ${(err as Error).message}`);
+    context.showMySnackBar(message);
+    return undefined;
+  }
+}
+
+/** For callers without a screen: throws on any failure ("Failed to ClentPost." for a status other than 200). */
+export async function ClentPost(
+  host: string,
+  request: PostRoot,
+  options: { timeoutMs?: number; fetch?: typeof fetch } = {},
+): Promise<PostRoot> {
+  const { status, answer } = await exchange(host, "api/", request, options.timeoutMs ?? CLENT_POST_LIMIT_MS, options.fetch);
+  if (!answer) throw new ClentPostError(status);
+  return answer;
+}
