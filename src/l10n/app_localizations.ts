@@ -7,6 +7,40 @@ export interface AppLocalizations {
   readonly localeName: "en" | "zh";
   readonly appTitle: string;
   readonly loginTitle: string;
+  readonly filesTitle: string;
+  readonly settingsTitle: string;
+  readonly setHostTitle: string;
+  readonly changeLanguageTitle: string;
+  readonly guideTitle: string;
+  readonly navFiles: string;
+  readonly navRecycleBin: string;
+  readonly navOther: string;
+  readonly navSettings: string;
+  readonly navLogout: string;
+  readonly openNavigation: string;
+  readonly uploadFile: string;
+  readonly createFolder: string;
+  readonly fileActions: string;
+  readonly gotIt: string;
+  readonly unableToAccessServer: string;
+  readonly connectionTimedOut: string;
+  readonly internalUnknownError: string;
+  readonly connecting: string;
+  readonly username: string;
+  readonly usernameHint: string;
+  readonly usernameHelp: string;
+  readonly usernameEmpty: string;
+  readonly password: string;
+  readonly passwordHint: string;
+  readonly passwordHelp: string;
+  readonly passwordShort: string;
+  readonly showPassword: string;
+  readonly logIn: string;
+  readonly errorTitle: string;
+  readonly loginFailed: string;
+  readonly hostUrl: string;
+  readonly moreOptions: string;
+  readonly notAvailableYet: string;
 }
 
 export const supportedLanguages = ["en", "zh"] as const;
@@ -30,3 +64,14 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
 export function resolveAppLocalizations(locale: Locale): AppLocalizations {
   return isSupported(locale) ? lookupAppLocalizations(locale) : AppLocalizationsEn;
 }
+
+/** The languages offered on the Change language screen: code → [own name, English name]. */
+export const Language = {
+  languageMap: new Map<string, readonly [string, string]>([
+    ["en", ["English", "English"]],
+    ["zh", ["简体中文", "Chinese, Simplified"]],
+  ]),
+  getCurrentLanguage(texts: AppLocalizations): readonly [string, string] {
+    return Language.languageMap.get(texts.localeName)!;
+  },
+};

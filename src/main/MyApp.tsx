@@ -1,19 +1,57 @@
+/** The root of the interface: language, theme, shared view state and the screen on display. */
 import "@fontsource/noto-sans-sc/400.css";
+import "@fontsource/noto-sans-sc/500.css";
 import "@fontsource/noto-sans-sc/700.css";
-import { AppBar, CssBaseline, createTheme, ThemeProvider, Toolbar, Typography } from "@mui/material";
+import { CssBaseline, createTheme, ThemeProvider } from "@mui/material";
 import { enUS, zhCN } from "@mui/material/locale";
-import { useEffect, useMemo } from "react";
+import { useEffect, useMemo, useState } from "react";
 import { Global } from "../Global";
 import { resolveAppLocalizations } from "../l10n/app_localizations";
+import { type Shell, ShellContext } from "./app_context";
+import { MyInherited, MyInheritedContext, type Screen } from "./MyInherited";
+import { RootPage } from "./RootPage";
+import { Screens } from "./screens";
+import { UiHost } from "./ui_host";
 
-/** The root of the interface: theme, language and the first screen. */
+interface Build {
+  /** Changes with every rebuild of the root, so everything below starts afresh. */
+  generation: number;
+  page?: Screen;
+  content?: Screen;
+}
+
 export function MyApp() {
+  const [build, setBuild] = useState<Build>({ generation: 0 });
+  return <AppFrame key={build.generation} build={build} setBuild={setBuild} />;
+}
+
+function AppFrame({ build, setBuild }: { build: Build; setBuild: (b: Build) => void }) {
   const store = Global().impl;
   const texts = resolveAppLocalizations(store.locale);
+  const [inherited] = useState(() => {
+    const logged = store.isLoggedIn;
+    return new MyInherited(
+      build.page ?? (logged ? Screens.file.Page : Screens.login.Page),
+      build.content ?? (logged ? Screens.file.Content : Screens.login.Content),
+    );
+  });
+  // undefined = a home screen; otherwise a page placed directly
+  const [display, setDisplay] = useState<{ key: number; page?: Screen }>({ key: 0 });
+
+  const shell = useMemo<Shell>(
+    () => ({
+      showPage: (page) => setDisplay((d) => ({ key: d.key + 1, page })),
+      restart: (page, content) => setBuild({ generation: build.generation + 1, page, content }),
+    }),
+    [build.generation, setBuild],
+  );
   const theme = useMemo(
     () =>
       createTheme(
-        { palette: { primary: { main: "#1976d2" } }, typography: { fontFamily: '"Noto Sans SC", sans-serif' } },
+        {
+          palette: { primary: { main: "#1976d2" } },
+          typography: { fontFamily: '"Noto Sans SC", system-ui, sans-serif', button: { textTransform: "none" } },
+        },
         texts.localeName === "zh" ? zhCN : enUS,
       ),
     [texts.localeName],
@@ -22,16 +60,16 @@ export function MyApp() {
     document.title = texts.appTitle;
     document.documentElement.lang = texts.localeName === "zh" ? "zh-CN" : "en";
   }, [texts]);
+
+  const Page = display.page;
   return (
     <ThemeProvider theme={theme}>
       <CssBaseline />
-      <AppBar position="static">
-        <Toolbar>
-          <Typography variant="h6" component="h1">
-            {texts.loginTitle}
-          </Typography>
-        </Toolbar>
-      </AppBar>
+      <MyInheritedContext.Provider value={inherited}>
+        <ShellContext.Provider value={{ shell, texts, inherited }}>
+          <UiHost texts={texts}>{Page ? <Page key={display.key} /> : <RootPage key={display.key} />}</UiHost>
+        </ShellContext.Provider>
+      </MyInheritedContext.Provider>
     </ThemeProvider>
   );
 }

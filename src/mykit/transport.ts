@@ -165,7 +165,13 @@ export async function ClentPost(
   request: PostRoot,
   options: { timeoutMs?: number; fetch?: typeof fetch } = {},
 ): Promise<PostRoot> {
-  const { status, answer } = await exchange(host, "api/", request, options.timeoutMs ?? CLENT_POST_LIMIT_MS, options.fetch);
+  const { status, answer } = await exchange(
+    host,
+    "api/",
+    request,
+    options.timeoutMs ?? CLENT_POST_LIMIT_MS,
+    options.fetch,
+  );
   if (!answer) throw new ClentPostError(status);
   return answer;
 }

@@ -18,10 +18,11 @@ afterAll(async () => {
 
 it("the built client, served by the drive server, loads and shows its first screen", async () => {
   const page = await browser.newPage({ locale: "en-US" });
+  await page.addInitScript(() => localStorage.setItem("veldrin.guide", "true"));
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(err.message));
   await page.goto(server.url);
-  await expect.poll(() => page.getByRole("heading", { name: "LOG IN" }).count()).toBe(1);
+  await page.getByRole("heading", { name: "LOG IN" }).waitFor();
   expect(errors).toEqual([]);
   await page.close();
 });

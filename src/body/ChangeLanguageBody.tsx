@@ -1,0 +1,39 @@
+/** Choosing the interface language; every choice rebuilds the root in that language. */
+import { List, ListItemButton, ListItemText } from "@mui/material";
+import { Language } from "../l10n/app_localizations";
+import { useAppContext } from "../main/app_context";
+import { Screens } from "../main/screens";
+import { goTo, href, hrefContent, isWideLayout } from "../mylib/href";
+import { makeLocale } from "../platform_impl/locale";
+
+export function ChangeLanguageBody() {
+  const context = useAppContext();
+  const choose = (code: string) => {
+    void context.store.setLanguage(code);
+    context.store.locale = makeLocale(code);
+    const { inherited } = context;
+    if (inherited.returnPage === undefined || inherited.returnContent === undefined) {
+      goTo(context, Screens.setting);
+      context.shell.restart(Screens.setting.Page, Screens.setting.Content);
+      return;
+    }
+    const page = inherited.returnPage;
+    const content = inherited.returnContent;
+    inherited.page = page;
+    inherited.content = content;
+    if (isWideLayout()) hrefContent(context, content);
+    else href(context, page);
+    inherited.returnPage = undefined;
+    inherited.returnContent = undefined;
+    context.shell.restart(page, content);
+  };
+  return (
+    <List>
+      {[...Language.languageMap].map(([code, [ownName, englishName]]) => (
+        <ListItemButton key={code} onClick={() => choose(code)} lang={code === "zh" ? "zh-CN" : "en"}>
+          <ListItemText primary={ownName} secondary={englishName} />
+        </ListItemButton>
+      ))}
+    </List>
+  );
+}

@@ -1,0 +1,30 @@
+/** Settings: the language in force and the server address. */
+import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
+import { IconButton, List, ListItem, ListItemText } from "@mui/material";
+import { Language } from "../l10n/app_localizations";
+import { useAppContext } from "../main/app_context";
+import { Screens } from "../main/screens";
+import { goTo } from "../mylib/href";
+
+export function SettingBody() {
+  const context = useAppContext();
+  const texts = context.texts();
+  const [ownName, englishName] = Language.getCurrentLanguage(texts);
+  const row = (title: string, subtitle: string, onOpen: () => void, label: string) => (
+    <ListItem
+      secondaryAction={
+        <IconButton edge="end" aria-label={label} onClick={onOpen}>
+          <MoreHorizIcon />
+        </IconButton>
+      }
+    >
+      <ListItemText primary={title} secondary={subtitle || "\u00a0"} />
+    </ListItem>
+  );
+  return (
+    <List>
+      {row(ownName, englishName, () => goTo(context, Screens.changeLanguage), texts.changeLanguageTitle)}
+      {row(texts.hostUrl, context.store.host, () => goTo(context, Screens.setHost), texts.setHostTitle)}
+    </List>
+  );
+}

@@ -1,0 +1,66 @@
+/** The navigation list: drawer in the narrow layout, side panel in the wide one. */
+import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
+import HomeIcon from "@mui/icons-material/Home";
+import LogoutIcon from "@mui/icons-material/Logout";
+import SettingsIcon from "@mui/icons-material/Settings";
+import {
+  Box,
+  Divider,
+  List,
+  ListItemButton,
+  ListItemIcon,
+  ListItemText,
+  ListSubheader,
+  Typography,
+} from "@mui/material";
+import type { ReactNode } from "react";
+import { goTo, isWideLayout } from "../mylib/href";
+import { logout } from "../user/login";
+import { type AppContext, useAppContext, useTexts } from "./app_context";
+import { Screens } from "./screens";
+
+const DRAWER_CLOSE_MS = 300;
+
+export function NavigationList({ closeDrawer }: { closeDrawer?: () => void }) {
+  const texts = useTexts();
+  const context = useAppContext();
+
+  /** Narrow layout: close the drawer and let it slide away before the screen changes. */
+  const closeFirst = (action: (ctx: AppContext) => unknown) => async () => {
+    if (!isWideLayout() && closeDrawer) {
+      closeDrawer();
+      await new Promise((r) => setTimeout(r, DRAWER_CLOSE_MS));
+    }
+    await action(context);
+  };
+  const loggedInOr = (screen: typeof Screens.file) => (ctx: AppContext) =>
+    goTo(ctx, ctx.store.isLoggedIn ? screen : Screens.login);
+
+  const entry = (icon: ReactNode, label: string, action: (ctx: AppContext) => unknown) => (
+    <ListItemButton onClick={closeFirst(action)}>
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText primary={label} />
+    </ListItemButton>
+  );
+
+  return (
+    <Box component="nav" aria-label={texts.appTitle} sx={{ overflowY: "auto", height: "100%" }}>
+      <Typography variant="h5" component="p" sx={{ px: 2, py: 2.5, fontWeight: 500 }}>
+        {texts.appTitle}
+      </Typography>
+      <Divider />
+      <List>
+        {entry(<HomeIcon />, texts.navFiles, loggedInOr(Screens.file))}
+        {entry(<DeleteSweepIcon />, texts.navRecycleBin, loggedInOr(Screens.recycleBin))}
+      </List>
+      <Divider />
+      <List subheader={<ListSubheader disableSticky>{texts.navOther}</ListSubheader>}>
+        {entry(<SettingsIcon />, texts.navSettings, (ctx) => goTo(ctx, Screens.setting))}
+        {entry(<LogoutIcon />, texts.navLogout, async (ctx) => {
+          await logout(ctx);
+          goTo(ctx, Screens.login);
+        })}
+      </List>
+    </Box>
+  );
+}

@@ -1,0 +1,40 @@
+/** The home screen: the page of the current screen when narrow, the side panel and content when wide. */
+import { Box, Divider, useMediaQuery } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
+import { WIDE_LAYOUT_MIN_WIDTH } from "../mylib/href";
+import { useAppContext } from "./app_context";
+import { DRAWER_WIDTH } from "./frames";
+import type { Screen } from "./MyInherited";
+import { NavigationList } from "./NavigationList";
+import { startupRoutine } from "./startup";
+
+export function RootPage() {
+  const context = useAppContext();
+  const wide = useMediaQuery(`(min-width:${WIDE_LAYOUT_MIN_WIDTH}px)`, { noSsr: true });
+  const started = useRef(false);
+  useEffect(() => {
+    if (started.current) return;
+    started.current = true;
+    void startupRoutine(context);
+  }, [context]);
+  if (wide) return <SinglePage />;
+  const Page = context.inherited.page;
+  return <Page />;
+}
+
+/** The wide layout: permanent navigation list, a 1 px divider, and the content panel. */
+export function SinglePage() {
+  const { inherited } = useAppContext();
+  const [content, setContent] = useState<{ Content: Screen }>({ Content: inherited.content });
+  inherited.setContent = (next) => setContent({ Content: next });
+  const Content = content.Content;
+  return (
+    <Box sx={{ display: "flex", height: "100dvh" }}>
+      <Box sx={{ width: DRAWER_WIDTH, flexShrink: 0 }}>
+        <NavigationList />
+      </Box>
+      <Divider orientation="vertical" flexItem />
+      <Content />
+    </Box>
+  );
+}

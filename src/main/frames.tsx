@@ -1,0 +1,44 @@
+/** The two forms of every screen: a page (narrow layout) and a content panel (wide layout). */
+import { Box, Drawer } from "@mui/material";
+import { type ComponentType, useState } from "react";
+import { NavigationList } from "./NavigationList";
+
+export const DRAWER_WIDTH = 256;
+
+type Bar = ComponentType<{ onOpenDrawer?: () => void }>;
+
+/** Title bar, body and a navigation drawer that slides in. */
+export function pageOf(TitleBar: Bar, Body: ComponentType, name: string): ComponentType {
+  function Page() {
+    const [open, setOpen] = useState(false);
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+        <TitleBar onOpenDrawer={() => setOpen(true)} />
+        <Drawer open={open} onClose={() => setOpen(false)} slotProps={{ paper: { sx: { width: DRAWER_WIDTH } } }}>
+          <NavigationList closeDrawer={() => setOpen(false)} />
+        </Drawer>
+        <Box component="main" sx={{ flex: 1, overflow: "auto" }}>
+          <Body />
+        </Box>
+      </Box>
+    );
+  }
+  Object.defineProperty(Page, "name", { value: name });
+  return Page;
+}
+
+/** Title bar and body only; fills the width right of the side panel. */
+export function contentOf(TitleBar: Bar, Body: ComponentType, name: string): ComponentType {
+  function Content() {
+    return (
+      <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", minWidth: 0, flex: 1 }}>
+        <TitleBar />
+        <Box component="main" sx={{ flex: 1, overflow: "auto" }}>
+          <Body />
+        </Box>
+      </Box>
+    );
+  }
+  Object.defineProperty(Content, "name", { value: name });
+  return Content;
+}

@@ -1,0 +1,24 @@
+/** What every home screen does after its first frame: guide redirect and, once per run, the connection. */
+import { goTo } from "../mylib/href";
+import type { AppContext } from "./app_context";
+import { Screens } from "./screens";
+
+const POLL_MS = 1000;
+
+export async function startupRoutine(context: AppContext): Promise<void> {
+  const { store } = context;
+  if (!store.guided) goTo(context, Screens.guide, { direct: true });
+  if (store.connected) return;
+
+  const dialog = context.ui.showProgressDialog(context.texts().connecting);
+  try {
+    await store.connect(context);
+  } catch (err) {
+    // the transport has told the user; the dialog must close all the same
+    context.log(`start-up connection failed: ${(err as Error).message}`);
+  }
+  while (!dialog.isBuilt()) await new Promise((r) => setTimeout(r, POLL_MS));
+  dialog.close();
+  store.connected = true;
+  if (store.isLoggedIn) goTo(context, Screens.file, { direct: true });
+}

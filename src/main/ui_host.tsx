@@ -1,0 +1,119 @@
+/** Floating messages and modal dialogs, opened from anywhere through `UiServices`. */
+import {
+  Button,
+  CircularProgress,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogContentText,
+  DialogTitle,
+  Snackbar,
+  Stack,
+} from "@mui/material";
+import { createContext, type ReactNode, useContext, useMemo, useRef, useState } from "react";
+import type { AppLocalizations } from "../l10n/app_localizations";
+
+export interface ProgressDialogHandle {
+  /** True once the dialog is on screen. */
+  isBuilt(): boolean;
+  close(): void;
+}
+
+export interface UiServices {
+  showMySnackBar(message: string): void;
+  /** Resolves when the dialog is closed, by its button or by a tap outside it. */
+  showAlertDialog(title: string, message: string): Promise<void>;
+  /** A modal dialog with a spinning indicator that only `close` removes. */
+  showProgressDialog(title: string): ProgressDialogHandle;
+}
+
+interface AlertState {
+  id: number;
+  title: string;
+  message: string;
+  done: () => void;
+}
+
+const UiContext = createContext<UiServices | undefined>(undefined);
+
+export function useUi(): UiServices {
+  const ui = useContext(UiContext);
+  if (!ui) throw new Error("no UiHost above this component");
+  return ui;
+}
+
+export function UiHost({ texts, children }: { texts: AppLocalizations; children: ReactNode }) {
+  const [snack, setSnack] = useState<{ id: number; message: string } | undefined>();
+  const [alerts, setAlerts] = useState<AlertState[]>([]);
+  const [progress, setProgress] = useState<{ id: number; title: string } | undefined>();
+  const nextId = useRef(1);
+  const built = useRef(new Set<number>());
+
+  const ui = useMemo<UiServices>(
+    () => ({
+      showMySnackBar: (message) => setSnack({ id: nextId.current++, message }),
+      showAlertDialog: (title, message) =>
+        new Promise<void>((resolve) => {
+          const id = nextId.current++;
+          setAlerts((list) => [...list, { id, title, message, done: resolve }]);
+        }),
+      showProgressDialog: (title) => {
+        const id = nextId.current++;
+        setProgress({ id, title });
+        return {
+          isBuilt: () => built.current.has(id),
+          close: () => setProgress((p) => (p?.id === id ? undefined : p)),
+        };
+      },
+    }),
+    [],
+  );
+
+  const closeAlert = (alert: AlertState) => {
+    setAlerts((list) => list.filter((a) => a.id !== alert.id));
+    alert.done();
+  };
+
+  return (
+    <UiContext.Provider value={ui}>
+      {children}
+      {alerts.map((alert) => (
+        <Dialog key={alert.id} open onClose={() => closeAlert(alert)} aria-labelledby={`alert-${alert.id}`}>
+          <DialogTitle id={`alert-${alert.id}`}>{alert.title}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{alert.message}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={() => closeAlert(alert)} autoFocus>
+              {texts.gotIt}
+            </Button>
+          </DialogActions>
+        </Dialog>
+      ))}
+      {progress && (
+        <Dialog
+          open
+          aria-labelledby="progress-title"
+          ref={(node) => {
+            if (node) built.current.add(progress.id);
+          }}
+        >
+          <DialogTitle id="progress-title">{progress.title}</DialogTitle>
+          <DialogContent>
+            <Stack sx={{ py: 1, alignItems: "center" }}>
+              <CircularProgress aria-label={progress.title} />
+            </Stack>
+          </DialogContent>
+        </Dialog>
+      )}
+      <Snackbar
+        key={snack?.id}
+        open={snack !== undefined}
+        message={snack?.message}
+        autoHideDuration={4000}
+        onClose={(_e, reason) => reason !== "clickaway" && setSnack(undefined)}
+        anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
+      />
+    </UiContext.Provider>
+  );
+}

@@ -1,0 +1,45 @@
+/** Signing the session in and out. */
+import { BuildPost } from "../mykit/build_post";
+import { User } from "../mykit/records";
+import { ClentPostWithContext, type RequestContext } from "../mykit/transport";
+import type { GlobalImpl } from "../platform_impl/mobile_global";
+
+export const NAME_MAX_LENGTH = 20;
+export const PASSWORD_MAX_LENGTH = 20;
+export const PASSWORD_MIN_LENGTH = 6;
+
+/** The error text key of a user name, or undefined when it is acceptable. */
+export function usernameProblem(name: string): "usernameEmpty" | undefined {
+  return name.trim() === "" ? "usernameEmpty" : undefined;
+}
+
+export function passwordProblem(password: string): "passwordShort" | undefined {
+  return password.trim().length < PASSWORD_MIN_LENGTH ? "passwordShort" : undefined;
+}
+
+export type LoginOutcome = "signedIn" | "refused" | "noReply";
+
+interface StoreContext extends RequestContext {
+  readonly store: GlobalImpl;
+}
+
+/** Sends name and password exactly as typed; the token stays the same. */
+export async function login(context: StoreContext, name: string, password: string): Promise<LoginOutcome> {
+  const request = BuildPost.login(context.store.token, new User({ name, password }));
+  const answer = await ClentPostWithContext(context, request);
+  if (!answer) return "noReply";
+  if (answer.header?.error_count !== undefined) {
+    context.log(`login refused: ${answer.error?.message ?? "no message"}`);
+    return "refused";
+  }
+  context.store.isLoggedIn = true;
+  return "signedIn";
+}
+
+/** Ends the session on the server; whatever happens, the caller then shows the login screen. */
+export async function logout(context: StoreContext): Promise<void> {
+  if (!context.store.isLoggedIn) return;
+  const answer = await ClentPostWithContext(context, BuildPost.logout(context.store.token));
+  if (!answer || answer.header?.error_count === undefined) context.store.isLoggedIn = false;
+  else context.log(`logout refused: ${answer.error?.message ?? "no message"}`);
+}

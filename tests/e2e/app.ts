@@ -1,0 +1,61 @@
+/** Opens the built client, served by a real drive server, in a fresh browser profile. */
+import type { Browser, BrowserContext, Page } from "playwright-core";
+import { startTestServer, type TestServer } from "../../server/test_harness";
+import { launchBrowser } from "./browser";
+
+export const NARROW = { width: 390, height: 844 };
+export const WIDE = { width: 1024, height: 768 };
+
+export interface Harness {
+  server: TestServer;
+  browser: Browser;
+  close(): Promise<void>;
+}
+
+export async function startHarness(): Promise<Harness> {
+  const server = await startTestServer({ clientDir: "dist" });
+  const browser = await launchBrowser();
+  return {
+    server,
+    browser,
+    async close() {
+      await browser.close();
+      await server.close();
+    },
+  };
+}
+
+export interface OpenOptions {
+  viewport?: { width: number; height: number };
+  /** Preferences already stored, as the app keeps them (values are JSON). */
+  preferences?: Record<string, string | boolean>;
+  locale?: string;
+}
+
+/** A device that completed the guide for this server, unless `preferences` says otherwise. */
+export async function openApp(
+  h: Harness,
+  options: OpenOptions = {},
+): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+  const context = await h.browser.newContext({
+    viewport: options.viewport ?? NARROW,
+    locale: options.locale ?? "en-US",
+  });
+  const prefs = options.preferences ?? { guide: true, host: h.server.url, language: "en" };
+  await context.addInitScript((stored: Record<string, string | boolean>) => {
+    if (sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(`veldrin.${k}`, JSON.stringify(v));
+  }, prefs);
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on("pageerror", (err) => errors.push(err.message));
+  await page.goto(h.server.url);
+  return { context, page, errors };
+}
+
+export async function signIn(page: Page, name = "demo", password = "veldrin-demo"): Promise<void> {
+  await page.getByLabel("Username").fill(name);
+  await page.getByLabel("Password", { exact: true }).fill(password);
+  await page.getByRole("button", { name: "Log in" }).click();
+}
