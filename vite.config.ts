@@ -1,8 +1,46 @@
 import react from "@vitejs/plugin-react";
+import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 
 export default defineConfig({
-  plugins: [react()],
+  plugins: [
+    react(),
+    // Installable web app: the service worker caches the app shell so Veldrin starts offline,
+    // and never touches the drive server's own addresses.
+    VitePWA({
+      registerType: "autoUpdate",
+      injectRegister: "script-defer",
+      includeAssets: ["icon.svg"],
+      manifest: {
+        name: "Veldrin",
+        short_name: "Veldrin",
+        description: "Your own network drive",
+        theme_color: "#1976d2",
+        background_color: "#ffffff",
+        display: "standalone",
+        start_url: ".",
+        icons: [
+          { src: "icon-192.png", sizes: "192x192", type: "image/png" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png" },
+          { src: "icon-512.png", sizes: "512x512", type: "image/png", purpose: "maskable" },
+          { src: "icon.svg", sizes: "any", type: "image/svg+xml" },
+        ],
+      },
+      workbox: {
+        globPatterns: ["**/*.{js,css,html,png,svg}"],
+        navigateFallback: "index.html",
+        navigateFallbackDenylist: [/^\/api\//, /^\/file\//, /^\/update\//, /^\/bench\//],
+        runtimeCaching: [
+          {
+            // the font comes in many small unicode-range files: keep those the pages actually used
+            urlPattern: ({ url }) => url.pathname.endsWith(".woff2") || url.pathname.endsWith(".woff"),
+            handler: "CacheFirst",
+            options: { cacheName: "fonts", expiration: { maxEntries: 400 } },
+          },
+        ],
+      },
+    }),
+  ],
   build: { outDir: "dist", chunkSizeWarningLimit: 2000 },
   test: {
     projects: [

@@ -132,3 +132,20 @@ it("says so when the server stops mid-session, and stays usable", async () => {
     await own.browser.close();
   }
 });
+
+it("installs as a web app and starts offline into its own message", async () => {
+  const { page, context } = await openApp(h);
+  await heading(page, "LOG IN").waitFor();
+  const manifest = await page.evaluate(async () => (await fetch("manifest.webmanifest")).json());
+  expect(manifest).toMatchObject({ name: "Veldrin", display: "standalone" });
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload(); // now controlled by the worker
+  await heading(page, "LOG IN").waitFor();
+  await context.setOffline(true);
+  await page.reload();
+  await heading(page, "LOG IN").waitFor();
+  await page.getByText("Unable to access server.").waitFor();
+  await context.close();
+});

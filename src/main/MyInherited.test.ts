@@ -1,0 +1,41 @@
+import { describe, expect, it } from "vitest";
+import { Resource } from "../mykit/records";
+import { FileList, MyInherited } from "./MyInherited";
+import { Stack } from "./Stack";
+
+const screen = () => null;
+
+describe("MyInherited", () => {
+  it("starts at the root with no rows", () => {
+    const inherited = new MyInherited(screen, screen);
+    expect([inherited.nameStack.peek(), inherited.pathStack.peek(), inherited.fileLists, inherited.progress]).toEqual([
+      "",
+      "",
+      [],
+      0,
+    ]);
+    expect(() => inherited.fileSuccess()).toThrow(/before a screen installed it/);
+  });
+
+  it("replaces every row, transfer rows included, on a new listing", () => {
+    const inherited = new MyInherited(screen, screen);
+    inherited.addFileList(new FileList(new Resource({ resource_type: 2 }), 1, true, "task"));
+    inherited.setFileLists([new Resource({ resource_type: 1 }), new Resource({ resource_type: 0 })]);
+    expect(inherited.fileLists.map((r) => [r.tt, r.workState, r.taskId])).toEqual([
+      [0, true, undefined],
+      [0, true, undefined],
+    ]);
+    inherited.updateFileListTt(1);
+    inherited.updateFileListWorkState(1, false);
+    expect([inherited.fileLists[1].tt, inherited.fileLists[1].workState]).toEqual([2, false]);
+    expect(() => inherited.updateFileListTt(5)).toThrow();
+  });
+});
+
+it("Stack prints its items bottom first", () => {
+  const stack = new Stack("", "/docs");
+  stack.push("/docs/a");
+  expect(stack.toString()).toBe("[, /docs, /docs/a]");
+  stack.pop();
+  expect(stack.peek()).toBe("/docs");
+});

@@ -1,0 +1,24 @@
+/** Renders a screen body inside the providers the root gives it (component tests only). */
+import { render } from "@testing-library/react";
+import type { ComponentType } from "react";
+import { type AppLocalizations, lookupAppLocalizations } from "../l10n/app_localizations";
+import { makeLocale } from "../platform_impl/locale";
+import { type Shell, ShellContext } from "./app_context";
+import { MyInherited, MyInheritedContext } from "./MyInherited";
+import { UiHost } from "./ui_host";
+
+export function renderBody(Body: ComponentType, language: "en" | "zh" = "en") {
+  const texts: AppLocalizations = lookupAppLocalizations(makeLocale(language));
+  const inherited = new MyInherited(Body, Body);
+  const shell: Shell = { showPage: () => {}, restart: () => {} };
+  const view = render(
+    <MyInheritedContext.Provider value={inherited}>
+      <ShellContext.Provider value={{ shell, texts, inherited }}>
+        <UiHost texts={texts}>
+          <Body />
+        </UiHost>
+      </ShellContext.Provider>
+    </MyInheritedContext.Provider>,
+  );
+  return { ...view, inherited, texts };
+}
