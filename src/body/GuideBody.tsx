@@ -1,5 +1,83 @@
-import { Placeholder } from "./Placeholder";
+/** The first-run guide: language, server address, a network check, and saving. */
+import SaveIcon from "@mui/icons-material/Save";
+import { Box, Button, LinearProgress, List, ListItemButton, ListItemText, Stack, Typography } from "@mui/material";
+import { useState } from "react";
+import { Language } from "../l10n/app_localizations";
+import { useAppContext } from "../main/app_context";
+import { Screens } from "../main/screens";
+import { type GuideState, initialGuideState, nextStep } from "../mylib/guide_check";
+import { HostField, saveHost } from "../mylib/host_field";
+import { goTo, href, hrefContent, isWideLayout } from "../mylib/href";
+import { blockedAsMixedContent, webPing, webPortScanner } from "../platform_impl/network_probe";
+
+function CheckBar({ phase, outcome, label }: { phase: 0 | 1 | 2; outcome: number; label: string }) {
+  const color = outcome === 0 ? "primary" : outcome === 1 ? "warning" : "error";
+  return (
+    <Box>
+      <Typography variant="subtitle1">{label}</Typography>
+      <LinearProgress
+        aria-label={label}
+        variant={phase === 1 ? "indeterminate" : "determinate"}
+        value={phase === 2 ? 100 : 0}
+        color={phase === 2 ? color : "primary"}
+        data-phase={phase}
+        data-outcome={phase === 2 ? outcome : undefined}
+        sx={{ height: 8, borderRadius: 1 }}
+      />
+    </Box>
+  );
+}
 
 export function GuideBody() {
-  return <Placeholder />;
+  const context = useAppContext();
+  const texts = context.texts();
+  const [address, setAddress] = useState(context.store.host);
+  const [state, setState] = useState<GuideState>(initialGuideState);
+  const [ownName, englishName] = Language.getCurrentLanguage(texts);
+
+  const openLanguages = () => {
+    const { inherited } = context;
+    inherited.page = Screens.changeLanguage.Page;
+    inherited.content = Screens.changeLanguage.Content;
+    inherited.returnPage = Screens.guide.Page;
+    inherited.returnContent = Screens.guide.Content;
+    if (isWideLayout()) hrefContent(context, Screens.changeLanguage.Content);
+    else href(context, Screens.changeLanguage.Page);
+  };
+
+  const check = () =>
+    nextStep(
+      address,
+      { ping: webPing, scanner: webPortScanner, blocked: (url) => blockedAsMixedContent(url) },
+      (changes) => setState((s) => ({ ...s, ...changes })),
+      (problem) => void context.ui.showAlertDialog(texts.errorDialogTitle, texts[problem]),
+    );
+
+  const save = async () => {
+    if (!state.hostOk || !state.portOk) return;
+    if (await saveHost(context, address, () => void context.store.guidedCompletion())) goTo(context, Screens.login);
+  };
+
+  return (
+    <List sx={{ maxWidth: 560 }}>
+      <ListItemButton onClick={openLanguages}>
+        <ListItemText primary={ownName} secondary={englishName} />
+      </ListItemButton>
+      <Stack spacing={2.5} sx={{ px: 2, pt: 1 }}>
+        <HostField value={address} onChange={setAddress} />
+        <Box>
+          <Button variant="outlined" onClick={check}>
+            {texts.detectionNetwork}
+          </Button>
+        </Box>
+        <CheckBar phase={state.hostPhase} outcome={state.hostOutcome} label={texts.guideHostRow} />
+        <CheckBar phase={state.portPhase} outcome={state.portOutcome} label={texts.guidePortRow} />
+        <Box>
+          <Button variant="contained" startIcon={<SaveIcon />} disabled={!state.saveEnabled} onClick={save}>
+            {texts.save}
+          </Button>
+        </Box>
+      </Stack>
+    </List>
+  );
 }

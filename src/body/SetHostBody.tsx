@@ -1,5 +1,28 @@
-import { Placeholder } from "./Placeholder";
+/** Changing the server address. */
+import SaveIcon from "@mui/icons-material/Save";
+import { Box, Button, Stack } from "@mui/material";
+import { useState } from "react";
+import { useAppContext } from "../main/app_context";
+import { Screens } from "../main/screens";
+import { HostField, saveHost } from "../mylib/host_field";
+import { goTo } from "../mylib/href";
 
 export function SetHostBody() {
-  return <Placeholder />;
+  const context = useAppContext();
+  const [address, setAddress] = useState(context.store.host);
+  const validateAndSave = async () => {
+    if (await saveHost(context, address)) goTo(context, Screens.setting);
+  };
+  return (
+    <Box sx={{ p: 2, maxWidth: 560 }}>
+      <Stack spacing={2}>
+        <HostField value={address} onChange={setAddress} />
+        <Box>
+          <Button variant="contained" startIcon={<SaveIcon />} onClick={validateAndSave}>
+            {context.texts().save}
+          </Button>
+        </Box>
+      </Stack>
+    </Box>
+  );
 }

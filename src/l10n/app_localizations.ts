@@ -41,6 +41,21 @@ export interface AppLocalizations {
   readonly hostUrl: string;
   readonly moreOptions: string;
   readonly notAvailableYet: string;
+  readonly hostAddress: string;
+  readonly hostHint: string;
+  readonly save: string;
+  readonly errorDialogTitle: string;
+  readonly hostEmpty: string;
+  readonly urlFormatError: string;
+  readonly successTitle: string;
+  readonly setupComplete: string;
+  readonly detectionNetwork: string;
+  readonly guideHostRow: string;
+  readonly guidePortRow: string;
+  readonly scanPortTimeout: string;
+  readonly hostSavedNoToken: string;
+  readonly mixedContent: string;
+  readonly languageRow: string;
 }
 
 export const supportedLanguages = ["en", "zh"] as const;

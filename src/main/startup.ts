@@ -7,6 +7,7 @@ const POLL_MS = 1000;
 
 export async function startupRoutine(context: AppContext): Promise<void> {
   const { store } = context;
+  void store.checkUpdate();
   if (!store.guided) goTo(context, Screens.guide, { direct: true });
   if (store.connected) return;
 

@@ -16,7 +16,7 @@ interface RecordReader {
 interface Writable {
   toJson(): JsonObject;
 }
-type Schema = ReadonlyArray<readonly [string, Kind]>;
+export type Schema = ReadonlyArray<readonly [string, Kind]>;
 
 function describe(value: JsonValue): string {
   if (value instanceof JsonNumberText) return value.text;
@@ -48,7 +48,7 @@ function readField(value: JsonValue, kind: Kind, at: string): unknown {
   return list;
 }
 
-function readRecord<T extends object>(record: T, json: JsonValue | undefined, schema: Schema, at: string): T {
+export function readRecord<T extends object>(record: T, json: JsonValue | undefined, schema: Schema, at: string): T {
   if (typeof json !== "object" || json === null || Array.isArray(json) || json instanceof JsonNumberText) {
     throw new JsonDecodeError(`${at}: expected an object, got ${json === undefined ? "nothing" : describe(json)}`);
   }
@@ -61,7 +61,7 @@ function readRecord<T extends object>(record: T, json: JsonValue | undefined, sc
   return record;
 }
 
-function writeRecord(record: object, schema: Schema): JsonObject {
+export function writeRecord(record: object, schema: Schema): JsonObject {
   const fields = record as Record<string, unknown>;
   const out: JsonObject = {};
   for (const [key, kind] of schema) {

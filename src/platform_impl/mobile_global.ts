@@ -1,11 +1,19 @@
 /** The state store with the operations that need platform services. */
 import { BuildPost } from "../mykit/build_post";
-import { ClentPostWithContext, InternalError, type RequestContext } from "../mykit/transport";
+import {
+  ClentPost,
+  ClentPostWithContext,
+  InternalError,
+  type RequestContext,
+  UnreachableError,
+} from "../mykit/transport";
 import { debugLog } from "./debug_log";
 import { deviceLocaleName } from "./device_locale";
 import { GlobalInterface } from "./global_interface";
 import { canonicalizeLanguage, type Locale, makeLocale } from "./locale";
+import { blockedAsMixedContent } from "./network_probe";
 import { type Preferences, type PreferencesProvider, webPreferencesProvider } from "./preferences";
+import { checkUpdate } from "./update_check";
 
 export interface PlatformServices {
   preferences: PreferencesProvider;
@@ -22,6 +30,21 @@ export const webPlatform: PlatformServices = {
 function background(write: Promise<void>, what: string): void {
   write.catch((err: unknown) => console.error(`could not save ${what}:`, err));
 }
+
+/** `setHostAddress` failed in a way none of its result codes covers. */
+export class SetHostError extends Error {
+  override name = "SetHostError";
+  constructor(
+    message: string,
+    /** The new address was saved before the failure (the old token stays in use). */
+    readonly hostSaved: boolean,
+    readonly mixedContent = false,
+  ) {
+    super(message);
+  }
+}
+
+export const HOST_CHECK_LIMIT_MS = 10_000;
 
 export class GlobalImpl extends GlobalInterface {
   readonly preferences: Promise<Preferences>;
@@ -70,6 +93,65 @@ export class GlobalImpl extends GlobalInterface {
     const flag = state.answer?.data?.is_logged_in;
     if (flag === undefined) throw new InternalError("the logged-in answer carries no flag");
     this.isLoggedIn = flag;
+  }
+
+  /**
+   * Checks the address with a GET, saves it, and fetches a session token from
+   * it. Resolves with one of the four result codes; throws `SetHostError` for
+   * any other failure.
+   */
+  async setHostAddress(address: string, fetchImpl: typeof fetch = fetch): Promise<number> {
+    if (address === "") return this.setHostEmpty;
+    const withSlash = address.endsWith("/") ? address : `${address}/`;
+    let url: URL;
+    try {
+      url = new URL(withSlash);
+    } catch {
+      return this.setHostFormatError;
+    }
+    if (url.protocol !== "http:" && url.protocol !== "https:") {
+      throw new SetHostError(`"${url.protocol}" addresses are not supported; use http or https`, false);
+    }
+    if (blockedAsMixedContent(url)) throw new SetHostError("an https page cannot reach an http server", false, true);
+
+    const controller = new AbortController();
+    const timer = setTimeout(() => controller.abort(), HOST_CHECK_LIMIT_MS);
+    let status: number;
+    try {
+      const response = await fetchImpl(url, { signal: controller.signal, cache: "no-store" });
+      status = response.status;
+      await response.body?.cancel().catch(() => {});
+    } catch {
+      return this.setHostUnreachable; // refused, not found, or no answer within the limit
+    } finally {
+      clearTimeout(timer);
+    }
+    if (status !== 200) return this.setHostUnreachable;
+
+    const prefs = await this.preferences;
+    background(prefs.setString("host", withSlash), "the server address");
+    this.host = withSlash;
+    let answer: Awaited<ReturnType<typeof ClentPost>>;
+    try {
+      answer = await ClentPost(this.host, BuildPost.getToken(this.token), { fetch: fetchImpl });
+    } catch (err) {
+      if (err instanceof UnreachableError) return this.setHostUnreachable;
+      throw new SetHostError(`no session token: ${(err as Error).message}`, true);
+    }
+    const token = answer.header?.token_id;
+    if (token === undefined) throw new SetHostError("the server's answer carried no session token", true);
+    debugLog.addSecret(token);
+    background(prefs.setString("token", token), "the session token");
+    this.token = token;
+    return this.setHostSuccess;
+  }
+
+  /** Reads the newest build's description; failures are reported, never thrown at the screens. */
+  checkUpdate(): Promise<void> {
+    return checkUpdate((line) => debugLog.log(line)).catch((err: unknown) => {
+      debugLog.log(`update check failed: ${(err as Error).message}`);
+      console.warn("update check failed:", err);
+    });
   }
 
   getLangLocale(name: string): Locale {

@@ -1,0 +1,62 @@
+/** The server address field shared by the set-host screen and the guide. */
+import { TextField } from "@mui/material";
+import { type AppContext, useTexts } from "../main/app_context";
+import { SetHostError } from "../platform_impl/mobile_global";
+
+export const HOST_MAX_LENGTH = 50;
+
+export function HostField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+  const texts = useTexts();
+  return (
+    <TextField
+      label={texts.hostAddress}
+      placeholder={texts.hostHint}
+      value={value}
+      fullWidth
+      autoComplete="url"
+      inputMode="url"
+      onChange={(e) => onChange(e.target.value.slice(0, HOST_MAX_LENGTH))}
+      helperText={`${value.length}/${HOST_MAX_LENGTH}`}
+      slotProps={{
+        htmlInput: { maxLength: HOST_MAX_LENGTH, autoCapitalize: "off", autoCorrect: "off", spellCheck: false },
+        formHelperText: { sx: { textAlign: "right" } },
+      }}
+    />
+  );
+}
+
+/**
+ * Saves the address and says how it went; resolves true on success, after the
+ * success dialog was closed. `onSaved` runs as soon as the address is saved.
+ */
+export async function saveHost(context: AppContext, address: string, onSaved?: () => void): Promise<boolean> {
+  const texts = context.texts();
+  const { store } = context;
+  let result: number;
+  try {
+    result = await store.setHostAddress(address);
+  } catch (err) {
+    context.log(`saving the host failed: ${(err as Error).message}`);
+    const mixed = err instanceof SetHostError && err.mixedContent;
+    const saved = err instanceof SetHostError && err.hostSaved;
+    const message = mixed
+      ? texts.mixedContent
+      : saved
+        ? `${texts.unableToAccessServer} ${texts.hostSavedNoToken}`
+        : texts.unableToAccessServer;
+    void context.ui.showAlertDialog(texts.errorDialogTitle, message);
+    return false;
+  }
+  const errors: Record<number, string> = {
+    [store.setHostEmpty]: texts.hostEmpty,
+    [store.setHostFormatError]: texts.urlFormatError,
+    [store.setHostUnreachable]: texts.unableToAccessServer,
+  };
+  if (result !== store.setHostSuccess) {
+    void context.ui.showAlertDialog(texts.errorDialogTitle, errors[result]);
+    return false;
+  }
+  onSaved?.();
+  await context.ui.showAlertDialog(texts.successTitle, texts.setupComplete);
+  return true;
+}
