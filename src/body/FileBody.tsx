@@ -1,5 +1,286 @@
-import { Placeholder } from "./Placeholder";
+/** The file browser: the listing of one folder, walking in and out, and the item actions. */
+import CancelIcon from "@mui/icons-material/Cancel";
+import ContentCopyIcon from "@mui/icons-material/ContentCopy";
+import ContentPasteIcon from "@mui/icons-material/ContentPaste";
+import DeleteIcon from "@mui/icons-material/Delete";
+import DriveFileMoveIcon from "@mui/icons-material/DriveFileMove";
+import DriveFileRenameOutlineIcon from "@mui/icons-material/DriveFileRenameOutline";
+import GridViewIcon from "@mui/icons-material/GridView";
+import KeyboardReturnIcon from "@mui/icons-material/KeyboardReturn";
+import PreviewIcon from "@mui/icons-material/Preview";
+import SortIcon from "@mui/icons-material/Sort";
+import ViewListIcon from "@mui/icons-material/ViewList";
+import { Box, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
+import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { useAppContext } from "../main/app_context";
+import { Screens } from "../main/screens";
+import { BuildPost } from "../mykit/build_post";
+import { pe } from "../mykit/codes";
+import { Directory } from "../mykit/records";
+import { ClentPostWithContext } from "../mykit/transport";
+import {
+  displayOrder,
+  isFolder,
+  loadFileView,
+  rowName,
+  type SortMode,
+  saveFileView,
+  type ViewMode,
+} from "../mylib/file_view";
+import { onBrowserBack, pushFolder, resetFolderHistory, returnUp } from "../mylib/folder_history";
+import { href, hrefContent, isWideLayout } from "../mylib/href";
+import { deleteItem, pasteCopy, pasteMove, pickCopy, pickMove, pickSource } from "../mylib/item_actions";
+import { showRenameDialog } from "../mylib/item_dialogs";
+import { transferActions } from "../mylib/transfer_actions";
+import { FileRows, type ProgressSource, type RowHandlers } from "./FileRows";
 
 export function FileBody() {
-  return <Placeholder />;
+  const context = useAppContext();
+  const { inherited, store } = context;
+  const texts = context.texts();
+  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  const currentDirectory = useRef(new Directory({ path: "" }));
+  const [fileView, setFileView] = useState(loadFileView);
+  const [itemMenu, setItemMenu] = useState<{ index: number; anchor: HTMLElement } | undefined>();
+  const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
+
+  const progressListeners = useRef(new Set<() => void>());
+  const progress = useMemo<ProgressSource>(
+    () => ({
+      subscribe: (l) => {
+        progressListeners.current.add(l);
+        return () => progressListeners.current.delete(l);
+      },
+      value: () => inherited.progress,
+    }),
+    [inherited],
+  );
+
+  // The operations below read the latest state through this ref, so the row handlers stay one object.
+  const ops = useRef({
+    async getResourceList() {
+      const path = currentDirectory.current.path;
+      const answer = await ClentPostWithContext(context, BuildPost.getResources(store.token, currentDirectory.current));
+      if (!answer) return;
+      // an answer for a folder the user has already left is dropped, not shown under the wrong folder
+      if (path !== currentDirectory.current.path) return;
+      if (answer.header?.error_count === undefined) {
+        inherited.setFileLists(answer.answer?.data?.resources ?? []);
+      } else if (answer.error?.code === pe("PERMISSION_NEED_LOGIN_CODE")) {
+        inherited.page = Screens.login.Page;
+        inherited.content = Screens.login.Content;
+        if (isWideLayout()) hrefContent(context, Screens.login.Content);
+        else href(context, Screens.login.Page);
+        return;
+      } else {
+        context.log(`listing ${path || "/"} refused: ${answer.error?.message ?? "no message"}`);
+      }
+      redraw();
+    },
+    success() {
+      void ops.current.getResourceList();
+    },
+    refresh() {
+      redraw();
+      for (const l of progressListeners.current) l();
+    },
+    enter(name: string) {
+      const path = `${currentDirectory.current.path}/${name}`;
+      inherited.pathStack.push(path);
+      inherited.nameStack.push(name);
+      currentDirectory.current.path = path;
+      pushFolder();
+      ops.current.success();
+    },
+    goUp() {
+      if (inherited.nameStack.peek() === "") return;
+      inherited.nameStack.pop();
+      inherited.pathStack.pop();
+      currentDirectory.current.path = inherited.pathStack.peek();
+      ops.current.success();
+    },
+  });
+
+  useEffect(() => {
+    // runs after the first frame: install the callbacks, then fetch
+    inherited.fileSuccess = () => ops.current.success();
+    inherited.refreshFileSuccess = () => ops.current.refresh();
+    currentDirectory.current = new Directory({ path: inherited.pathStack.peek() });
+    if (inherited.nameStack.peek() === "") resetFolderHistory();
+    void ops.current.getResourceList();
+    return onBrowserBack(() => ops.current.goUp());
+  }, [inherited]);
+
+  const handlers = useMemo<RowHandlers>(
+    () => ({
+      open(index) {
+        const row = inherited.fileLists[index];
+        if (!row) return;
+        if (isFolder(row)) ops.current.enter(rowName(row));
+        else transferActions.download(context, index, currentDirectory.current.path ?? "", rowName(row));
+      },
+      more: (index, anchor) => setItemMenu({ index, anchor }),
+      longPress(index) {
+        const row = inherited.fileLists[index];
+        if (row) transferActions.controlMenu(context, row.tt, index, row.workState, rowName(row));
+      },
+      tapDown(x, y) {
+        inherited.tapDownPosition = { x, y };
+      },
+    }),
+    [context, inherited],
+  );
+
+  const rows = inherited.fileLists;
+  const order = displayOrder(rows, fileView.sort);
+  const changeView = (next: { sort?: SortMode; view?: ViewMode }) => {
+    const value = { ...fileView, ...next };
+    setFileView(value);
+    saveFileView(value);
+  };
+  const shownPath = () => currentDirectory.current.path ?? "";
+  const reload = () => ops.current.success();
+
+  const menuRow = itemMenu ? rows[itemMenu.index] : undefined;
+  const menuEntry = (
+    icon: ReactNode,
+    label: string,
+    act: (kind: "file" | "dir", name: string, path: string) => void,
+  ) => (
+    <MenuItem
+      onClick={() => {
+        if (!menuRow) return;
+        const kind = isFolder(menuRow) ? "dir" : "file";
+        setItemMenu(undefined);
+        act(kind, rowName(menuRow), shownPath());
+      }}
+    >
+      <ListItemIcon>{icon}</ListItemIcon>
+      <ListItemText>{label}</ListItemText>
+    </MenuItem>
+  );
+
+  const headerButton = (label: string, icon: ReactNode, onClick: () => void) => (
+    <Tooltip title={label}>
+      <IconButton aria-label={label} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+  const sortChoice = (mode: SortMode, label: string) => (
+    <MenuItem
+      selected={fileView.sort === mode}
+      onClick={() => {
+        setSortAnchor(null);
+        changeView({ sort: mode });
+      }}
+    >
+      {label}
+    </MenuItem>
+  );
+
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+      <Box
+        role="toolbar"
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "1fr 1fr 1fr",
+          alignItems: "center",
+          px: 1,
+          borderBottom: 1,
+          borderColor: "divider",
+        }}
+      >
+        <Box>
+          <Tooltip title={texts.sortByName}>
+            <IconButton
+              aria-label={texts.sortByName}
+              aria-haspopup="menu"
+              onClick={(e) => setSortAnchor(e.currentTarget)}
+            >
+              <SortIcon />
+            </IconButton>
+          </Tooltip>
+          <Menu anchorEl={sortAnchor} open={sortAnchor !== null} onClose={() => setSortAnchor(null)}>
+            {sortChoice("nameAsc", texts.sortAZ)}
+            {sortChoice("nameDesc", texts.sortZA)}
+            {sortChoice("typeFirst", texts.sortTypeFirst)}
+          </Menu>
+        </Box>
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          {inherited.nameStack.peek() !== "" &&
+            headerButton(texts.returnUp, <KeyboardReturnIcon />, () => returnUp(() => ops.current.goUp()))}
+          {store.isCopy &&
+            headerButton(
+              texts.pasteCopy,
+              <ContentCopyIcon />,
+              () => void pasteCopy(context, shownPath(), reload).then(redraw),
+            )}
+          {store.isMove &&
+            headerButton(texts.pasteMove, <ContentPasteIcon />, () => {
+              void pasteMove(context, shownPath(), reload).then(redraw);
+              redraw();
+            })}
+          {store.isCopyOrMove &&
+            headerButton(texts.cancelPaste, <CancelIcon />, () => {
+              store.closeCopyMove();
+              redraw();
+            })}
+        </Box>
+        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+          {fileView.view === "list"
+            ? headerButton(texts.gridView, <GridViewIcon />, () => changeView({ view: "grid" }))
+            : headerButton(texts.listView, <ViewListIcon />, () => changeView({ view: "list" }))}
+        </Box>
+      </Box>
+      {rows.length === 0 ? (
+        <Typography sx={{ p: 2 }} color="text.secondary">
+          {texts.emptyFolder}
+        </Typography>
+      ) : (
+        <FileRows
+          rows={rows}
+          order={order}
+          view={fileView.view}
+          moreLabel={texts.more}
+          handlers={handlers}
+          progress={progress}
+        />
+      )}
+      <Menu anchorEl={itemMenu?.anchor} open={itemMenu !== undefined} onClose={() => setItemMenu(undefined)}>
+        {menuEntry(<PreviewIcon fontSize="small" />, texts.preview, (_kind, name, path) =>
+          transferActions.preview(context, itemMenu!.index, path, name),
+        )}
+        {menuEntry(<ContentCopyIcon fontSize="small" />, texts.copy, (kind, name, path) => {
+          pickCopy(store, kind, name, path);
+          redraw();
+        })}
+        {menuEntry(<DriveFileMoveIcon fontSize="small" />, texts.move, (kind, name, path) => {
+          pickMove(store, kind, name, path);
+          redraw();
+        })}
+        {menuEntry(<DriveFileRenameOutlineIcon fontSize="small" />, texts.rename, (kind, name, path) => {
+          pickSource(
+            store,
+            kind,
+            kind === "file" ? store.operationRenameFile : store.operationRenameFolder,
+            name,
+            path,
+          );
+          void showRenameDialog(context, name, kind === "file", reload);
+        })}
+        {menuEntry(<DeleteIcon fontSize="small" />, texts.delete, (kind, name, path) => {
+          pickSource(
+            store,
+            kind,
+            kind === "file" ? store.operationDeleteFile : store.operationDeleteFolder,
+            name,
+            path,
+          );
+          void deleteItem(context, reload);
+        })}
+      </Menu>
+    </Box>
+  );
 }

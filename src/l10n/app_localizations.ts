@@ -56,6 +56,36 @@ export interface AppLocalizations {
   readonly hostSavedNoToken: string;
   readonly mixedContent: string;
   readonly languageRow: string;
+  readonly sortByName: string;
+  readonly sortAZ: string;
+  readonly sortZA: string;
+  readonly sortTypeFirst: string;
+  readonly returnUp: string;
+  readonly more: string;
+  readonly listView: string;
+  readonly gridView: string;
+  readonly preview: string;
+  readonly copy: string;
+  readonly move: string;
+  readonly rename: string;
+  readonly delete: string;
+  readonly pasteCopy: string;
+  readonly pasteMove: string;
+  readonly cancelPaste: string;
+  readonly renameFileTitle: string;
+  readonly renameFolderTitle: string;
+  readonly fileNameLabel: string;
+  readonly folderNameLabel: string;
+  readonly fileNameHint: string;
+  readonly folderNameHint: string;
+  readonly cancel: string;
+  readonly newFolderLabel: string;
+  readonly newFolderHint: string;
+  readonly create: string;
+  readonly folderNameEmpty: string;
+  readonly restore: string;
+  readonly emptyFolder: string;
+  readonly emptyRecycleBin: string;
 }
 
 export const supportedLanguages = ["en", "zh"] as const;

@@ -10,7 +10,7 @@ import {
   Snackbar,
   Stack,
 } from "@mui/material";
-import { createContext, type ReactNode, useContext, useMemo, useRef, useState } from "react";
+import { createContext, Fragment, type ReactNode, useContext, useMemo, useRef, useState } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
 
 export interface ProgressDialogHandle {
@@ -25,6 +25,8 @@ export interface UiServices {
   showAlertDialog(title: string, message: string): Promise<void>;
   /** A modal dialog with a spinning indicator that only `close` removes. */
   showProgressDialog(title: string): ProgressDialogHandle;
+  /** Any dialog: `render` gets the function that closes it; resolves when it is closed. */
+  showDialog(render: (close: () => void) => ReactNode): Promise<void>;
 }
 
 interface AlertState {
@@ -46,6 +48,7 @@ export function UiHost({ texts, children }: { texts: AppLocalizations; children:
   const [snack, setSnack] = useState<{ id: number; message: string } | undefined>();
   const [alerts, setAlerts] = useState<AlertState[]>([]);
   const [progress, setProgress] = useState<{ id: number; title: string } | undefined>();
+  const [custom, setCustom] = useState<Array<{ id: number; node: ReactNode }>>([]);
   const nextId = useRef(1);
   const built = useRef(new Set<number>());
 
@@ -56,6 +59,15 @@ export function UiHost({ texts, children }: { texts: AppLocalizations; children:
         new Promise<void>((resolve) => {
           const id = nextId.current++;
           setAlerts((list) => [...list, { id, title, message, done: resolve }]);
+        }),
+      showDialog: (render) =>
+        new Promise<void>((resolve) => {
+          const id = nextId.current++;
+          const close = () => {
+            setCustom((list) => list.filter((d) => d.id !== id));
+            resolve();
+          };
+          setCustom((list) => [...list, { id, node: render(close) }]);
         }),
       showProgressDialog: (title) => {
         const id = nextId.current++;
@@ -89,6 +101,9 @@ export function UiHost({ texts, children }: { texts: AppLocalizations; children:
             </Button>
           </DialogActions>
         </Dialog>
+      ))}
+      {custom.map((d) => (
+        <Fragment key={d.id}>{d.node}</Fragment>
       ))}
       {progress && (
         <Dialog

@@ -1,0 +1,228 @@
+/** The rows of the file browser, virtualized so that a folder of any size scrolls smoothly. */
+import DescriptionIcon from "@mui/icons-material/Description";
+import FolderIcon from "@mui/icons-material/Folder";
+import MoreVertIcon from "@mui/icons-material/MoreVert";
+import { Box, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
+import { useVirtualizer } from "@tanstack/react-virtual";
+import { type KeyboardEvent, memo, type PointerEvent, useCallback, useRef, useSyncExternalStore } from "react";
+import type { FileList } from "../main/MyInherited";
+import { isFolder, rowName, type ViewMode } from "../mylib/file_view";
+
+/** Lets progress bars redraw on their own, so rows are not rendered again for a progress step. */
+export interface ProgressSource {
+  subscribe(listener: () => void): () => void;
+  value(): number;
+}
+
+function ProgressBar({ source }: { source: ProgressSource }) {
+  const value = useSyncExternalStore(source.subscribe, source.value);
+  return <LinearProgress variant="determinate" value={Math.round(value * 100)} sx={{ mt: 0.5 }} />;
+}
+
+export interface RowHandlers {
+  open(index: number): void;
+  more(index: number, anchor: HTMLElement): void;
+  longPress(index: number): void;
+  tapDown(x: number, y: number): void;
+}
+
+interface RowProps {
+  index: number;
+  row: FileList;
+  tt: number;
+  workState: boolean;
+  grid: boolean;
+  moreLabel: string;
+  handlers: RowHandlers;
+  progress: ProgressSource;
+  onKey: (e: KeyboardEvent<HTMLDivElement>, position: number) => void;
+  position: number;
+}
+
+const LONG_PRESS_MS = 500;
+
+const Row = memo(function Row({ index, row, tt, grid, moreLabel, handlers, progress, onKey, position }: RowProps) {
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const pressed = useRef(false);
+  const name = rowName(row);
+  const folder = isFolder(row);
+  const down = (e: PointerEvent) => {
+    handlers.tapDown(e.clientX, e.clientY);
+    pressed.current = false;
+    timer.current = setTimeout(() => {
+      pressed.current = true;
+      handlers.longPress(index);
+    }, LONG_PRESS_MS);
+  };
+  const up = () => clearTimeout(timer.current);
+  const Icon = folder ? FolderIcon : DescriptionIcon;
+  return (
+    <Box
+      role="row"
+      tabIndex={0}
+      data-position={position}
+      aria-label={name}
+      onPointerDown={down}
+      onPointerUp={up}
+      onPointerLeave={up}
+      onPointerCancel={up}
+      onContextMenu={(e) => {
+        e.preventDefault();
+        if (!pressed.current) handlers.longPress(index);
+      }}
+      onClick={() => {
+        if (!pressed.current) handlers.open(index);
+      }}
+      onKeyDown={(e) => onKey(e, position)}
+      sx={{
+        display: "flex",
+        flexDirection: grid ? "column" : "row",
+        alignItems: "center",
+        gap: grid ? 0.5 : 2,
+        px: 2,
+        py: grid ? 1.5 : 0,
+        height: "100%",
+        cursor: "pointer",
+        userSelect: "none",
+        borderBottom: grid ? 0 : 1,
+        borderColor: "divider",
+        "&:hover": { bgcolor: "action.hover" },
+        "&:focus-visible": { outline: 2, outlineColor: "primary.main", outlineOffset: -2 },
+      }}
+    >
+      <Icon color={folder ? "primary" : "action"} fontSize={grid ? "large" : "medium"} />
+      <Box
+        role="gridcell"
+        sx={{ flex: 1, minWidth: 0, width: grid ? "100%" : undefined, textAlign: grid ? "center" : "left" }}
+      >
+        <Typography noWrap title={name} dir="auto" sx={{ unicodeBidi: "plaintext" }}>
+          {name}
+        </Typography>
+        {tt !== 0 && <ProgressBar source={progress} />}
+      </Box>
+      <Tooltip title={moreLabel}>
+        <IconButton
+          aria-label={`${moreLabel}: ${name}`}
+          size={grid ? "small" : "medium"}
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={(e) => {
+            e.stopPropagation();
+            handlers.more(index, e.currentTarget);
+          }}
+        >
+          <MoreVertIcon />
+        </IconButton>
+      </Tooltip>
+    </Box>
+  );
+});
+
+export interface FileRowsProps {
+  rows: readonly FileList[];
+  order: number[];
+  view: ViewMode;
+  moreLabel: string;
+  handlers: RowHandlers;
+  progress: ProgressSource;
+}
+
+const ROW_HEIGHT = 56;
+const CELL_WIDTH = 168;
+const CELL_HEIGHT = 124;
+
+export function FileRows({ rows, order, view, moreLabel, handlers, progress }: FileRowsProps) {
+  const scroller = useRef<HTMLDivElement>(null);
+  const grid = view === "grid";
+  const width = scroller.current?.clientWidth ?? globalThis.innerWidth;
+  const columns = grid ? Math.max(1, Math.floor(width / CELL_WIDTH)) : 1;
+  const lines = Math.ceil(order.length / columns);
+  const virtualizer = useVirtualizer({
+    count: lines,
+    getScrollElement: () => scroller.current,
+    estimateSize: () => (grid ? CELL_HEIGHT : ROW_HEIGHT),
+    overscan: 6,
+  });
+
+  const focusPosition = (position: number) => {
+    const clamped = Math.max(0, Math.min(order.length - 1, position));
+    virtualizer.scrollToIndex(Math.floor(clamped / columns));
+    requestAnimationFrame(() => scroller.current?.querySelector<HTMLElement>(`[data-position="${clamped}"]`)?.focus());
+  };
+  const onKey = (e: KeyboardEvent<HTMLDivElement>, position: number): void => {
+    const step: Record<string, number> = {
+      ArrowDown: columns,
+      ArrowUp: -columns,
+      ArrowRight: 1,
+      ArrowLeft: -1,
+      Home: -position,
+      End: order.length,
+    };
+    if (e.key === "Enter") {
+      e.preventDefault();
+      handlers.open(order[position]);
+    } else if (
+      e.key in step &&
+      (grid || e.key === "ArrowDown" || e.key === "ArrowUp" || e.key === "Home" || e.key === "End")
+    ) {
+      e.preventDefault();
+      focusPosition(position + step[e.key]);
+    }
+  };
+
+  const keyHandler = useRef(onKey);
+  keyHandler.current = onKey;
+  // one function for the lifetime of the list, so memoized rows are not drawn again
+  const stableOnKey = useCallback(
+    (e: KeyboardEvent<HTMLDivElement>, position: number) => keyHandler.current(e, position),
+    [],
+  );
+
+  return (
+    <Box
+      ref={scroller}
+      role="grid"
+      aria-rowcount={order.length}
+      sx={{ flex: 1, overflow: "auto", position: "relative" }}
+    >
+      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+        {virtualizer.getVirtualItems().map((line) => (
+          <Box
+            key={line.key}
+            sx={{
+              position: "absolute",
+              top: 0,
+              left: 0,
+              width: "100%",
+              height: line.size,
+              transform: `translateY(${line.start}px)`,
+              display: "grid",
+              gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
+            }}
+          >
+            {Array.from({ length: columns }, (_, c) => {
+              const position = line.index * columns + c;
+              if (position >= order.length) return null;
+              const index = order[position];
+              const row = rows[index];
+              return (
+                <Row
+                  key={index}
+                  index={index}
+                  row={row}
+                  tt={row.tt}
+                  workState={row.workState}
+                  grid={grid}
+                  moreLabel={moreLabel}
+                  handlers={handlers}
+                  progress={progress}
+                  onKey={stableOnKey}
+                  position={position}
+                />
+              );
+            })}
+          </Box>
+        ))}
+      </Box>
+    </Box>
+  );
+}
