@@ -161,7 +161,7 @@ export function FileBody() {
   );
 
   const headerButton = (label: string, icon: ReactNode, onClick: () => void) => (
-    <Tooltip title={label}>
+    <Tooltip title={label} disableInteractive>
       <IconButton aria-label={label} onClick={onClick}>
         {icon}
       </IconButton>
@@ -193,7 +193,7 @@ export function FileBody() {
         }}
       >
         <Box>
-          <Tooltip title={texts.sortByName}>
+          <Tooltip title={texts.sortByName} disableInteractive>
             <IconButton
               aria-label={texts.sortByName}
               aria-haspopup="menu"

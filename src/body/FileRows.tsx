@@ -100,7 +100,7 @@ const Row = memo(function Row({ index, row, tt, grid, moreLabel, handlers, progr
         </Typography>
         {tt !== 0 && <ProgressBar source={progress} />}
       </Box>
-      <Tooltip title={moreLabel}>
+      <Tooltip title={moreLabel} disableInteractive>
         <IconButton
           aria-label={`${moreLabel}: ${name}`}
           size={grid ? "small" : "medium"}

@@ -72,7 +72,7 @@ export function RecycleBinBody() {
             <ListItem
               key={`${path}/${name}`}
               secondaryAction={
-                <Tooltip title={texts.more}>
+                <Tooltip title={texts.more} disableInteractive>
                   <IconButton
                     edge="end"
                     aria-label={`${texts.more}: ${name}`}
