@@ -1,10 +1,12 @@
 /** `npm run bench`: every benchmark, each printing ratios measured in the same run. */
+import { benchBigFolder } from "./big_folder";
 import { benchDecode } from "./decode";
 import { benchServerTransfer } from "./server_transfer";
 
 const benches: Array<[string, () => Promise<void>]> = [
   ["decode", benchDecode],
   ["server", benchServerTransfer],
+  ["folder", benchBigFolder],
 ];
 
 const only = process.argv.slice(2);
