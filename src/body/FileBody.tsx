@@ -244,6 +244,7 @@ export function FileBody() {
           order={order}
           view={fileView.view}
           moreLabel={texts.more}
+          pausedLabel={texts.paused}
           handlers={handlers}
           progress={progress}
         />

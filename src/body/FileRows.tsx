@@ -31,8 +31,10 @@ interface RowProps {
   row: FileList;
   tt: number;
   workState: boolean;
+  message: string | undefined;
   grid: boolean;
   moreLabel: string;
+  pausedLabel: string;
   handlers: RowHandlers;
   progress: ProgressSource;
   onKey: (e: KeyboardEvent<HTMLDivElement>, position: number) => void;
@@ -41,7 +43,20 @@ interface RowProps {
 
 const LONG_PRESS_MS = 500;
 
-const Row = memo(function Row({ index, row, tt, grid, moreLabel, handlers, progress, onKey, position }: RowProps) {
+const Row = memo(function Row({
+  index,
+  row,
+  tt,
+  workState,
+  message,
+  grid,
+  moreLabel,
+  pausedLabel,
+  handlers,
+  progress,
+  onKey,
+  position,
+}: RowProps) {
   const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
   const pressed = useRef(false);
   const name = rowName(row);
@@ -98,7 +113,17 @@ const Row = memo(function Row({ index, row, tt, grid, moreLabel, handlers, progr
         <Typography noWrap title={name} dir="auto" sx={{ unicodeBidi: "plaintext" }}>
           {name}
         </Typography>
-        {tt !== 0 && <ProgressBar source={progress} />}
+        {tt !== 0 && !message && <ProgressBar source={progress} />}
+        {message && (
+          <Typography variant="caption" color="error" role="status">
+            {message}
+          </Typography>
+        )}
+        {tt !== 0 && !workState && !message && (
+          <Typography variant="caption" color="text.secondary">
+            {pausedLabel}
+          </Typography>
+        )}
       </Box>
       <Tooltip title={moreLabel} disableInteractive>
         <IconButton
@@ -122,6 +147,7 @@ export interface FileRowsProps {
   order: number[];
   view: ViewMode;
   moreLabel: string;
+  pausedLabel: string;
   handlers: RowHandlers;
   progress: ProgressSource;
 }
@@ -130,7 +156,7 @@ const ROW_HEIGHT = 56;
 const CELL_WIDTH = 168;
 const CELL_HEIGHT = 124;
 
-export function FileRows({ rows, order, view, moreLabel, handlers, progress }: FileRowsProps) {
+export function FileRows({ rows, order, view, moreLabel, pausedLabel, handlers, progress }: FileRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const grid = view === "grid";
   const width = scroller.current?.clientWidth ?? globalThis.innerWidth;
@@ -211,8 +237,10 @@ export function FileRows({ rows, order, view, moreLabel, handlers, progress }: F
                   row={row}
                   tt={row.tt}
                   workState={row.workState}
+                  message={row.message}
                   grid={grid}
                   moreLabel={moreLabel}
+                  pausedLabel={pausedLabel}
                   handlers={handlers}
                   progress={progress}
                   onKey={stableOnKey}

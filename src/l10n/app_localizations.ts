@@ -86,6 +86,25 @@ export interface AppLocalizations {
   readonly restore: string;
   readonly emptyFolder: string;
   readonly emptyRecycleBin: string;
+  readonly selectPathTitle: string;
+  readonly select: string;
+  readonly permissionTitle: string;
+  readonly permissionText: string;
+  readonly uploadDialogTitle: string;
+  readonly selectFiles: string;
+  readonly pauseDownload: string;
+  readonly resumeDownload: string;
+  readonly cancelDownload: string;
+  readonly pauseUpload: string;
+  readonly resumeUpload: string;
+  readonly cancelUpload: string;
+  readonly transferRunning: string;
+  readonly uploadFailed: string;
+  readonly downloadFailed: string;
+  readonly uploadStopped: string;
+  readonly unsafeName: string;
+  readonly close: string;
+  readonly paused: string;
 }
 
 export const supportedLanguages = ["en", "zh"] as const;

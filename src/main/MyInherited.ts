@@ -4,7 +4,7 @@
  * content panel on display, and the callbacks through which one screen asks
  * another to act. A fresh instance comes with every build of the root.
  */
-import { type ComponentType, createContext, useContext } from "react";
+import type { ComponentType } from "react";
 import type { Resource } from "../mykit/records";
 import { Stack } from "./Stack";
 
@@ -19,7 +19,15 @@ export class FileList {
     /** false while the row's transfer is paused */
     public workState = true,
     public taskId: string | undefined = undefined,
+    /** Why the row's transfer stopped, shown under its name. */
+    public message: string | undefined = undefined,
   ) {}
+}
+
+/** The row of the transfer that is running, kept across reloads of the listing. */
+export interface TransferRow {
+  kind: "upload" | "download";
+  row: FileList;
 }
 
 function unset(name: string): never {
@@ -37,14 +45,29 @@ export class MyInherited {
   refreshFileSuccess: () => void = () => unset("refreshFileSuccess");
   setContent: (content: Screen) => void = () => unset("setContent");
   fileSuccess: () => void = () => unset("fileSuccess");
+  transferRow: TransferRow | undefined = undefined;
 
   constructor(
     public page: Screen,
     public content: Screen,
   ) {}
 
+  /**
+   * Replaces the rows by the listing. The row of a running transfer stays:
+   * an upload's row is appended again, a download's row takes the place of
+   * the listed file of the same name.
+   */
   setFileLists(resources: Resource[]): void {
     this.fileLists = resources.map((r) => new FileList(r));
+    const running = this.transferRow;
+    if (!running) return;
+    if (running.kind === "upload") {
+      this.fileLists.push(running.row);
+      return;
+    }
+    const name = running.row.resource.file?.name;
+    const at = this.fileLists.findIndex((r) => r.resource.resource_type !== 1 && r.resource.file?.name === name);
+    if (at >= 0) this.fileLists[at] = running.row;
   }
 
   addFileList(row: FileList): void {
@@ -64,13 +87,4 @@ export class MyInherited {
     if (!row) throw new Error(`no file-list row ${index}`);
     return row;
   }
-}
-
-export const MyInheritedContext = createContext<MyInherited | undefined>(undefined);
-
-/** The nearest shared view state; there is always one above every screen. */
-export function useMyInherited(): MyInherited {
-  const inherited = useContext(MyInheritedContext);
-  if (!inherited) throw new Error("no MyInherited above this screen");
-  return inherited;
 }

@@ -4,7 +4,8 @@ import type { ComponentType } from "react";
 import { type AppLocalizations, lookupAppLocalizations } from "../l10n/app_localizations";
 import { makeLocale } from "../platform_impl/locale";
 import { type Shell, ShellContext } from "./app_context";
-import { MyInherited, MyInheritedContext } from "./MyInherited";
+import { MyInherited } from "./MyInherited";
+import { MyInheritedContext } from "./my_inherited_context";
 import { UiHost } from "./ui_host";
 
 export function renderBody(Body: ComponentType, language: "en" | "zh" = "en") {

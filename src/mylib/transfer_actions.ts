@@ -1,16 +1,48 @@
-/**
- * What a tap on a file, "Preview" and a long press start. The split download,
- * the preview and the transfer control menu plug in here; until they exist
- * the first two say so and the long press opens nothing.
- */
+/** What a tap on a file, "Preview", a long press and "Upload file" start. */
 import type { AppContext } from "../main/app_context";
+import { webTransferPlatform } from "../platform_impl/transfer_platform";
+import {
+  controlDownload,
+  controlUpload,
+  selectSingleFile,
+  startSplitDownload,
+  type TransferDeps,
+  viewer,
+} from "../platform_impl/transfers";
+import { openFile, showControlMenu, showSelectPathDialog, showUploadFileDialog } from "./transfer_dialogs";
+
+const depsFor = (context: AppContext): TransferDeps => ({
+  platform: webTransferPlatform,
+  selectPath: () => showSelectPathDialog(context),
+  open: (name, file) => openFile(context, name, file),
+});
 
 export const transferActions = {
-  download(context: AppContext, _index: number, _path: string, _name: string): void {
-    context.showMySnackBar(context.texts().notAvailableYet);
+  upload(context: AppContext, path: string): void {
+    void showUploadFileDialog(context, (close) => void selectSingleFile(context, depsFor(context), close, path));
   },
-  preview(context: AppContext, _index: number, _path: string, _name: string): void {
-    context.showMySnackBar(context.texts().notAvailableYet);
+  download(context: AppContext, index: number, path: string, name: string): void {
+    void startSplitDownload(context, depsFor(context), index, path, name);
   },
-  controlMenu(_context: AppContext, _tt: number, _index: number, _workState: boolean, _name: string): void {},
+  preview(context: AppContext, index: number, path: string, name: string): void {
+    void viewer(context, depsFor(context), index, path, name);
+  },
+  /** Long press: the download menu for tt 2, the upload menu for tt 1, nothing otherwise. */
+  controlMenu(context: AppContext, tt: number, index: number, workState: boolean, name: string): void {
+    const row = context.inherited.fileLists[index];
+    if (!row || (tt !== 1 && tt !== 2)) return;
+    const t = context.texts();
+    const path = context.inherited.pathStack.peek();
+    const act =
+      tt === 1
+        ? (a: "pause" | "resume" | "cancel") => () => void controlUpload(context, row, a)
+        : (a: "pause" | "resume" | "cancel") => () => void controlDownload(context, row, path, name, a);
+    const first = workState
+      ? { label: tt === 1 ? t.pauseUpload : t.pauseDownload, icon: "pause" as const, run: act("pause") }
+      : { label: tt === 1 ? t.resumeUpload : t.resumeDownload, icon: "play" as const, run: act("resume") };
+    void showControlMenu(context, [
+      first,
+      { label: tt === 1 ? t.cancelUpload : t.cancelDownload, icon: "cancel", run: act("cancel") },
+    ]);
+  },
 };

@@ -1,0 +1,176 @@
+/** The upload dialog, the select-path dialog, the transfer control menu and the viewer. */
+import CancelIcon from "@mui/icons-material/Cancel";
+import PauseIcon from "@mui/icons-material/Pause";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import UploadFileIcon from "@mui/icons-material/UploadFile";
+import {
+  Box,
+  Button,
+  Dialog,
+  DialogActions,
+  DialogContent,
+  DialogTitle,
+  ListItemIcon,
+  ListItemText,
+  Menu,
+  MenuItem,
+} from "@mui/material";
+import { useEffect, useState } from "react";
+import type { AppContext } from "../main/app_context";
+
+export function showUploadFileDialog(context: AppContext, startUpload: (close: () => void) => void): Promise<void> {
+  const texts = context.texts();
+  return context.ui.showDialog((close) => (
+    <Dialog open onClose={close} aria-labelledby="upload-title">
+      <DialogTitle id="upload-title">{texts.uploadDialogTitle}</DialogTitle>
+      <DialogContent>
+        <Button variant="contained" startIcon={<UploadFileIcon />} onClick={() => startUpload(close)}>
+          {texts.selectFiles}
+        </Button>
+      </DialogContent>
+      <DialogActions>
+        <Button startIcon={<CancelIcon />} onClick={close}>
+          {texts.cancel}
+        </Button>
+      </DialogActions>
+    </Dialog>
+  ));
+}
+
+/** Resolves true (Select), false (Cancel) or undefined (closed otherwise). */
+export function showSelectPathDialog(context: AppContext): Promise<boolean | undefined> {
+  const texts = context.texts();
+  let choice: boolean | undefined;
+  return context.ui
+    .showDialog((close) => {
+      const pick = (value: boolean) => () => {
+        choice = value;
+        close();
+      };
+      return (
+        <Dialog open onClose={close} aria-labelledby="select-path-title">
+          <DialogTitle id="select-path-title">{texts.selectPathTitle}</DialogTitle>
+          <DialogActions>
+            <Button onClick={pick(true)} autoFocus>
+              {texts.select}
+            </Button>
+            <Button onClick={pick(false)}>{texts.cancel}</Button>
+          </DialogActions>
+        </Dialog>
+      );
+    })
+    .then(() => choice);
+}
+
+export interface ControlEntry {
+  label: string;
+  icon: "pause" | "play" | "cancel";
+  run: () => void;
+}
+
+/** The control menu of a transferring row, opened where the finger last touched down. */
+export function showControlMenu(context: AppContext, entries: ControlEntry[]): Promise<void> {
+  const at = context.inherited.tapDownPosition ?? { x: 0, y: 0 };
+  const icons = {
+    pause: <PauseIcon fontSize="small" />,
+    play: <PlayArrowIcon fontSize="small" />,
+    cancel: <CancelIcon fontSize="small" />,
+  };
+  return context.ui.showDialog((close) => (
+    <Menu open onClose={close} anchorReference="anchorPosition" anchorPosition={{ top: at.y, left: at.x }}>
+      {entries.map((entry) => (
+        <MenuItem
+          key={entry.label}
+          sx={{ minHeight: 48 }}
+          onClick={() => {
+            close();
+            entry.run();
+          }}
+        >
+          <ListItemIcon>{icons[entry.icon]}</ListItemIcon>
+          <ListItemText>{entry.label}</ListItemText>
+        </MenuItem>
+      ))}
+    </Menu>
+  ));
+}
+
+type ViewKind = "image" | "video" | "audio" | "pdf" | "text" | "other";
+const KINDS: Array<[RegExp, ViewKind]> = [
+  [/\.(png|jpe?g|gif|webp|avif|bmp|svg|ico)$/i, "image"],
+  [/\.(mp4|webm|mov|m4v|ogv)$/i, "video"],
+  [/\.(mp3|wav|ogg|oga|m4a|flac|aac|opus)$/i, "audio"],
+  [/\.pdf$/i, "pdf"],
+  [/\.(txt|md|log|csv|json|xml|ya?ml|ini|conf|js|ts|tsx|py|c|h|java|html?|css|sh)$/i, "text"],
+];
+const TEXT_LIMIT = 1024 * 1024;
+
+export function viewKindOf(name: string): ViewKind {
+  return KINDS.find(([pattern]) => pattern.test(name))?.[1] ?? "other";
+}
+
+function Viewer({
+  name,
+  file,
+  close,
+  closeLabel,
+}: {
+  name: string;
+  file: Blob;
+  close: () => void;
+  closeLabel: string;
+}) {
+  const kind = viewKindOf(name);
+  const [url] = useState(() =>
+    URL.createObjectURL(kind === "pdf" ? new Blob([file], { type: "application/pdf" }) : file),
+  );
+  const [text, setText] = useState<string>();
+  useEffect(() => () => URL.revokeObjectURL(url), [url]);
+  useEffect(() => {
+    if (kind === "text") void file.slice(0, TEXT_LIMIT).text().then(setText);
+  }, [file, kind]);
+  const body = {
+    image: (
+      <Box
+        component="img"
+        src={url}
+        alt={name}
+        sx={{ maxWidth: "100%", maxHeight: "75vh", display: "block", mx: "auto" }}
+      />
+    ),
+    video: <Box component="video" src={url} controls sx={{ maxWidth: "100%", maxHeight: "75vh" }} />,
+    audio: <Box component="audio" src={url} controls sx={{ width: "100%" }} />,
+    pdf: <Box component="iframe" src={url} title={name} sx={{ width: "100%", height: "75vh", border: 0 }} />,
+    text: (
+      <Box component="pre" sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word", m: 0, fontSize: 14 }}>
+        {text}
+      </Box>
+    ),
+    other: null,
+  }[kind];
+  return (
+    <Dialog open onClose={close} fullWidth maxWidth="md" aria-label={name}>
+      <DialogTitle sx={{ overflowWrap: "anywhere" }}>{name}</DialogTitle>
+      <DialogContent dividers>{body}</DialogContent>
+      <DialogActions>
+        <Button onClick={close}>{closeLabel}</Button>
+      </DialogActions>
+    </Dialog>
+  );
+}
+
+/** The file opener: an in-app viewer by file type, otherwise an ordinary browser download. */
+export function openFile(context: AppContext, name: string, file: Blob): void {
+  if (viewKindOf(name) === "other") {
+    const url = URL.createObjectURL(file);
+    const a = document.createElement("a");
+    a.href = url;
+    a.download = name;
+    a.click();
+    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    return;
+  }
+  void context.ui.showDialog((close) => (
+    <Viewer name={name} file={file} close={close} closeLabel={context.texts().close} />
+  ));
+}

@@ -1,0 +1,237 @@
+/**
+ * Platform services of the transfers: the app's temporary directory, the
+ * file picker, the folder choice with its permission, and the file opener.
+ * Web implementations use the Origin Private File System and the File System
+ * Access API where the browser has them; the in-memory ones serve tests.
+ */
+
+/** A file being written; it appears under its name only on `commit`. */
+export interface Sink {
+  write(bytes: Uint8Array): Promise<void>;
+  commit(): Promise<void>;
+  abort(): Promise<void>;
+}
+
+/** The app's temporary directory. */
+export interface TempStore {
+  writeText(name: string, text: string): Promise<void>;
+  /** Removes the entries whose names pass `which` (all when omitted). */
+  clear(which?: (name: string) => boolean): Promise<void>;
+  create(name: string): Promise<Sink>;
+  read(name: string): Promise<Blob>;
+  names(): Promise<string[]>;
+}
+
+/** Where a download is saved. */
+export interface SaveFolder {
+  /** "granted", or "denied" when the user refused access to the folder. */
+  permission(): Promise<"granted" | "denied">;
+  create(name: string): Promise<Sink>;
+}
+
+export interface TransferPlatform {
+  temp(): Promise<TempStore>;
+  pickFile(): Promise<globalThis.File | undefined>;
+  chooseFolder(): Promise<SaveFolder | undefined>;
+  /** Asks the browser to keep our storage; refusal changes nothing else. */
+  persistStorage(): Promise<void>;
+}
+
+/** Split files: "<number>.vrtmp" and nothing else. */
+export const isSplitFile = (name: string) => /^\d+\.vrtmp$/.test(name);
+
+// --- web ------------------------------------------------------------------
+
+interface WritableLike {
+  write(data: BufferSource | Blob | string): Promise<void>;
+  close(): Promise<void>;
+  abort(): Promise<void>;
+}
+interface FileHandleLike {
+  createWritable(options?: { keepExistingData?: boolean }): Promise<WritableLike>;
+  getFile(): Promise<globalThis.File>;
+}
+interface DirectoryHandleLike {
+  getFileHandle(name: string, options?: { create?: boolean }): Promise<FileHandleLike>;
+  getDirectoryHandle(name: string, options?: { create?: boolean }): Promise<DirectoryHandleLike>;
+  removeEntry(name: string, options?: { recursive?: boolean }): Promise<void>;
+  keys(): AsyncIterable<string>;
+  queryPermission?(d: { mode: "readwrite" }): Promise<PermissionState>;
+  requestPermission?(d: { mode: "readwrite" }): Promise<PermissionState>;
+}
+
+/** A writable of the File System Access API is atomic: its data replaces the file only on close. */
+async function sinkOf(handle: FileHandleLike): Promise<Sink> {
+  const writable = await handle.createWritable({ keepExistingData: false });
+  return {
+    write: (bytes) => writable.write(bytes as unknown as BufferSource),
+    commit: () => writable.close(),
+    abort: () => writable.abort(),
+  };
+}
+
+class OpfsTemp implements TempStore {
+  constructor(private readonly dir: DirectoryHandleLike) {}
+  async writeText(name: string, text: string) {
+    const sink = await this.create(name);
+    await sink.write(new TextEncoder().encode(text));
+    await sink.commit();
+  }
+  async clear(which: (name: string) => boolean = () => true) {
+    for (const name of await this.names()) {
+      if (which(name)) await this.dir.removeEntry(name, { recursive: true }).catch(() => {});
+    }
+  }
+  async create(name: string) {
+    return sinkOf(await this.dir.getFileHandle(name, { create: true }));
+  }
+  async read(name: string) {
+    return (await this.dir.getFileHandle(name)).getFile();
+  }
+  async names() {
+    const out: string[] = [];
+    for await (const name of this.dir.keys()) out.push(name);
+    return out;
+  }
+}
+
+/** Without a folder picker, the finished file is offered as an ordinary browser download. */
+class BrowserDownloadFolder implements SaveFolder {
+  constructor(private readonly temp: TempStore) {}
+  async permission() {
+    return "granted" as const;
+  }
+  async create(name: string): Promise<Sink> {
+    const staging = `download-${Date.now()}.part`;
+    const sink = await this.temp.create(staging);
+    return {
+      write: (bytes) => sink.write(bytes),
+      abort: async () => {
+        await sink.abort();
+        await this.temp.clear((n) => n === staging);
+      },
+      commit: async () => {
+        await sink.commit();
+        const blob = await this.temp.read(staging);
+        const url = URL.createObjectURL(blob);
+        const a = document.createElement("a");
+        a.href = url;
+        a.download = name;
+        document.body.append(a);
+        a.click();
+        a.remove();
+        // the browser has its own copy once the download started
+        setTimeout(() => {
+          URL.revokeObjectURL(url);
+          void this.temp.clear((n) => n === staging);
+        }, 60_000);
+      },
+    };
+  }
+}
+
+class PickedFolder implements SaveFolder {
+  constructor(private readonly dir: DirectoryHandleLike) {}
+  async permission() {
+    const query = this.dir.queryPermission ? await this.dir.queryPermission({ mode: "readwrite" }) : "granted";
+    if (query === "granted") return "granted" as const;
+    const asked = this.dir.requestPermission ? await this.dir.requestPermission({ mode: "readwrite" }) : "denied";
+    return asked === "granted" ? ("granted" as const) : ("denied" as const);
+  }
+  async create(name: string) {
+    return sinkOf(await this.dir.getFileHandle(name, { create: true }));
+  }
+}
+
+export const webTransferPlatform: TransferPlatform = {
+  async temp() {
+    const root = (await navigator.storage.getDirectory()) as unknown as DirectoryHandleLike;
+    return new OpfsTemp(await root.getDirectoryHandle("veldrin-tmp", { create: true }));
+  },
+  pickFile() {
+    return new Promise((resolve) => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.style.display = "none";
+      input.addEventListener("change", () => {
+        resolve(input.files?.[0]);
+        input.remove();
+      });
+      input.addEventListener("cancel", () => {
+        resolve(undefined);
+        input.remove();
+      });
+      document.body.append(input);
+      input.click();
+    });
+  },
+  async chooseFolder() {
+    const picker = (globalThis as { showDirectoryPicker?: (o: object) => Promise<DirectoryHandleLike> })
+      .showDirectoryPicker;
+    if (!picker) return new BrowserDownloadFolder(await this.temp());
+    try {
+      return new PickedFolder(await picker({ mode: "readwrite", id: "veldrin-downloads" }));
+    } catch {
+      return undefined; // the user closed the picker
+    }
+  },
+  async persistStorage() {
+    await navigator.storage?.persist?.().catch(() => false);
+  },
+};
+
+// --- memory (tests) ----------------------------------------------------------
+
+export class MemoryTemp implements TempStore {
+  readonly files = new Map<string, Uint8Array>();
+  async writeText(name: string, text: string) {
+    this.files.set(name, new TextEncoder().encode(text));
+  }
+  async clear(which: (name: string) => boolean = () => true) {
+    for (const name of [...this.files.keys()]) if (which(name)) this.files.delete(name);
+  }
+  async create(name: string): Promise<Sink> {
+    return memorySink((bytes) => this.files.set(name, bytes));
+  }
+  async read(name: string) {
+    const bytes = this.files.get(name);
+    if (!bytes) throw new Error(`no temporary file ${name}`);
+    return new Blob([bytes as BlobPart]);
+  }
+  async names() {
+    return [...this.files.keys()];
+  }
+}
+
+export function memorySink(onCommit: (bytes: Uint8Array) => void): Sink {
+  const parts: Uint8Array[] = [];
+  return {
+    async write(bytes) {
+      parts.push(bytes.slice());
+    },
+    async commit() {
+      const total = parts.reduce((n, p) => n + p.length, 0);
+      const out = new Uint8Array(total);
+      let at = 0;
+      for (const p of parts) {
+        out.set(p, at);
+        at += p.length;
+      }
+      onCommit(out);
+    },
+    async abort() {
+      parts.length = 0;
+    },
+  };
+}
+
+export class MemoryFolder implements SaveFolder {
+  readonly files = new Map<string, Uint8Array>();
+  constructor(private readonly granted = true) {}
+  async permission() {
+    return this.granted ? ("granted" as const) : ("denied" as const);
+  }
+  async create(name: string) {
+    return memorySink((bytes) => this.files.set(name, bytes));
+  }
+}

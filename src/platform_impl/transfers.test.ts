@@ -1,0 +1,188 @@
+import { createHash } from "node:crypto";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { loggedInToken } from "../../server/test_client";
+import { startTestServer, type TestServer } from "../../server/test_harness";
+import { AppLocalizationsEn } from "../l10n/app_localizations_en";
+import { FileList, MyInherited } from "../main/MyInherited";
+import { File as FileRecord, Resource } from "../mykit/records";
+import { GlobalImpl } from "./mobile_global";
+import { MemoryPreferences } from "./preferences";
+import { MemoryFolder, MemoryTemp, type TransferPlatform } from "./transfer_platform";
+import {
+  controlUpload,
+  selectSingleFile,
+  splitTimeLimit,
+  startSplitDownload,
+  type TransferContext,
+  type TransferDeps,
+  unsafeFileName,
+  viewer,
+} from "./transfers";
+
+let server: TestServer;
+beforeAll(async () => {
+  server = await startTestServer({ downloadSplitChars: 1000 });
+});
+afterAll(() => server.close());
+
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+const bytesOf = (n: number) => new Uint8Array(Array.from({ length: n }, (_, i) => (i * 7 + n) % 251));
+
+async function setup(overrides: Partial<TransferDeps> = {}) {
+  const store = new GlobalImpl({ preferences: async () => new MemoryPreferences(), localeName: () => "en_US" });
+  store.host = server.url;
+  store.token = await loggedInToken(server.url);
+  const screen = () => null;
+  const inherited = new MyInherited(screen, screen);
+  let reloads = 0;
+  inherited.fileSuccess = () => reloads++;
+  inherited.refreshFileSuccess = () => {};
+  const shown: string[] = [];
+  const logged: string[] = [];
+  const ctx: TransferContext = {
+    store,
+    inherited,
+    texts: () => AppLocalizationsEn,
+    showMySnackBar: (m) => shown.push(m),
+    log: (l) => logged.push(l),
+    ui: { showAlertDialog: async (_t, m) => void shown.push(m) },
+  };
+  const temp = new MemoryTemp();
+  const folder = new MemoryFolder();
+  let picked: File | undefined;
+  const platform: TransferPlatform = {
+    temp: async () => temp,
+    pickFile: async () => picked,
+    chooseFolder: async () => folder,
+    persistStorage: async () => {},
+  };
+  const opened: Array<[string, Blob]> = [];
+  const deps: TransferDeps = {
+    platform,
+    selectPath: async () => true,
+    open: (name, blob) => opened.push([name, blob]),
+    splitBytes: 300,
+    retryDelaysMs: [1, 1, 1],
+    sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 5))),
+    ...overrides,
+  };
+  return { ctx, deps, temp, folder, shown, logged, opened, pick: (f: File) => (picked = f), reloads: () => reloads };
+}
+
+const root = () => server.ctx.users.root("demo");
+const listRow = (name: string) =>
+  new FileList(new Resource({ resource_type: 0, file: new FileRecord({ name, path: "" }) }));
+
+describe("split upload and download", () => {
+  it.each([0, 1, 299, 300, 301, 1234])(
+    "upload then download %i bytes, byte-identical, nothing left behind",
+    async (size) => {
+      const t = await setup();
+      const bytes = bytesOf(size);
+      const name = `up-${size}.bin`;
+      t.pick(new File([bytes as BlobPart], name));
+      let closed = false;
+      await selectSingleFile(t.ctx, t.deps, () => (closed = true), "");
+      expect(closed).toBe(true);
+      expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
+      expect([...t.temp.files.keys()]).toEqual([]);
+      expect(t.ctx.inherited.transferRow).toBeUndefined();
+
+      t.ctx.inherited.fileLists = [listRow(name)];
+      await startSplitDownload(t.ctx, t.deps, 0, "", name);
+      expect(sha(t.folder.files.get(name)!)).toBe(sha(bytes));
+      expect(t.ctx.inherited.progress).toBe(0);
+      expect(t.reloads()).toBe(2);
+    },
+  );
+
+  it("refuses a second transfer while one runs", async () => {
+    const t = await setup();
+    t.ctx.inherited.transferRow = { kind: "upload", row: listRow("x") };
+    t.pick(new File(["x"], "x.bin"));
+    await selectSingleFile(t.ctx, t.deps, () => {}, "");
+    await startSplitDownload(t.ctx, t.deps, 0, "", "x");
+    expect(t.shown).toEqual(["A transfer is already running", "A transfer is already running"]);
+  });
+
+  it("stops an upload with a message instead of skipping a refused split", async () => {
+    const t = await setup();
+    t.pick(new File([bytesOf(900) as BlobPart], "../evil.bin")); // the server refuses the name on the last split
+    await selectSingleFile(t.ctx, t.deps, () => {}, "");
+    const row = t.ctx.inherited.fileLists.at(-1)!;
+    expect(row.message).toBe("Upload failed");
+    expect(await readdir(root())).not.toContain("evil.bin");
+    expect(t.logged.join("\n")).toMatch(/upload split 2/);
+  });
+
+  it("stops a download of a changed file without leaving a file, and says so on the row", async () => {
+    const t = await setup();
+    await writeFile(path.join(root(), "moving.bin"), bytesOf(5000));
+    t.ctx.inherited.fileLists = [listRow("moving.bin")];
+    let calls = 0;
+    t.deps.sleep = async () => {
+      if (++calls === 1) await writeFile(path.join(root(), "moving.bin"), bytesOf(4000));
+      await new Promise((r) => setTimeout(r, 1));
+    };
+    const row = t.ctx.inherited.fileLists[0];
+    row.workState = false; // paused before the first split: the file changes meanwhile
+    setTimeout(() => (row.workState = true), 20);
+    await startSplitDownload(t.ctx, t.deps, 0, "", "moving.bin");
+    expect(t.folder.files.has("moving.bin")).toBe(false);
+    expect(row.message).toBe("Download failed");
+  });
+
+  it("cancels a paused upload: the row wakes, meets the cancel answer, and clears", async () => {
+    const t = await setup();
+    t.pick(new File([bytesOf(1200) as BlobPart], "cancelled.bin"));
+    t.deps.sleep = async () => {
+      const row = t.ctx.inherited.transferRow?.row;
+      if (row && !row.workState) await controlUpload(t.ctx, row, "cancel");
+      await new Promise((r) => setTimeout(r, 1));
+    };
+    const original = t.deps.platform.temp;
+    let paused = false;
+    t.deps.platform.temp = async () => {
+      const temp = await original();
+      const row = t.ctx.inherited.transferRow?.row;
+      if (row && !paused) {
+        paused = true;
+        await controlUpload(t.ctx, row, "pause");
+      }
+      return temp;
+    };
+    await selectSingleFile(t.ctx, t.deps, () => {}, "");
+    expect(await readdir(root())).not.toContain("cancelled.bin");
+    expect(t.ctx.inherited.transferRow).toBeUndefined();
+  });
+
+  it("previews into the temporary directory under a name of its own and opens the file", async () => {
+    const t = await setup();
+    await writeFile(path.join(root(), "hello.txt"), "hello, 世界");
+    t.ctx.inherited.fileLists = [listRow("hello.txt")];
+    await t.temp.writeText("keep-me.vrtmp.notes", "unrelated");
+    await viewer(t.ctx, t.deps, 0, "", "hello.txt");
+    expect(t.opened.map(([n]) => n)).toEqual(["hello.txt"]);
+    expect(await t.opened[0][1].text()).toBe("hello, 世界");
+    expect(t.temp.files.has("keep-me.vrtmp.notes")).toBe(true);
+  });
+
+  it.each([
+    ["a/b", true],
+    ["..", true],
+    [".", true],
+    ["a\\b", true],
+    ["a\u0000b", true],
+    ["report.pdf", false],
+    ["..hidden", false],
+  ])("treats %j as unsafe: %s", (name, unsafe) => {
+    expect(unsafeFileName(name)).toBe(unsafe);
+  });
+
+  it("gives split requests time for their payload on slow links", () => {
+    expect(splitTimeLimit(0)).toBe(5000);
+    expect(splitTimeLimit(1_300_000)).toBe(5000 + 40_625);
+  });
+});
