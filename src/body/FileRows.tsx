@@ -232,7 +232,8 @@ export function FileRows({ rows, order, view, moreLabel, pausedLabel, handlers, 
               const row = rows[index];
               return (
                 <Row
-                  key={index}
+                  // keyed by identity, so a reload never turns a node under the finger into another file
+                  key={`${row.tt !== 0 ? "transfer" : isFolder(row) ? "dir" : "file"}:${rowName(row)}`}
                   index={index}
                   row={row}
                   tt={row.tt}

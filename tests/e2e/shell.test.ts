@@ -121,7 +121,9 @@ it("says so when the server stops mid-session, and stays usable", async () => {
     const { page, errors } = await openApp(own, { viewport: WIDE });
     await signIn(page);
     await heading(page, "FILES").waitFor();
-    await own.server.app.close();
+    const closing = own.server.app.close();
+    own.server.app.server.closeAllConnections(); // the browser's keep-alive connections go too
+    await closing;
     await page.getByRole("button", { name: "Log out" }).click();
     await page.getByText("Unable to access server.").waitFor();
     await heading(page, "LOG IN").waitFor();

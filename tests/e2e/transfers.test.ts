@@ -1,0 +1,157 @@
+import { createHash, randomBytes } from "node:crypto";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Harness, openApp, signIn, startHarness, WIDE } from "./app";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+const root = () => h.server.ctx.users.root("demo");
+const row = (page: Page, name: string) => page.getByRole("row", { name, exact: true });
+
+async function signedIn() {
+  const { page, context, errors } = await openApp(h, { viewport: WIDE });
+  // without a folder picker the finished file is offered as an ordinary download, which a test can catch
+  await context.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  await page.reload();
+  await signIn(page);
+  await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
+  return { page, context, errors };
+}
+
+async function upload(page: Page, name: string, buffer: Buffer) {
+  await page.getByRole("button", { name: "Add" }).click();
+  await page.getByRole("menuitem", { name: "Upload file" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("dialog", { name: "Upload File" }).getByRole("button", { name: "Select Files" }).click();
+  await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer });
+}
+
+async function download(page: Page, name: string): Promise<Buffer> {
+  const started = page.waitForEvent("download");
+  await row(page, name).click();
+  await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
+  const done = await started;
+  expect(done.suggestedFilename()).toBe(name);
+  return readFile(await done.path());
+}
+
+/** Holds every split request back a little, so a person (or a test) can act in the middle. */
+async function slowSplits(page: Page, ms: number) {
+  await page.route(/\/(api|file)\/$/, async (route) => {
+    const body = route.request().postData() ?? "";
+    if (body.includes('"type":28') || body.includes('"type":29')) await new Promise((r) => setTimeout(r, ms));
+    await route.continue();
+  });
+}
+
+const longPress = (page: Page, name: string) => row(page, name).click({ button: "right" });
+
+describe("transfers in chromium against the real server", () => {
+  it.each([
+    ["five-mb.bin", 5 * 1024 * 1024],
+    ["empty.bin", 0],
+    ["one-split.bin", 975_000],
+    ["one-split-plus-one.bin", 975_001],
+    ["照片 2026.bin", 12_345],
+  ])("uploads %s (%i bytes) and downloads it back byte-identical", async (name, size) => {
+    const { page, context, errors } = await signedIn();
+    const bytes = randomBytes(size);
+    await upload(page, name, bytes);
+    await expect.poll(() => readdir(root())).toContain(name);
+    await expect.poll(() => row(page, name).getByRole("progressbar").count()).toBe(0); // the listing is back
+    expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
+    expect(sha(await download(page, name))).toBe(sha(bytes));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("pauses an upload in the middle, resumes it, and completes it", async () => {
+    const { page, context } = await signedIn();
+    await slowSplits(page, 400);
+    const bytes = randomBytes(4 * 975_000 + 10);
+    await upload(page, "paused.bin", bytes);
+    await longPress(page, "paused.bin");
+    await page.getByRole("menuitem", { name: "Pause upload" }).click();
+    await page.getByRole("row", { name: "paused.bin" }).getByText("Paused", { exact: true }).waitFor();
+    await page.waitForTimeout(1200);
+    expect(await readdir(root())).not.toContain("paused.bin");
+    await longPress(page, "paused.bin");
+    await page.getByRole("menuitem", { name: "Resume upload" }).click();
+    await expect.poll(() => readdir(root()), { timeout: 20_000 }).toContain("paused.bin");
+    expect(sha(await readFile(path.join(root(), "paused.bin")))).toBe(sha(bytes));
+    await context.close();
+  });
+
+  it("cancels a download in the middle and leaves nothing behind", async () => {
+    await writeFile(path.join(root(), "cancel-me.bin"), randomBytes(6 * 975_000));
+    const { page, context } = await signedIn();
+    await slowSplits(page, 300);
+    let downloaded = false;
+    page.on("download", () => (downloaded = true));
+    await row(page, "cancel-me.bin").click();
+    await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
+    await row(page, "cancel-me.bin").getByRole("progressbar").waitFor();
+    await longPress(page, "cancel-me.bin");
+    await page.getByRole("menuitem", { name: "Cancel download" }).click();
+    await expect.poll(() => row(page, "cancel-me.bin").getByRole("progressbar").count(), { timeout: 10_000 }).toBe(0);
+    await page.waitForTimeout(500);
+    expect(downloaded).toBe(false);
+    const leftovers = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("veldrin-tmp", { create: true });
+      const names: string[] = [];
+      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+      return names;
+    });
+    expect(leftovers.filter((n) => !n.startsWith("preview-"))).toEqual([]);
+    await context.close();
+  });
+
+  it("says so on the row when the server goes away mid-upload, and a new upload then works", async () => {
+    const { page, context } = await signedIn();
+    let splits = 0;
+    await page.route(/\/api\/$/, async (route) => {
+      if ((route.request().postData() ?? "").includes('"type":28') && ++splits > 2)
+        return route.abort("connectionrefused");
+      await route.continue();
+    });
+    const bytes = randomBytes(5 * 975_000);
+    await upload(page, "interrupted.bin", bytes);
+    await row(page, "interrupted.bin").getByText("Upload stopped: the server did not answer").waitFor();
+    await page.getByText("Unable to access server.").waitFor();
+    expect(await readdir(root())).not.toContain("interrupted.bin");
+    await page.unroute(/\/api\/$/);
+    await upload(page, "interrupted.bin", bytes);
+    await expect.poll(() => readdir(root()), { timeout: 20_000 }).toContain("interrupted.bin");
+    expect(sha(await readFile(path.join(root(), "interrupted.bin")))).toBe(sha(bytes));
+    await context.close();
+  });
+
+  it("previews an image and a text file", async () => {
+    const png = Buffer.from(
+      "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
+      "base64",
+    );
+    await writeFile(path.join(root(), "pixel.png"), png);
+    await writeFile(path.join(root(), "readme.txt"), "Hello from Veldrin — 你好");
+    const { page, context } = await signedIn();
+    await page.getByRole("button", { name: "More: readme.txt", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Preview" }).click();
+    const text = page.getByRole("dialog", { name: "readme.txt" });
+    await text.getByText("Hello from Veldrin — 你好").waitFor();
+    await text.getByRole("button", { name: "Close" }).click();
+    await page.getByRole("button", { name: "More: pixel.png", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Preview" }).click();
+    const image = page.getByRole("dialog", { name: "pixel.png" }).getByRole("img", { name: "pixel.png" });
+    await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+    await context.close();
+  });
+});
