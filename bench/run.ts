@@ -1,5 +1,6 @@
 /** `npm run bench`: every benchmark, each printing ratios measured in the same run. */
 import { benchBigFolder } from "./big_folder";
+import { benchClientTransfer } from "./client_transfer";
 import { benchDecode } from "./decode";
 import { benchServerTransfer } from "./server_transfer";
 
@@ -7,6 +8,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["decode", benchDecode],
   ["server", benchServerTransfer],
   ["folder", benchBigFolder],
+  ["client", benchClientTransfer],
 ];
 
 const only = process.argv.slice(2);

@@ -41,49 +41,36 @@ function finish(context: ActionContext, answer: PostRoot | undefined, reload: ()
   else reload();
 }
 
-/** The copy-paste button: pastes the pending copy into the folder shown. */
-export async function pasteCopy(context: ActionContext, shownPath: string, reload: () => void): Promise<void> {
+/**
+ * The paste buttons: send the pending copy or move into the folder shown.
+ * Moving a file into the folder it is in sends nothing and ends paste mode.
+ */
+async function paste(context: ActionContext, shownPath: string, reload: () => void, move: boolean): Promise<void> {
   const { store } = context;
   let answer: PostRoot | undefined;
-  if (store.operation === store.operationCopyFile) {
+  if (store.operation === (move ? store.operationMoveFile : store.operationCopyFile)) {
     store.targetFile = new File({ path: shownPath });
-    if (!store.sourceFile || !store.targetFile) return;
-    answer = await ClentPostWithContext(context, BuildPost.copyFile(store.token, store.sourceFile, store.targetFile));
-  } else {
-    store.targetDirectory = new Directory({ path: shownPath });
-    if (!store.sourceDirectory || !store.targetDirectory) return;
-    answer = await ClentPostWithContext(
-      context,
-      BuildPost.copyDir(store.token, store.sourceDirectory, store.targetDirectory),
-    );
-  }
-  store.closeCopyMove();
-  finish(context, answer, reload, "copy");
-}
-
-/** The move-paste button; moving a file into the folder it is in sends nothing and ends paste mode. */
-export async function pasteMove(context: ActionContext, shownPath: string, reload: () => void): Promise<void> {
-  const { store } = context;
-  let answer: PostRoot | undefined;
-  if (store.operation === store.operationMoveFile) {
-    store.targetFile = new File({ path: shownPath });
-    if (!store.sourceFile || !store.targetFile) return;
-    if (store.sourceFile.path === store.targetFile.path) {
+    if (!store.sourceFile) return;
+    if (move && store.sourceFile.path === store.targetFile.path) {
       store.closeCopyMove();
       return;
     }
-    answer = await ClentPostWithContext(context, BuildPost.moveFile(store.token, store.sourceFile, store.targetFile));
+    const build = move ? BuildPost.moveFile : BuildPost.copyFile;
+    answer = await ClentPostWithContext(context, build(store.token, store.sourceFile, store.targetFile));
   } else {
     store.targetDirectory = new Directory({ path: shownPath });
-    if (!store.sourceDirectory || !store.targetDirectory) return;
-    answer = await ClentPostWithContext(
-      context,
-      BuildPost.moveDir(store.token, store.sourceDirectory, store.targetDirectory),
-    );
+    if (!store.sourceDirectory) return;
+    const build = move ? BuildPost.moveDir : BuildPost.copyDir;
+    answer = await ClentPostWithContext(context, build(store.token, store.sourceDirectory, store.targetDirectory));
   }
   store.closeCopyMove();
-  finish(context, answer, reload, "move");
+  finish(context, answer, reload, move ? "move" : "copy");
 }
+
+export const pasteCopy = (context: ActionContext, shownPath: string, reload: () => void) =>
+  paste(context, shownPath, reload, false);
+export const pasteMove = (context: ActionContext, shownPath: string, reload: () => void) =>
+  paste(context, shownPath, reload, true);
 
 /** The rename field's first text and the extension set aside: "report.final.pdf" → "report.final" + "pdf". */
 export function renamePrefill(name: string): { field: string; extension?: string } {

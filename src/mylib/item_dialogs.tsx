@@ -3,7 +3,7 @@ import CancelIcon from "@mui/icons-material/Cancel";
 import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
 import DriveFileRenameOutlineIcon from "@mui/icons-material/DriveFileRenameOutline";
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
-import { useState } from "react";
+import { type ReactNode, useState } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import type { AppContext } from "../main/app_context";
 import { createFolder, FOLDER_NAME_MAX_LENGTH, nameIsBlank, rename, renamedName, renamePrefill } from "./item_actions";
@@ -36,54 +36,63 @@ function NameField({ texts, label, hint, value, onChange, touched, autoFocus }: 
   );
 }
 
-function RenameDialog({
-  context,
-  name,
-  isFile,
-  reload,
-  close,
-}: {
-  context: AppContext;
-  name: string;
-  isFile: boolean;
-  reload: () => void;
+interface NameDialogProps {
+  texts: AppLocalizations;
+  title: string;
+  label: string;
+  hint: string;
+  initial: string;
+  autoFocus: boolean;
+  submitLabel: string;
+  submitIcon: ReactNode;
+  /** Gets the field's text; the dialog closes only when it returns true. */
+  onSubmit: (text: string) => boolean | Promise<boolean>;
   close: () => void;
-}) {
-  const texts = context.texts();
-  const prefill = renamePrefill(name);
-  const [value, setValue] = useState(prefill.field);
-  const [touched, setTouched] = useState(prefill.field === "");
-  const submit = () => {
-    close();
-    if (nameIsBlank(value)) return; // closes in every case; nothing is sent for a blank name
-    void rename(context, renamedName(value, prefill.extension), reload);
-  };
+}
+
+/** A dialog around one name field with a submit and a Cancel button. */
+function NameDialog({
+  texts,
+  title,
+  label,
+  hint,
+  initial,
+  autoFocus,
+  submitLabel,
+  submitIcon,
+  onSubmit,
+  close,
+}: NameDialogProps) {
+  const [value, setValue] = useState(initial);
+  // a prefilled empty field (".env") shows its problem at once
+  const [touched, setTouched] = useState(autoFocus && initial === "");
   return (
-    <Dialog open onClose={close} fullWidth maxWidth="xs" aria-labelledby="rename-title">
+    <Dialog open onClose={close} fullWidth maxWidth="xs" aria-labelledby="name-dialog-title">
       <form
-        onSubmit={(e) => {
+        onSubmit={async (e) => {
           e.preventDefault();
-          submit();
+          setTouched(true);
+          if (await onSubmit(value)) close();
         }}
       >
-        <DialogTitle id="rename-title">{isFile ? texts.renameFileTitle : texts.renameFolderTitle}</DialogTitle>
+        <DialogTitle id="name-dialog-title">{title}</DialogTitle>
         <DialogContent>
           <NameField
             texts={texts}
-            label={isFile ? texts.fileNameLabel : texts.folderNameLabel}
-            hint={isFile ? texts.fileNameHint : texts.folderNameHint}
+            label={label}
+            hint={hint}
             value={value}
             onChange={(v) => {
               setValue(v);
               setTouched(true);
             }}
             touched={touched}
-            autoFocus
+            autoFocus={autoFocus}
           />
         </DialogContent>
         <DialogActions>
-          <Button type="submit" startIcon={<DriveFileRenameOutlineIcon />}>
-            {texts.rename}
+          <Button type="submit" startIcon={submitIcon}>
+            {submitLabel}
           </Button>
           <Button onClick={close} startIcon={<CancelIcon />}>
             {texts.cancel}
@@ -94,74 +103,50 @@ function RenameDialog({
   );
 }
 
-function CreateFolderDialog({
-  context,
-  path,
-  callback,
-  close,
-}: {
-  context: AppContext;
-  path: string;
-  callback: () => void;
-  close: () => void;
-}) {
-  const texts = context.texts();
-  const [value, setValue] = useState("");
-  const [touched, setTouched] = useState(false);
-  const submit = async () => {
-    setTouched(true);
-    if (nameIsBlank(value)) return; // stays open
-    if (await createFolder(context, value.trim(), path, callback)) close();
-  };
-  return (
-    <Dialog open onClose={close} fullWidth maxWidth="xs" aria-labelledby="new-folder-title">
-      <form
-        onSubmit={(e) => {
-          e.preventDefault();
-          void submit();
-        }}
-      >
-        <DialogTitle id="new-folder-title">{texts.createFolder}</DialogTitle>
-        <DialogContent>
-          <NameField
-            texts={texts}
-            label={texts.newFolderLabel}
-            hint={texts.newFolderHint}
-            value={value}
-            onChange={(v) => {
-              setValue(v);
-              setTouched(true);
-            }}
-            touched={touched}
-            autoFocus={false}
-          />
-        </DialogContent>
-        <DialogActions>
-          <Button type="submit" startIcon={<CreateNewFolderIcon />}>
-            {texts.create}
-          </Button>
-          <Button onClick={close} startIcon={<CancelIcon />}>
-            {texts.cancel}
-          </Button>
-        </DialogActions>
-      </form>
-    </Dialog>
-  );
-}
-
+/** Rename: the field shows the name without its extension; the dialog closes in every case. */
 export function showRenameDialog(
   context: AppContext,
   name: string,
   isFile: boolean,
   reload: () => void,
 ): Promise<void> {
+  const texts = context.texts();
+  const prefill = renamePrefill(name);
   return context.ui.showDialog((close) => (
-    <RenameDialog context={context} name={name} isFile={isFile} reload={reload} close={close} />
+    <NameDialog
+      texts={texts}
+      title={isFile ? texts.renameFileTitle : texts.renameFolderTitle}
+      label={isFile ? texts.fileNameLabel : texts.folderNameLabel}
+      hint={isFile ? texts.fileNameHint : texts.folderNameHint}
+      initial={prefill.field}
+      autoFocus
+      submitLabel={texts.rename}
+      submitIcon={<DriveFileRenameOutlineIcon />}
+      onSubmit={(text) => {
+        // nothing is sent for a blank name, and the code and source stay picked
+        if (!nameIsBlank(text)) void rename(context, renamedName(text, prefill.extension), reload);
+        return true;
+      }}
+      close={close}
+    />
   ));
 }
 
+/** New folder: an invalid name or a refusal keeps the dialog open. */
 export function showCreateNewFolderDialog(context: AppContext, path: string, callback: () => void): Promise<void> {
+  const texts = context.texts();
   return context.ui.showDialog((close) => (
-    <CreateFolderDialog context={context} path={path} callback={callback} close={close} />
+    <NameDialog
+      texts={texts}
+      title={texts.createFolder}
+      label={texts.newFolderLabel}
+      hint={texts.newFolderHint}
+      initial=""
+      autoFocus={false}
+      submitLabel={texts.create}
+      submitIcon={<CreateNewFolderIcon />}
+      onSubmit={async (text) => !nameIsBlank(text) && (await createFolder(context, text.trim(), path, callback))}
+      close={close}
+    />
   ));
 }

@@ -132,7 +132,9 @@ export async function selectSingleFile(
       await waitWhilePaused(row, sleep);
       const bytes = new Uint8Array(await picked.slice(i * splitBytes, (i + 1) * splitBytes).arrayBuffer());
       const b64data = encodeBase64(bytes);
-      await temp.writeText(`${i}.vrtmp`, b64data);
+      // the split file is written while the split travels; it is waited for before it is removed
+      const parked = temp.writeText(`${i}.vrtmp`, b64data);
+      parked.catch(() => {});
       const last = i === n - 1;
       const file = new File({
         b64data,
@@ -148,6 +150,7 @@ export async function selectSingleFile(
         end(ctx, row, texts.uploadStopped);
         return;
       }
+      await parked;
       if (!hasError(answer)) {
         await temp.clear((name) => name === `${i}.vrtmp`);
         ctx.inherited.progress = (i + 1) / n;

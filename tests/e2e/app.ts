@@ -1,5 +1,6 @@
 /** Opens the built client, served by a real drive server, in a fresh browser profile. */
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { ServerConfig } from "../../server/config";
 import { startTestServer, type TestServer } from "../../server/test_harness";
 import { launchBrowser } from "./browser";
 
@@ -12,8 +13,8 @@ export interface Harness {
   close(): Promise<void>;
 }
 
-export async function startHarness(): Promise<Harness> {
-  const server = await startTestServer({ clientDir: "dist" });
+export async function startHarness(overrides: Partial<ServerConfig> = {}): Promise<Harness> {
+  const server = await startTestServer({ clientDir: "dist", ...overrides });
   const browser = await launchBrowser();
   return {
     server,

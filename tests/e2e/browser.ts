@@ -28,6 +28,8 @@ export function launchBrowser(): Promise<Browser> {
       "--disable-background-networking",
       "--disable-component-update",
       "--disable-sync",
+      // containers often have a tiny /dev/shm; large pages then crash without this
+      "--disable-dev-shm-usage",
     ],
   });
 }

@@ -1,0 +1,144 @@
+/**
+ * Split upload and download in chromium against the real server on loopback:
+ * throughput as a ratio to one plain fetch of the same bytes in the same run,
+ * and the page's JS heap growth for a 100 MB and a 1 GB file.
+ */
+
+import { randomBytes } from "node:crypto";
+import { createWriteStream } from "node:fs";
+import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { openApp, signIn, startHarness, WIDE } from "../tests/e2e/app";
+import { mb, report } from "./lib";
+
+async function makeFile(file: string, size: number): Promise<void> {
+  const out = createWriteStream(file);
+  const chunk = randomBytes(8 * 1024 * 1024);
+  for (let done = 0; done < size; done += chunk.length) {
+    const part = chunk.subarray(0, Math.min(chunk.length, size - done));
+    if (!out.write(part)) await new Promise<void>((r) => out.once("drain", () => r()));
+  }
+  await new Promise<void>((r) => out.end(() => r()));
+}
+
+/** Samples the page's used JS heap every 100 ms while `work` runs; returns the peak growth. */
+async function heapGrowth(page: Page, work: () => Promise<void>): Promise<{ ms: number; growth: number }> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send("HeapProfiler.collectGarbage");
+  const used = async () => (await cdp.send("Runtime.getHeapUsage")).usedSize;
+  const base = await used();
+  let peak = base;
+  let running = true;
+  const sampler = (async () => {
+    while (running) {
+      peak = Math.max(peak, await used().catch(() => 0));
+      await new Promise((r) => setTimeout(r, 100));
+    }
+  })();
+  const start = performance.now();
+  try {
+    await work();
+  } finally {
+    running = false;
+    await sampler;
+  }
+  return { ms: performance.now() - start, growth: peak - base };
+}
+
+async function splitUpload(page: Page, root: string, file: string): Promise<void> {
+  const name = path.basename(file);
+  await page.getByRole("button", { name: "Add" }).click();
+  await page.getByRole("menuitem", { name: "Upload file" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("dialog", { name: "Upload File" }).getByRole("button", { name: "Select Files" }).click();
+  await (await chooser).setFiles(file);
+  const size = (await stat(file)).size;
+  for (;;) {
+    if ((await readdir(root)).includes(name) && (await stat(path.join(root, name))).size === size) break;
+    await new Promise((r) => setTimeout(r, 100));
+  }
+  await page.getByRole("row", { name, exact: true }).getByRole("progressbar").waitFor({ state: "detached" });
+}
+
+async function splitDownload(page: Page, name: string): Promise<void> {
+  const started = page.waitForEvent("download", { timeout: 600_000 });
+  await page.getByRole("row", { name, exact: true }).click();
+  await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
+  const download = await started;
+  await download.path();
+  await download.delete();
+}
+
+export async function benchClientTransfer(): Promise<void> {
+  const h = await startHarness({ benchRoutes: true });
+  const dir = await mkdtemp(path.join(os.tmpdir(), "veldrin-client-bench-"));
+  try {
+    const root = h.server.ctx.users.root("demo");
+    const { page, context } = await openApp(h, { viewport: WIDE });
+    await context.addInitScript(() => {
+      delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+    });
+    await page.reload();
+    await signIn(page);
+    await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
+
+    const results: Record<string, string> = {};
+    const ratios: Record<string, number> = {};
+    for (const [label, size] of [["200 MB", 200 * 1024 * 1024]] as const) {
+      const file = path.join(dir, "ratio.bin");
+      await makeFile(file, size);
+      // the plain fetch: the same bytes in one POST and one GET from the page
+      const plain = await page.evaluate(
+        async ({ url, size }) => {
+          const chunk = new Uint8Array(8 * 1024 * 1024);
+          const body = new Blob(Array.from({ length: Math.ceil(size / chunk.length) }, () => chunk));
+          let start = performance.now();
+          await fetch(`${url}bench/raw`, {
+            method: "POST",
+            headers: { "Content-Type": "application/octet-stream" },
+            body,
+          });
+          const up = performance.now() - start;
+          start = performance.now();
+          const reader = (await fetch(`${url}bench/raw`)).body!.getReader();
+          while (!(await reader.read()).done) {}
+          return { up, down: performance.now() - start };
+        },
+        { url: h.server.url, size },
+      );
+      const up = await heapGrowth(page, () => splitUpload(page, root, file));
+      const down = await heapGrowth(page, () => splitDownload(page, "ratio.bin"));
+      ratios.up = plain.up / up.ms;
+      ratios.down = plain.down / down.ms;
+      results[`${label} plain fetch POST / GET`] = `${plain.up.toFixed(0)} ms / ${plain.down.toFixed(0)} ms`;
+      results[`${label} split upload / download`] = `${up.ms.toFixed(0)} ms / ${down.ms.toFixed(0)} ms`;
+      results["upload ratio (split / plain throughput)"] =
+        `${ratios.up.toFixed(2)}x (target >= 0.6x) ${ratios.up >= 0.6 ? "OK" : "UNDER TARGET"}`;
+      results["download ratio"] =
+        `${ratios.down.toFixed(2)}x (target >= 0.6x) ${ratios.down >= 0.6 ? "OK" : "UNDER TARGET"}`;
+      await rm(file);
+    }
+    for (const [label, size] of [
+      ["100 MB", 100 * 1024 * 1024],
+      ["1 GB", 1024 * 1024 * 1024],
+    ] as const) {
+      const name = `heap-${label.replace(" ", "")}.bin`;
+      const file = path.join(dir, name);
+      await makeFile(file, size);
+      const up = await heapGrowth(page, () => splitUpload(page, root, file));
+      await rm(file);
+      const down = await heapGrowth(page, () => splitDownload(page, name));
+      await rm(path.join(root, name));
+      const worst = Math.max(up.growth, down.growth);
+      results[`JS heap growth, ${label} upload / download`] =
+        `${mb(up.growth)} / ${mb(down.growth)} (target <= 32 MB) ${worst <= 32 * 1024 * 1024 ? "OK" : "OVER TARGET"}`;
+    }
+    report("client split transfer in chromium (real server, loopback)", results);
+    await context.close();
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+    await h.close();
+  }
+}
