@@ -9,7 +9,8 @@
  * file; split k is characters [k·S, (k+1)·S) of that text.
  */
 import { randomBytes } from "node:crypto";
-import { mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { constants } from "node:fs";
+import { mkdir, open, readFile, rename, rm, stat, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Data, File } from "../src/mykit/records";
 import type { Drive } from "./drive";
@@ -25,6 +26,8 @@ interface UploadTask {
   state: TaskState;
   dir: string;
   splitCount?: number;
+  /** Bytes in every split but the last, fixed by the first such split. */
+  splitBytes?: number;
   received: Set<number>;
   finishing: boolean;
   lastUsed: number;
@@ -132,8 +135,17 @@ export class Transfers {
     }
     const bytes = decodeSplit(text, last);
     if (bytes === undefined) throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
+    if (!last) {
+      if (task.splitBytes !== undefined && bytes.length !== task.splitBytes) {
+        throw new DriveError("UPLOAD_FILE_ERROR_CODE", "every split but the last must be of the same size");
+      }
+      task.splitBytes = bytes.length;
+    }
     task.splitCount = count;
-    await writeFile(path.join(task.dir, `${index}.part`), bytes);
+    // Splits go straight to their place in the task's own file; the last one waits beside it
+    // until the size of the others is known. Nothing is copied when the upload completes.
+    if (last) await writeFile(path.join(task.dir, "last.part"), bytes);
+    else await writeAt(path.join(task.dir, "assembled.tmp"), bytes, index * bytes.length);
     task.received.add(index);
     if (!last) return;
 
@@ -148,7 +160,10 @@ export class Transfers {
     try {
       const folder = await drive.folder(file?.path, "PATH_NOT_EXIST_CODE");
       const assembled = path.join(task.dir, "assembled.tmp");
-      await assemble(task.dir, count, assembled);
+      const tail = await readFile(path.join(task.dir, "last.part"));
+      const offset = (count - 1) * (task.splitBytes ?? 0);
+      await writeAt(assembled, tail, offset);
+      await truncate(assembled, offset + tail.length);
       const target = path.join(folder, await freeName(folder, name));
       await rename(assembled, target);
       this.uploads.delete(task.id);
@@ -257,15 +272,16 @@ export async function downloadSplitText(
   return out;
 }
 
-/** Joins the decoded parts in order into `target`, one part in memory at a time. */
-async function assemble(dir: string, count: number, target: string): Promise<void> {
-  const out = await open(target, "w");
+/** Writes `bytes` at `offset` of `file`, creating it when needed. */
+async function writeAt(file: string, bytes: Uint8Array, offset: number): Promise<void> {
+  const handle = await open(file, constants.O_RDWR | constants.O_CREAT, 0o600);
   try {
-    for (let i = 0; i < count; i++) await out.write(await readFile(path.join(dir, `${i}.part`)));
-  } catch (err) {
-    await out.close();
-    await rm(target, { force: true });
-    throw err;
+    let done = 0;
+    while (done < bytes.length) {
+      const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, offset + done);
+      done += bytesWritten;
+    }
+  } finally {
+    await handle.close();
   }
-  await out.close();
 }
