@@ -53,7 +53,9 @@ async function pool(count: number, inFlight: number, work: (i: number) => Promis
 }
 
 const post = (url: string, body: string) =>
-  fetch(url, { method: "POST", headers: { "Content-Type": "application/json; charset=UTF-8" }, body }).then((r) => r.text());
+  fetch(url, { method: "POST", headers: { "Content-Type": "application/json; charset=UTF-8" }, body }).then((r) =>
+    r.text(),
+  );
 
 /**
  * The server's own split throughput: request bodies are made before the clock
@@ -86,11 +88,17 @@ async function serverOnly(url: string, token: string, bytes: Buffer, expected: s
   const upMs = performance.now() - start;
   bodies.length = 0;
 
-  const dl = (await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "server-only.bin", path: "" })))).answer!.data!.file!;
+  const dl = (await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "server-only.bin", path: "" }))))
+    .answer!.data!.file!;
   const texts: string[] = new Array(dl.split_count!);
   start = performance.now();
   await pool(dl.split_count!, 4, async (i) => {
-    const file = new File({ name: "server-only.bin", split_task_id: dl.split_task_id, split_count: dl.split_count, split_index: i });
+    const file = new File({
+      name: "server-only.bin",
+      split_task_id: dl.split_task_id,
+      split_count: dl.split_count,
+      split_index: i,
+    });
     texts[i] = await post(`${url}file/`, encodePostRoot(splitRequest(token, "T_DOWNLOAD_FILE_SPLIT", file)));
   });
   const downMs = performance.now() - start;
@@ -121,7 +129,8 @@ export async function benchServerTransfer(): Promise<void> {
       }),
     );
     const splitUp = await timed(() => uploadBytes(server.url, token, "", "big.bin", bytes));
-    if (splitUp.result.header?.error_count !== undefined) throw new Error(`upload failed: ${splitUp.result.error?.message}`);
+    if (splitUp.result.header?.error_count !== undefined)
+      throw new Error(`upload failed: ${splitUp.result.error?.message}`);
     const rawDown = await timed(async () =>
       sha(Buffer.from(await (await fetch(`${server.url}bench/raw`)).arrayBuffer())),
     );

@@ -1,5 +1,5 @@
 import { describe, expect, it } from "vitest";
-import { Resource } from "../mykit/records";
+import { File as FileRecord, Resource } from "../mykit/records";
 import { FileList, MyInherited } from "./MyInherited";
 import { Stack } from "./Stack";
 
@@ -38,4 +38,21 @@ it("Stack prints its items bottom first", () => {
   expect(stack.toString()).toBe("[, /docs, /docs/a]");
   stack.pop();
   expect(stack.peek()).toBe("/docs");
+});
+
+it("keeps the row of a running transfer across a new listing", () => {
+  const inherited = new MyInherited(screen, screen);
+  const upload = new FileList(new Resource({ resource_type: 2 }), 1, false, "task");
+  inherited.transferRow = { kind: "upload", row: upload };
+  inherited.setFileLists([new Resource({ resource_type: 0 })]);
+  expect(inherited.fileLists.at(-1)).toBe(upload);
+
+  const file = new Resource({ resource_type: 0, file: new FileRecord({ name: "big.bin" }) });
+  const downloading = new FileList(file, 2, false);
+  inherited.transferRow = { kind: "download", row: downloading };
+  inherited.setFileLists([
+    new Resource({ resource_type: 1 }),
+    new Resource({ resource_type: 0, file: new FileRecord({ name: "big.bin" }) }),
+  ]);
+  expect(inherited.fileLists[1]).toBe(downloading);
 });

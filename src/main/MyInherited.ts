@@ -5,6 +5,7 @@
  * another to act. A fresh instance comes with every build of the root.
  */
 import type { ComponentType } from "react";
+import { rt } from "../mykit/codes";
 import type { Resource } from "../mykit/records";
 import { Stack } from "./Stack";
 
@@ -66,7 +67,7 @@ export class MyInherited {
       return;
     }
     const name = running.row.resource.file?.name;
-    const at = this.fileLists.findIndex((r) => r.resource.resource_type !== 1 && r.resource.file?.name === name);
+    const at = this.fileLists.findIndex((r) => r.resource.resource_type !== rt() && r.resource.file?.name === name);
     if (at >= 0) this.fileLists[at] = running.row;
   }
 
