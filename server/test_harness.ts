@@ -23,7 +23,11 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     config,
     url: `${address}/`,
     async close() {
-      await server.app.close();
+      if (server.app.server.listening) {
+        const closing = server.app.close();
+        server.app.server.closeAllConnections(); // a browser's keep-alive connections must not hold it open
+        await closing;
+      }
       if (!overrides.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
