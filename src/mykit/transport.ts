@@ -90,7 +90,8 @@ export async function exchange(
       response = await fetchImpl(url, {
         method: "POST",
         headers: { "Content-Type": "application/json; charset=UTF-8" },
-        body: encodePostRoot(request),
+        // a Blob body crosses to the browser's network stack faster than a string of the same text
+        body: new Blob([encodePostRoot(request)]),
         signal: controller.signal,
       });
     } catch (err) {

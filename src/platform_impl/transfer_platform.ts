@@ -73,9 +73,12 @@ async function sinkOf(handle: FileHandleLike): Promise<Sink> {
 class OpfsTemp implements TempStore {
   constructor(private readonly dir: DirectoryHandleLike) {}
   async writeText(name: string, text: string) {
-    const sink = await this.create(name);
-    await sink.write(new TextEncoder().encode(text));
-    await sink.commit();
+    // the writable takes the text itself, so no second copy of a split is made
+    const writable = await (await this.dir.getFileHandle(name, { create: true })).createWritable({
+      keepExistingData: false,
+    });
+    await writable.write(text);
+    await writable.close();
   }
   async clear(which: (name: string) => boolean = () => true) {
     for (const name of await this.names()) {
