@@ -205,3 +205,30 @@ it("sorts, switches to a grid, and works by keyboard", async () => {
   await page.getByText("This folder is empty.").waitFor();
   await context.close();
 });
+
+describe.each([
+  ["narrow", NARROW],
+  ["wide", WIDE],
+])("hostile names in the %s layout", (_layout, viewport) => {
+  it("render as text and keep every row usable", async () => {
+    const names = [
+      "evil\u202Etxt.exe", // right-to-left override
+      "😀🎉 家族 👨‍👩‍👧‍👦.txt",
+      `${"very-long-name-".repeat(12)}end.txt`,
+      "<b>bold<b> & <script>alert(1)<script>",
+    ];
+    const { page, context } = await openAs(viewport, names);
+    for (const name of names) {
+      const r = row(page, name);
+      await r.waitFor();
+      const box = (await r.boundingBox())!;
+      expect(box.height).toBeLessThanOrEqual(60); // one line per row, however long the name
+      const more = (await page.getByRole("button", { name: `More: ${name}`, exact: true }).boundingBox())!;
+      expect(more.x + more.width).toBeLessThanOrEqual(viewport.width); // the row's menu stays reachable
+    }
+    expect(await page.getByRole("grid").locator("script, b").count()).toBe(0);
+    await itemAction(page, names[1], "Rename");
+    await page.getByRole("dialog", { name: "Rename File" }).getByRole("button", { name: "Cancel" }).click();
+    await context.close();
+  });
+});
