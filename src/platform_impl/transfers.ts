@@ -36,6 +36,8 @@ export interface TransferDeps {
   /** Hands a finished preview to the viewer. */
   open(name: string, file: Blob): void;
   splitBytes?: number;
+  /** Time limit of one split request, by its payload; tests shorten it. */
+  splitLimitMs?: (payloadChars: number) => number;
   retryDelaysMs?: number[];
   sleep?: (ms: number) => Promise<void>;
 }
@@ -144,7 +146,8 @@ export async function selectSingleFile(
         ...(last ? { encode_type: "base64", name: picked.name, path } : {}),
       });
       const request = buildRequest(ctx.store.token, "T_UPLOAD_FILE_SPLIT", { file });
-      const answer = await ClentPostWithContext(ctx, request, { timeoutMs: splitTimeLimit(b64data.length) });
+      const limit = (deps.splitLimitMs ?? splitTimeLimit)(b64data.length);
+      const answer = await ClentPostWithContext(ctx, request, { timeoutMs: limit });
       if (!answer) {
         // the transport has said why; the row says the upload stopped
         end(ctx, row, texts.uploadStopped);
@@ -188,11 +191,11 @@ type SplitResult =
   | { kind: "failed"; why: string; retry: boolean };
 
 /** One split from "file/": its data, "ask again" (paused), "cancelled", or why it failed. */
-async function fileDownloadSplit(ctx: TransferContext, request: PostRoot): Promise<SplitResult> {
+async function fileDownloadSplit(ctx: TransferContext, request: PostRoot, limitMs: number): Promise<SplitResult> {
   let status: number;
   let answer: PostRoot | undefined;
   try {
-    ({ status, answer } = await exchange(ctx.store.host, "file/", request, splitTimeLimit(1_400_000)));
+    ({ status, answer } = await exchange(ctx.store.host, "file/", request, limitMs));
   } catch (err) {
     return { kind: "failed", why: (err as Error).message, retry: true };
   }
@@ -233,7 +236,12 @@ async function fetchSplits(
   for (let i = 0, failures = 0; i < count; ) {
     if (options.pausable) await waitWhilePaused(row, sleep);
     const file = new File({ name, split_task_id: taskId, split_count: count, split_index: i });
-    const result = await fileDownloadSplit(ctx, buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file }));
+    const limit = (deps.splitLimitMs ?? splitTimeLimit)(1_400_000);
+    const result = await fileDownloadSplit(
+      ctx,
+      buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file }),
+      limit,
+    );
     if (result.kind === "again") {
       if (!options.pausable) return { failed: "the transfer was paused" };
       await sleep(POLL_MS);

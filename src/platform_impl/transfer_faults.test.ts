@@ -1,0 +1,177 @@
+/**
+ * Faults in the middle of transfers, at seeded points: the connection is
+ * killed, stalls, answers 500, or the server restarts. After each, either the
+ * transfer completed with the exact bytes, or it stopped with a message on its
+ * row; the server never holds a partial file under the real name, and no
+ * corrupted file is ever saved.
+ */
+import { createHash } from "node:crypto";
+import { readdir, readFile, writeFile } from "node:fs/promises";
+import { createServer, request as httpRequest, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import path from "node:path";
+import fc from "fast-check";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { buildServer, type DriveServer } from "../../server/app";
+import { loggedInToken } from "../../server/test_client";
+import { startTestServer, type TestServer } from "../../server/test_harness";
+import { AppLocalizationsEn } from "../l10n/app_localizations_en";
+import { FileList, MyInherited } from "../main/MyInherited";
+import { File as FileRecord, Resource } from "../mykit/records";
+import { GlobalImpl } from "./mobile_global";
+import { MemoryPreferences } from "./preferences";
+import { MemoryFolder, MemoryTemp } from "./transfer_platform";
+import { selectSingleFile, startSplitDownload, type TransferContext, type TransferDeps } from "./transfers";
+
+type Fault = "kill" | "stall" | "status500" | "restart";
+const FAULTS: Fault[] = ["kill", "stall", "status500", "restart"];
+
+let test: TestServer;
+let live: DriveServer;
+let port: number;
+let proxy: Server;
+let proxyUrl: string;
+/** The fault to apply to split request number `at` (counted from 0), if any. */
+let plan: { fault: Fault; at: number } | undefined;
+let seenSplits = 0;
+
+async function restart(): Promise<void> {
+  const closing = live.app.close();
+  live.app.server.closeAllConnections();
+  await closing;
+  live = await buildServer(test.config);
+  await live.app.listen({ host: "127.0.0.1", port });
+}
+
+beforeAll(async () => {
+  test = await startTestServer({ downloadSplitChars: 400 });
+  live = test;
+  port = (live.app.server.address() as AddressInfo).port;
+  proxy = createServer((req, res) => {
+    const chunks: Buffer[] = [];
+    req.on("data", (c) => chunks.push(c));
+    req.on("end", async () => {
+      const body = Buffer.concat(chunks);
+      const isSplit = /"type":(28|29),/.test(body.toString("utf8", 0, 400));
+      const fault = isSplit && plan && seenSplits++ === plan.at ? plan.fault : undefined;
+      if (fault === "kill") return req.socket.destroy();
+      if (fault === "stall") return; // never answers
+      if (fault === "status500") return res.writeHead(500).end("boom");
+      if (fault === "restart") await restart();
+      const forward = httpRequest(
+        { host: "127.0.0.1", port, path: req.url, method: req.method, headers: req.headers },
+        (answer) => {
+          res.writeHead(answer.statusCode ?? 502, answer.headers);
+          answer.pipe(res);
+        },
+      );
+      forward.on("error", () => res.writeHead(502).end());
+      forward.end(body);
+    });
+  });
+  await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
+  proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`;
+});
+
+afterAll(async () => {
+  proxy.closeAllConnections();
+  await new Promise((r) => proxy.close(r));
+  const closing = live.app.close();
+  live.app.server.closeAllConnections();
+  await closing;
+  await test.close().catch(() => {});
+});
+
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+const root = () => live.ctx.users.root("demo");
+
+async function transferContext() {
+  const store = new GlobalImpl({ preferences: async () => new MemoryPreferences(), localeName: () => "en_US" });
+  store.host = proxyUrl;
+  store.token = await loggedInToken(test.url);
+  const screen = () => null;
+  const inherited = new MyInherited(screen, screen);
+  inherited.fileSuccess = () => {};
+  inherited.refreshFileSuccess = () => {};
+  const ctx: TransferContext = {
+    store,
+    inherited,
+    texts: () => AppLocalizationsEn,
+    showMySnackBar: () => {},
+    log: () => {},
+    ui: { showAlertDialog: async () => {} },
+  };
+  const folder = new MemoryFolder();
+  const temp = new MemoryTemp();
+  let picked: File | undefined;
+  const deps: TransferDeps = {
+    platform: {
+      temp: async () => temp,
+      pickFile: async () => picked,
+      chooseFolder: async () => folder,
+      persistStorage: async () => {},
+    },
+    selectPath: async () => true,
+    open: () => {},
+    splitBytes: 300,
+    splitLimitMs: () => 300,
+    retryDelaysMs: [1, 1, 1, 1, 1],
+    sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 2))),
+  };
+  return { ctx, deps, folder, pick: (f: File) => (picked = f) };
+}
+
+const cases = fc.sample(fc.tuple(fc.constantFrom(...FAULTS), fc.nat(9)), { seed: 20261219, numRuns: 24 });
+const counts = { upload: { completed: 0, stopped: 0 }, download: { completed: 0, stopped: 0 } };
+
+it("uploads either complete exactly or stop with a message, whatever breaks", async () => {
+  for (const [n, [fault, at]] of cases.entries()) {
+    const name = `fault-up-${n}.bin`;
+    const bytes = new Uint8Array(Array.from({ length: 3000 }, (_, i) => (i * 31 + n) % 256));
+    const t = await transferContext();
+    t.pick(new File([bytes as BlobPart], name));
+    plan = { fault, at };
+    seenSplits = 0;
+    await selectSingleFile(t.ctx, t.deps, () => {}, "");
+    plan = undefined;
+    const row = t.ctx.inherited.fileLists.at(-1);
+    const stored = (await readdir(root())).includes(name);
+    if (stored) {
+      expect(sha(await readFile(path.join(root(), name))), `${fault} at ${at}`).toBe(sha(bytes));
+      counts.upload.completed++;
+    } else {
+      expect(row?.message, `${fault} at ${at}`).toMatch(/Upload (failed|stopped)/);
+      counts.upload.stopped++;
+    }
+    expect(t.ctx.inherited.transferRow).toBeUndefined();
+  }
+}, 120_000);
+
+it("downloads either complete exactly or stop with a message and no file, whatever breaks", async () => {
+  for (const [n, [fault, at]] of cases.entries()) {
+    const name = `fault-down-${n}.bin`;
+    const bytes = new Uint8Array(Array.from({ length: 2500 }, (_, i) => (i * 17 + n) % 256));
+    await writeFile(path.join(root(), name), bytes);
+    const t = await transferContext();
+    t.ctx.inherited.fileLists = [
+      new FileList(new Resource({ resource_type: 0, file: new FileRecord({ name, path: "" }) })),
+    ];
+    plan = { fault, at };
+    seenSplits = 0;
+    await startSplitDownload(t.ctx, t.deps, 0, "", name);
+    plan = undefined;
+    const saved = t.folder.files.get(name);
+    if (saved) {
+      expect(sha(saved), `${fault} at ${at}`).toBe(sha(bytes));
+      counts.download.completed++;
+    } else {
+      expect(t.ctx.inherited.fileLists[0].message, `${fault} at ${at}`).toBe("Download failed");
+      counts.download.stopped++;
+    }
+  }
+  console.log(
+    `faults mid-transfer (${cases.length} seeded points each): uploads ${counts.upload.completed} completed exactly, ` +
+      `${counts.upload.stopped} stopped with a message; downloads ${counts.download.completed} completed exactly, ` +
+      `${counts.download.stopped} stopped with a message; 0 partial or corrupted files`,
+  );
+}, 120_000);
