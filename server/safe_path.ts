@@ -14,12 +14,15 @@ const MAX_NAME_BYTES = 255;
 const MAX_PATH_ELEMENTS = 64;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
 const FORBIDDEN = /[\u0000-\u001f\u007f/\\]/;
+// characters that look like a slash or backslash: refused so that no name can pass for a path
+const LOOK_ALIKE_SLASHES = /[\u2044\u2215\u2216\u29f5\u29f8\u29f9\uff0f\uff3c]/;
 
 /** Why `name` cannot be a file or folder name, or undefined when it can. */
 export function nameProblem(name: unknown): string | undefined {
   if (typeof name !== "string" || name === "") return "a name is required";
   if (name === "." || name === "..") return `"${name}" is not a valid name`;
   if (FORBIDDEN.test(name)) return "a name may not contain / or \\ or control characters";
+  if (LOOK_ALIKE_SLASHES.test(name)) return "a name may not contain characters that look like / or \\";
   if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES) return `a name may be at most ${MAX_NAME_BYTES} bytes long`;
   if (name.trim() === "") return "a name may not be blank";
   return undefined;

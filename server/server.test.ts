@@ -363,15 +363,46 @@ describe("hostile requests", () => {
       "a download through a link",
       () => BuildPost.getDownloadSplitTaskId(token, new File({ name: "passwd", path: "/link" })),
     ],
+    ["percent-encoded dots", () => BuildPost.getResources(token, new Directory({ path: "/%2e%2e/%2e%2e" }))],
+    ["a look-alike slash", () => BuildPost.createDir(token, new Directory({ name: "..\u2215..\u2215etc", path: "" }))],
+    ["a full-width slash", () => BuildPost.createDir(token, new Directory({ name: "a\uff0fb", path: "" }))],
+    ["an absolute path as a name", () => BuildPost.createDir(token, new Directory({ name: "/etc", path: "" }))],
+    [
+      "a .. target name",
+      () => BuildPost.updateFileName(token, new File({ name: "c.txt", path: "/docs" }), new File({ name: ".." })),
+    ],
+    [
+      "a copy target outside",
+      () => BuildPost.copyDir(token, new Directory({ name: "docs", path: "" }), new Directory({ path: "/../.." })),
+    ],
+    [
+      "a move from outside",
+      () => BuildPost.moveFile(token, new File({ name: "passwd", path: "/../../../../etc" }), new File({ path: "" })),
+    ],
+    ["a delete of ..", () => BuildPost.moveDirToRecycleBin(token, new Directory({ name: "..", path: "" }))],
+    ["a deep path", () => BuildPost.getResources(token, new Directory({ path: "/a".repeat(100) }))],
+    ["a missing token", () => BuildPost.getResources("", new Directory({ path: "" }))],
+    ["a forged token", () => BuildPost.getResources("A".repeat(43), new Directory({ path: "" }))],
+    [
+      "a control of an unknown task",
+      () => BuildPost.pauseUpload(token, new File({ split_task_id: "../../users.json" })),
+    ],
   ];
+
+  const tally = { tried: 0, refused: 0 };
+  afterAll(() =>
+    console.log(`hostile requests: ${tally.tried} tried, ${tally.refused} refused, data folder unchanged after each`),
+  );
 
   it.each(escapes)("refuses %s without touching the data folder", async (_what, build) => {
     await symlink("/etc", path.join(userRoot(), "link")).catch(() => {});
     const before = await treeHash(server.config.dataDir);
     const answer = await call(url, build());
+    tally.tried++;
     expect(answer.header?.error_count).toBe(1);
     expect(answer.error?.code).toBeGreaterThan(0);
     expect(await treeHash(server.config.dataDir)).toBe(before);
+    tally.refused++;
   });
 
   it("never lets one user reach another's files", async () => {
@@ -390,6 +421,8 @@ describe("hostile requests", () => {
     ["deep nesting", `${"[".repeat(10000)}${"]".repeat(10000)}`, 400],
     ["an oversized body", `{"x":"${"a".repeat(3 * 1024 * 1024)}"}`, 413],
   ])("answers %s with an error envelope, not a crash", async (_what, body, status) => {
+    const before = await treeHash(server.config.dataDir);
+    tally.tried++;
     const response = await fetch(`${url}api/`, {
       method: "POST",
       headers: { "Content-Type": "application/json" },
@@ -399,6 +432,8 @@ describe("hostile requests", () => {
     const text = await response.text();
     expect(text).toContain('"error_count":1');
     expect(text).not.toMatch(/at .*\.ts:\d+/);
+    expect(await treeHash(server.config.dataDir)).toBe(before);
+    tally.refused++;
   });
 
   it("serves the update description", async () => {
