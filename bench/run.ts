@@ -2,6 +2,7 @@
 import { benchBigFolder } from "./big_folder";
 import { benchClientTransfer } from "./client_transfer";
 import { benchDecode } from "./decode";
+import { benchLoad } from "./load";
 import { benchServerTransfer } from "./server_transfer";
 
 const benches: Array<[string, () => Promise<void>]> = [
@@ -9,6 +10,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["server", benchServerTransfer],
   ["folder", benchBigFolder],
   ["client", benchClientTransfer],
+  ["load", benchLoad],
 ];
 
 const only = process.argv.slice(2);

@@ -1,0 +1,80 @@
+/**
+ * 50 concurrent clients listing, uploading and downloading against the
+ * reference server (a child process) for 60 s: requests served, error
+ * answers, lost or corrupted files, and the server's peak memory.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { downloadBytes, loggedInToken, uploadBytes } from "../server/test_client";
+import { call } from "../server/test_harness";
+import { BuildPost } from "../src/mykit/build_post";
+import { Directory, type PostRoot } from "../src/mykit/records";
+import { mb, report } from "./lib";
+import { startServerProcess, withPeak } from "./server_process";
+
+const CLIENTS = 50;
+const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+
+export async function benchLoad(): Promise<void> {
+  const server = await startServerProcess();
+  const counts = { requests: 0, errors: 0, uploads: 0, downloads: 0, corrupted: 0, lost: 0 };
+  const errorOf = (answer: PostRoot) => {
+    counts.requests++;
+    if (answer.header?.error_count !== undefined) counts.errors++;
+    return answer;
+  };
+  try {
+    const baseline = await server.rss();
+    const end = Date.now() + SECONDS * 1000;
+    const client = async (n: number) => {
+      const token = await loggedInToken(server.url);
+      const folder = `/load-${n}`;
+      errorOf(await call(server.url, BuildPost.createDir(token, new Directory({ name: `load-${n}`, path: "" }))));
+      const files = new Map<string, string>();
+      let k = 0;
+      while (Date.now() < end) {
+        const roll = Math.random();
+        if (roll < 0.6 || (files.size === 0 && roll < 0.8)) {
+          errorOf(await call(server.url, BuildPost.getResources(token, new Directory({ path: folder }))));
+        } else if (roll < 0.8 || files.size === 0) {
+          const bytes = randomBytes(20_000 + Math.floor(Math.random() * 400_000));
+          const name = `f${k++}.bin`;
+          const answer = await uploadBytes(server.url, token, folder, name, bytes, 200_000);
+          counts.requests += Math.ceil(bytes.length / 150_000) + 1;
+          if (answer.header?.error_count !== undefined) counts.errors++;
+          else files.set(name, sha(bytes));
+          counts.uploads++;
+        } else {
+          const names = [...files.keys()];
+          const name = names[Math.floor(Math.random() * names.length)];
+          try {
+            const back = await downloadBytes(server.url, token, folder, name);
+            counts.requests += 2;
+            if (sha(back) !== files.get(name)) counts.corrupted++;
+            counts.downloads++;
+          } catch {
+            counts.lost++;
+          }
+        }
+      }
+    };
+    // a reading every tenth of the run shows whether memory stays flat or keeps growing
+    const readings: number[] = [];
+    const ticker = setInterval(() => void server.rss().then((r) => readings.push(r - baseline)), (SECONDS * 1000) / 10);
+    const { peak } = await withPeak(
+      () => server.rss(),
+      () => Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n))),
+    );
+    clearInterval(ticker);
+    report(`load: ${CLIENTS} concurrent clients for ${SECONDS} s (listing, uploading, downloading)`, {
+      "requests served": counts.requests,
+      "error answers": `${counts.errors} (expected: 0)`,
+      "uploads / downloads": `${counts.uploads} / ${counts.downloads}`,
+      "lost or corrupted files": `${counts.lost} lost, ${counts.corrupted} corrupted (expected: 0)`,
+      "server peak memory growth": mb(peak - baseline),
+      "memory growth through the run": readings.map((r) => (r / 1024 / 1024).toFixed(0)).join(", ") + " MB",
+    });
+  } finally {
+    await server.stop();
+  }
+}

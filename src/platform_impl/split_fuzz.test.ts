@@ -1,0 +1,110 @@
+/**
+ * Random bytes and truncated bodies from the split endpoint: a download stops
+ * instead of ever saving a file whose bytes differ from the server's.
+ */
+import { createHash } from "node:crypto";
+import { writeFile } from "node:fs/promises";
+import path from "node:path";
+import fc from "fast-check";
+import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
+import { loggedInToken } from "../../server/test_client";
+import { startTestServer, type TestServer } from "../../server/test_harness";
+import { AppLocalizationsEn } from "../l10n/app_localizations_en";
+import { FileList, MyInherited } from "../main/MyInherited";
+import { File as FileRecord, Resource } from "../mykit/records";
+import { GlobalImpl } from "./mobile_global";
+import { MemoryPreferences } from "./preferences";
+import { MemoryFolder, MemoryTemp } from "./transfer_platform";
+import { startSplitDownload, type TransferContext } from "./transfers";
+
+let server: TestServer;
+let token: string;
+const realFetch = globalThis.fetch;
+const bytes = new Uint8Array(Array.from({ length: 2000 }, (_, i) => (i * 13) % 256));
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+
+beforeAll(async () => {
+  server = await startTestServer({ downloadSplitChars: 500 });
+  token = await loggedInToken(server.url);
+  await writeFile(path.join(server.ctx.users.root("demo"), "target.bin"), bytes);
+});
+afterAll(() => server.close());
+afterEach(() => vi.unstubAllGlobals());
+
+type Damage = { kind: "random"; data: Uint8Array } | { kind: "truncate"; at: number };
+
+it("never saves a file that differs from the server's, whatever the split endpoint sends", async () => {
+  let runs = 0;
+  let saved = 0;
+  await fc.assert(
+    fc.asyncProperty(
+      fc.nat(5),
+      fc.oneof(
+        fc.uint8Array({ maxLength: 300 }).map((data): Damage => ({ kind: "random", data })),
+        fc.nat(800).map((at): Damage => ({ kind: "truncate", at })),
+      ),
+      async (split, damage) => {
+        runs++;
+        let seen = 0;
+        vi.stubGlobal("fetch", async (input: URL | RequestInfo, init?: RequestInit) => {
+          const response = await realFetch(input, init);
+          if (!String(input).endsWith("/file/") || seen++ < split) return response; // damaged from that split on
+          const text = new Uint8Array(await response.arrayBuffer());
+          const body = damage.kind === "random" ? damage.data : text.subarray(0, damage.at % (text.length + 1));
+          return new Response(body as BodyInit, { status: 200, headers: response.headers });
+        });
+        const store = new GlobalImpl({ preferences: async () => new MemoryPreferences(), localeName: () => "en_US" });
+        store.host = server.url;
+        store.token = token;
+        const inherited = new MyInherited(
+          () => null,
+          () => null,
+        );
+        inherited.fileSuccess = () => {};
+        inherited.refreshFileSuccess = () => {};
+        inherited.fileLists = [
+          new FileList(new Resource({ resource_type: 0, file: new FileRecord({ name: "target.bin", path: "" }) })),
+        ];
+        const ctx: TransferContext = {
+          store,
+          inherited,
+          texts: () => AppLocalizationsEn,
+          showMySnackBar: () => {},
+          log: () => {},
+          ui: { showAlertDialog: async () => {} },
+        };
+        const folder = new MemoryFolder();
+        const temp = new MemoryTemp();
+        await startSplitDownload(
+          ctx,
+          {
+            platform: {
+              temp: async () => temp,
+              pickFile: async () => undefined,
+              chooseFolder: async () => folder,
+              persistStorage: async () => {},
+            },
+            selectPath: async () => true,
+            open: () => {},
+            retryDelaysMs: [1],
+            sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 2))),
+          },
+          0,
+          "",
+          "target.bin",
+        );
+        const file = folder.files.get("target.bin");
+        if (file) {
+          saved++;
+          expect(sha(file)).toBe(sha(bytes));
+        } else {
+          expect(inherited.fileLists[0].message).toBe("Download failed");
+        }
+      },
+    ),
+    { seed: 7, numRuns: 150 },
+  );
+  console.log(
+    `split endpoint fuzz: ${runs} damaged downloads, ${saved} saved (all byte-identical), ${runs - saved} stopped`,
+  );
+}, 120_000);
