@@ -15,11 +15,7 @@ export function splitRequest(token: string, typeName: string, file: File): PostR
   return buildRequest(token, typeName, { file });
 }
 
-/**
- * Uploads `bytes` in splits of `splitChars` base64 characters, with up to
- * `inFlight` splits under way at once (the last one goes alone, after all
- * others were accepted); returns the first error answer or the last answer.
- */
+/** Uploads `bytes` in splits of `splitChars` base64 characters; returns the first error answer or the last answer. */
 export async function uploadBytes(
   url: string,
   token: string,
@@ -27,34 +23,25 @@ export async function uploadBytes(
   name: string,
   bytes: Buffer,
   splitChars = 1_300_000,
-  inFlight = 1,
 ): Promise<PostRoot> {
   const task = await call(url, BuildPost.getUploadSplitTaskId(token));
   const id = task.answer?.data?.file?.split_task_id;
   if (!id) throw new Error(`no upload task: ${task.error?.message}`);
   const splitBytes = (splitChars / 4) * 3;
   const count = Math.max(1, Math.ceil(bytes.length / splitBytes));
-  const send = (i: number) => {
-    const isLast = i === count - 1;
+  let answer = task;
+  for (let i = 0; i < count; i++) {
     const file = new File({
       b64data: bytes.subarray(i * splitBytes, (i + 1) * splitBytes).toString("base64"),
       split_task_id: id,
       split_count: count,
       split_index: i,
-      ...(isLast ? { encode_type: "base64", name, path } : {}),
+      ...(i === count - 1 ? { encode_type: "base64", name, path } : {}),
     });
-    return call(url, splitRequest(token, "T_UPLOAD_FILE_SPLIT", file));
-  };
-  let next = 0;
-  let failed: PostRoot | undefined;
-  const worker = async () => {
-    while (next < count - 1 && !failed) {
-      const answer = await send(next++);
-      if (answer.header?.error_count !== undefined) failed = answer;
-    }
-  };
-  await Promise.all(Array.from({ length: inFlight }, worker));
-  return failed ?? send(count - 1);
+    answer = await call(url, splitRequest(token, "T_UPLOAD_FILE_SPLIT", file));
+    if (answer.header?.error_count !== undefined) return answer;
+  }
+  return answer;
 }
 
 /** Downloads a file split by split and decodes the joined text. */

@@ -40,7 +40,6 @@ export interface AppLocalizations {
   readonly loginFailed: string;
   readonly hostUrl: string;
   readonly moreOptions: string;
-  readonly notAvailableYet: string;
   readonly hostAddress: string;
   readonly hostHint: string;
   readonly save: string;

@@ -37,7 +37,6 @@ export const AppLocalizationsEn: AppLocalizations = {
   loginFailed: "Username or Password error",
   hostUrl: "Host URL",
   moreOptions: "More",
-  notAvailableYet: "This part of Veldrin is not available in this version yet.",
   hostAddress: "Host address",
   hostHint: "http(s)://192.168.1.10:9098/",
   save: "Save",

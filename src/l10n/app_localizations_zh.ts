@@ -37,7 +37,6 @@ export const AppLocalizationsZh: AppLocalizations = {
   loginFailed: "用户名或密码错误",
   hostUrl: "主机URL",
   moreOptions: "更多",
-  notAvailableYet: "韦德林的这一部分在当前版本中尚不可用。",
   hostAddress: "主机地址",
   hostHint: "http(s)://192.168.1.10:9098/",
   save: "保存",

@@ -2,6 +2,7 @@
  * Random bytes and truncated bodies from the split endpoint: a download stops
  * instead of ever saving a file whose bytes differ from the server's.
  */
+
 import { createHash } from "node:crypto";
 import { writeFile } from "node:fs/promises";
 import path from "node:path";
@@ -9,13 +10,8 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
 import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
-import { AppLocalizationsEn } from "../l10n/app_localizations_en";
-import { FileList, MyInherited } from "../main/MyInherited";
-import { File as FileRecord, Resource } from "../mykit/records";
-import { GlobalImpl } from "./mobile_global";
-import { MemoryPreferences } from "./preferences";
-import { MemoryFolder, MemoryTemp } from "./transfer_platform";
-import { startSplitDownload, type TransferContext } from "./transfers";
+import { fileRow, transferTestContext } from "./transfer_test_context";
+import { startSplitDownload } from "./transfers";
 
 let server: TestServer;
 let token: string;
@@ -53,46 +49,11 @@ it("never saves a file that differs from the server's, whatever the split endpoi
           const body = damage.kind === "random" ? damage.data : text.subarray(0, damage.at % (text.length + 1));
           return new Response(body as BodyInit, { status: 200, headers: response.headers });
         });
-        const store = new GlobalImpl({ preferences: async () => new MemoryPreferences(), localeName: () => "en_US" });
-        store.host = server.url;
-        store.token = token;
-        const inherited = new MyInherited(
-          () => null,
-          () => null,
-        );
-        inherited.fileSuccess = () => {};
-        inherited.refreshFileSuccess = () => {};
-        inherited.fileLists = [
-          new FileList(new Resource({ resource_type: 0, file: new FileRecord({ name: "target.bin", path: "" }) })),
-        ];
-        const ctx: TransferContext = {
-          store,
-          inherited,
-          texts: () => AppLocalizationsEn,
-          showMySnackBar: () => {},
-          log: () => {},
-          ui: { showAlertDialog: async () => {} },
-        };
-        const folder = new MemoryFolder();
-        const temp = new MemoryTemp();
-        await startSplitDownload(
-          ctx,
-          {
-            platform: {
-              temp: async () => temp,
-              pickFile: async () => undefined,
-              chooseFolder: async () => folder,
-              persistStorage: async () => {},
-            },
-            selectPath: async () => true,
-            open: () => {},
-            retryDelaysMs: [1],
-            sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 2))),
-          },
-          0,
-          "",
-          "target.bin",
-        );
+        const t = transferTestContext(server.url, token, { retryDelaysMs: [1] });
+        t.ctx.inherited.fileLists = [fileRow("target.bin")];
+        await startSplitDownload(t.ctx, t.deps, 0, "", "target.bin");
+        const folder = t.folder;
+        const inherited = t.ctx.inherited;
         const file = folder.files.get("target.bin");
         if (file) {
           saved++;

@@ -5,6 +5,7 @@
  * row; the server never holds a partial file under the real name, and no
  * corrupted file is ever saved.
  */
+
 import { createHash } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import { createServer, request as httpRequest, type Server } from "node:http";
@@ -15,13 +16,10 @@ import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildServer, type DriveServer } from "../../server/app";
 import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
-import { AppLocalizationsEn } from "../l10n/app_localizations_en";
-import { FileList, MyInherited } from "../main/MyInherited";
+import { FileList } from "../main/MyInherited";
 import { File as FileRecord, Resource } from "../mykit/records";
-import { GlobalImpl } from "./mobile_global";
-import { MemoryPreferences } from "./preferences";
-import { MemoryFolder, MemoryTemp } from "./transfer_platform";
-import { selectSingleFile, startSplitDownload, type TransferContext, type TransferDeps } from "./transfers";
+import { transferTestContext } from "./transfer_test_context";
+import { selectSingleFile, startSplitDownload } from "./transfers";
 
 type Fault = "kill" | "stall" | "status500" | "restart";
 const FAULTS: Fault[] = ["kill", "stall", "status500", "restart"];
@@ -86,39 +84,11 @@ const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const root = () => live.ctx.users.root("demo");
 
 async function transferContext() {
-  const store = new GlobalImpl({ preferences: async () => new MemoryPreferences(), localeName: () => "en_US" });
-  store.host = proxyUrl;
-  store.token = await loggedInToken(test.url);
-  const screen = () => null;
-  const inherited = new MyInherited(screen, screen);
-  inherited.fileSuccess = () => {};
-  inherited.refreshFileSuccess = () => {};
-  const ctx: TransferContext = {
-    store,
-    inherited,
-    texts: () => AppLocalizationsEn,
-    showMySnackBar: () => {},
-    log: () => {},
-    ui: { showAlertDialog: async () => {} },
-  };
-  const folder = new MemoryFolder();
-  const temp = new MemoryTemp();
-  let picked: File | undefined;
-  const deps: TransferDeps = {
-    platform: {
-      temp: async () => temp,
-      pickFile: async () => picked,
-      chooseFolder: async () => folder,
-      persistStorage: async () => {},
-    },
-    selectPath: async () => true,
-    open: () => {},
-    splitBytes: 300,
+  return transferTestContext(proxyUrl, await loggedInToken(test.url), {
     splitLimitMs: () => 300,
     retryDelaysMs: [1, 1, 1, 1, 1],
     sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 2))),
-  };
-  return { ctx, deps, folder, pick: (f: File) => (picked = f) };
+  });
 }
 
 const cases = fc.sample(fc.tuple(fc.constantFrom(...FAULTS), fc.nat(9)), { seed: 20261219, numRuns: 24 });

@@ -4,18 +4,14 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
-import { AppLocalizationsEn } from "../l10n/app_localizations_en";
-import { FileList, MyInherited } from "../main/MyInherited";
+import { FileList } from "../main/MyInherited";
 import { File as FileRecord, Resource } from "../mykit/records";
-import { GlobalImpl } from "./mobile_global";
-import { MemoryPreferences } from "./preferences";
-import { MemoryFolder, MemoryTemp, type TransferPlatform } from "./transfer_platform";
+import { fileRow, transferTestContext } from "./transfer_test_context";
 import {
   controlUpload,
   selectSingleFile,
   splitTimeLimit,
   startSplitDownload,
-  type TransferContext,
   type TransferDeps,
   unsafeFileName,
   viewer,
@@ -30,49 +26,11 @@ afterAll(() => server.close());
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const bytesOf = (n: number) => new Uint8Array(Array.from({ length: n }, (_, i) => (i * 7 + n) % 251));
 
-async function setup(overrides: Partial<TransferDeps> = {}) {
-  const store = new GlobalImpl({ preferences: async () => new MemoryPreferences(), localeName: () => "en_US" });
-  store.host = server.url;
-  store.token = await loggedInToken(server.url);
-  const screen = () => null;
-  const inherited = new MyInherited(screen, screen);
-  let reloads = 0;
-  inherited.fileSuccess = () => reloads++;
-  inherited.refreshFileSuccess = () => {};
-  const shown: string[] = [];
-  const logged: string[] = [];
-  const ctx: TransferContext = {
-    store,
-    inherited,
-    texts: () => AppLocalizationsEn,
-    showMySnackBar: (m) => shown.push(m),
-    log: (l) => logged.push(l),
-    ui: { showAlertDialog: async (_t, m) => void shown.push(m) },
-  };
-  const temp = new MemoryTemp();
-  const folder = new MemoryFolder();
-  let picked: File | undefined;
-  const platform: TransferPlatform = {
-    temp: async () => temp,
-    pickFile: async () => picked,
-    chooseFolder: async () => folder,
-    persistStorage: async () => {},
-  };
-  const opened: Array<[string, Blob]> = [];
-  const deps: TransferDeps = {
-    platform,
-    selectPath: async () => true,
-    open: (name, blob) => opened.push([name, blob]),
-    splitBytes: 300,
-    retryDelaysMs: [1, 1, 1],
-    sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 5))),
-    ...overrides,
-  };
-  return { ctx, deps, temp, folder, shown, logged, opened, pick: (f: File) => (picked = f), reloads: () => reloads };
-}
+const setup = async (overrides: Partial<TransferDeps> = {}) =>
+  transferTestContext(server.url, await loggedInToken(server.url), overrides);
 
 const root = () => server.ctx.users.root("demo");
-const listRow = (name: string) =>
+const _listRow = (name: string) =>
   new FileList(new Resource({ resource_type: 0, file: new FileRecord({ name, path: "" }) }));
 
 describe("split upload and download", () => {
@@ -90,7 +48,7 @@ describe("split upload and download", () => {
       expect([...t.temp.files.keys()]).toEqual([]);
       expect(t.ctx.inherited.transferRow).toBeUndefined();
 
-      t.ctx.inherited.fileLists = [listRow(name)];
+      t.ctx.inherited.fileLists = [fileRow(name)];
       await startSplitDownload(t.ctx, t.deps, 0, "", name);
       expect(sha(t.folder.files.get(name)!)).toBe(sha(bytes));
       expect(t.ctx.inherited.progress).toBe(0);
@@ -100,7 +58,7 @@ describe("split upload and download", () => {
 
   it("refuses a second transfer while one runs", async () => {
     const t = await setup();
-    t.ctx.inherited.transferRow = { kind: "upload", row: listRow("x") };
+    t.ctx.inherited.transferRow = { kind: "upload", row: fileRow("x") };
     t.pick(new File(["x"], "x.bin"));
     await selectSingleFile(t.ctx, t.deps, () => {}, "");
     await startSplitDownload(t.ctx, t.deps, 0, "", "x");
@@ -120,7 +78,7 @@ describe("split upload and download", () => {
   it("stops a download of a changed file without leaving a file, and says so on the row", async () => {
     const t = await setup();
     await writeFile(path.join(root(), "moving.bin"), bytesOf(5000));
-    t.ctx.inherited.fileLists = [listRow("moving.bin")];
+    t.ctx.inherited.fileLists = [fileRow("moving.bin")];
     let calls = 0;
     t.deps.sleep = async () => {
       if (++calls === 1) await writeFile(path.join(root(), "moving.bin"), bytesOf(4000));
@@ -161,7 +119,7 @@ describe("split upload and download", () => {
   it("previews into the temporary directory under a name of its own and opens the file", async () => {
     const t = await setup();
     await writeFile(path.join(root(), "hello.txt"), "hello, 世界");
-    t.ctx.inherited.fileLists = [listRow("hello.txt")];
+    t.ctx.inherited.fileLists = [fileRow("hello.txt")];
     await t.temp.writeText("keep-me.vrtmp.notes", "unrelated");
     await viewer(t.ctx, t.deps, 0, "", "hello.txt");
     expect(t.opened.map(([n]) => n)).toEqual(["hello.txt"]);
