@@ -1,7 +1,9 @@
 /** Standard base64 (RFC 4648), strict on decode, using the engine's own coder where it has one. */
 
 type WithBase64 = Uint8Array & { toBase64?: () => string };
-const fromBase64 = (Uint8Array as unknown as { fromBase64?: (s: string) => Uint8Array }).fromBase64;
+const fromBase64 = (
+  Uint8Array as unknown as { fromBase64?: (s: string, o?: { lastChunkHandling: "strict" }) => Uint8Array }
+).fromBase64;
 
 export function encodeBase64(bytes: Uint8Array): string {
   const native = (bytes as WithBase64).toBase64;
@@ -13,8 +15,10 @@ export function encodeBase64(bytes: Uint8Array): string {
 
 /** Throws on any character outside the alphabet or a malformed end. */
 export function decodeBase64(text: string): Uint8Array {
-  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text) || text.length % 4 === 1) throw new Error("not base64 text");
-  if (fromBase64) return fromBase64(text);
+  if (text.length % 4 === 1) throw new Error("not base64 text");
+  // the engine's decoder refuses every character outside the alphabet itself
+  if (fromBase64) return fromBase64(text, { lastChunkHandling: "strict" });
+  if (!/^[A-Za-z0-9+/]*={0,2}$/.test(text)) throw new Error("not base64 text");
   const binary = atob(text);
   const out = new Uint8Array(binary.length);
   for (let i = 0; i < binary.length; i++) out[i] = binary.charCodeAt(i);
@@ -31,7 +35,7 @@ export class SplitDecoder {
   private carry = "";
 
   push(text: string): Uint8Array {
-    let body = this.carry + text;
+    let body = this.carry === "" ? text : this.carry + text;
     if (!this.headDone) {
       const comma = body.indexOf(",");
       if (comma < 0) {
