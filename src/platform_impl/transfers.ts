@@ -233,17 +233,15 @@ async function fetchSplits(
   const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
   const decoder = new SplitDecoder();
   let lastEncoding: string | undefined;
-  const limit = (deps.splitLimitMs ?? splitTimeLimit)(1_400_000);
-  const fetchSplit = (index: number) => {
-    const file = new File({ name, split_task_id: taskId, split_count: count, split_index: index });
-    return fileDownloadSplit(ctx, buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file }), limit);
-  };
-  // The next split is asked for while this one is decoded and written; the bytes still go out in order.
-  let ahead: { index: number; result: Promise<SplitResult> } | undefined;
   for (let i = 0, failures = 0; i < count; ) {
     if (options.pausable) await waitWhilePaused(row, sleep);
-    const result = ahead?.index === i ? await ahead.result : await fetchSplit(i);
-    ahead = undefined;
+    const file = new File({ name, split_task_id: taskId, split_count: count, split_index: i });
+    const limit = (deps.splitLimitMs ?? splitTimeLimit)(1_400_000);
+    const result = await fileDownloadSplit(
+      ctx,
+      buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file }),
+      limit,
+    );
     if (result.kind === "again") {
       if (!options.pausable) return { failed: "the transfer was paused" };
       await sleep(POLL_MS);
@@ -258,7 +256,6 @@ async function fetchSplits(
     }
     if (result.index !== i) return { failed: `split ${i} was answered with split ${result.index}` };
     failures = 0;
-    if (i + 1 < count && (!options.pausable || row.workState)) ahead = { index: i + 1, result: fetchSplit(i + 1) };
     await sink.write(decoder.push(result.text));
     lastEncoding = result.encodeType;
     ctx.store.splitIndexes.push(i);
