@@ -10,6 +10,7 @@
 import { decodeBody } from "./charset";
 import { pe } from "./codes";
 import { decodePostRoot, encodePostRoot, type PostRoot } from "./records";
+import { withTimeLimit } from "./time_limit";
 
 export interface TransportTexts {
   unableToAccessServer: string;
@@ -82,9 +83,7 @@ export async function exchange(
   fetchImpl: typeof fetch = fetch,
 ): Promise<{ status: number; answer?: PostRoot }> {
   const url = apiAddress(host, endpoint);
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limitMs);
-  try {
+  return withTimeLimit(limitMs, async (signal) => {
     let response: Response;
     try {
       response = await fetchImpl(url, {
@@ -92,10 +91,10 @@ export async function exchange(
         headers: { "Content-Type": "application/json; charset=UTF-8" },
         // a Blob body crosses to the browser's network stack faster than a string of the same text
         body: new Blob([encodePostRoot(request)]),
-        signal: controller.signal,
+        signal,
       });
     } catch (err) {
-      if (controller.signal.aborted) throw new TimedOutError(`no answer within ${limitMs / 1000} s`);
+      if (signal.aborted) throw new TimedOutError(`no answer within ${limitMs / 1000} s`);
       throw new UnreachableError(`cannot reach ${url.origin}: ${(err as Error).message}`);
     }
     if (response.status !== 200) {
@@ -106,7 +105,7 @@ export async function exchange(
     try {
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (err) {
-      if (controller.signal.aborted) throw new TimedOutError(`the answer did not complete within ${limitMs / 1000} s`);
+      if (signal.aborted) throw new TimedOutError(`the answer did not complete within ${limitMs / 1000} s`);
       throw new UnreachableError(`the connection broke: ${(err as Error).message}`);
     }
     try {
@@ -114,9 +113,7 @@ export async function exchange(
     } catch (err) {
       throw new InternalError(`unreadable answer: ${(err as Error).message}`);
     }
-  } finally {
-    clearTimeout(timer);
-  }
+  });
 }
 
 export async function ClentPostWithContext(

@@ -1,5 +1,6 @@
 /** The state store with the operations that need platform services. */
 import { BuildPost } from "../mykit/build_post";
+import { withTimeLimit } from "../mykit/time_limit";
 import {
   ClentPost,
   ClentPostWithContext,
@@ -114,17 +115,15 @@ export class GlobalImpl extends GlobalInterface {
     }
     if (blockedAsMixedContent(url)) throw new SetHostError("an https page cannot reach an http server", false, true);
 
-    const controller = new AbortController();
-    const timer = setTimeout(() => controller.abort(), HOST_CHECK_LIMIT_MS);
     let status: number;
     try {
-      const response = await fetchImpl(url, { signal: controller.signal, cache: "no-store" });
-      status = response.status;
-      await response.body?.cancel().catch(() => {});
+      status = await withTimeLimit(HOST_CHECK_LIMIT_MS, async (signal) => {
+        const response = await fetchImpl(url, { signal, cache: "no-store" });
+        await response.body?.cancel().catch(() => {});
+        return response.status;
+      });
     } catch {
       return this.setHostUnreachable; // refused, not found, or no answer within the limit
-    } finally {
-      clearTimeout(timer);
     }
     if (status !== 200) return this.setHostUnreachable;
 

@@ -4,6 +4,7 @@
  * HTTP answer from the address (even an error status or an opaque no-cors
  * answer) counts as a reply, a network failure or the time limit as lost.
  */
+import { withTimeLimit } from "../mykit/time_limit";
 
 export type PingEvent =
   | { kind: "reply"; seq: number; ms: number }
@@ -34,15 +35,13 @@ export interface PortScanner {
 }
 
 async function answers(url: URL, limitMs: number): Promise<boolean> {
-  const controller = new AbortController();
-  const timer = setTimeout(() => controller.abort(), limitMs);
   try {
-    await fetch(url, { mode: "no-cors", cache: "no-store", signal: controller.signal, credentials: "omit" });
+    await withTimeLimit(limitMs, (signal) =>
+      fetch(url, { mode: "no-cors", cache: "no-store", signal, credentials: "omit" }),
+    );
     return true;
   } catch {
     return false;
-  } finally {
-    clearTimeout(timer);
   }
 }
 
