@@ -17,6 +17,7 @@ import {
 } from "@mui/material";
 import { useEffect, useState } from "react";
 import type { AppContext } from "../main/app_context";
+import { offerDownload } from "../platform_impl/transfer_platform";
 
 export function showUploadFileDialog(context: AppContext, startUpload: (close: () => void) => void): Promise<void> {
   const texts = context.texts();
@@ -162,12 +163,7 @@ function Viewer({
 /** The file opener: an in-app viewer by file type, otherwise an ordinary browser download. */
 export function openFile(context: AppContext, name: string, file: Blob): void {
   if (viewKindOf(name) === "other") {
-    const url = URL.createObjectURL(file);
-    const a = document.createElement("a");
-    a.href = url;
-    a.download = name;
-    a.click();
-    setTimeout(() => URL.revokeObjectURL(url), 60_000);
+    offerDownload(file, name);
     return;
   }
   void context.ui.showDialog((close) => (

@@ -98,6 +98,24 @@ class OpfsTemp implements TempStore {
   }
 }
 
+/**
+ * Offers `file` as an ordinary browser download named `name`; `afterwards` runs once the browser has
+ * had time to take its own copy.
+ */
+export function offerDownload(file: Blob, name: string, afterwards?: () => void): void {
+  const url = URL.createObjectURL(file);
+  const a = document.createElement("a");
+  a.href = url;
+  a.download = name;
+  document.body.append(a);
+  a.click();
+  a.remove();
+  setTimeout(() => {
+    URL.revokeObjectURL(url);
+    afterwards?.();
+  }, 60_000);
+}
+
 /** Without a folder picker, the finished file is offered as an ordinary browser download. */
 class BrowserDownloadFolder implements SaveFolder {
   constructor(private readonly temp: TempStore) {}
@@ -115,19 +133,7 @@ class BrowserDownloadFolder implements SaveFolder {
       },
       commit: async () => {
         await sink.commit();
-        const blob = await this.temp.read(staging);
-        const url = URL.createObjectURL(blob);
-        const a = document.createElement("a");
-        a.href = url;
-        a.download = name;
-        document.body.append(a);
-        a.click();
-        a.remove();
-        // the browser has its own copy once the download started
-        setTimeout(() => {
-          URL.revokeObjectURL(url);
-          void this.temp.clear((n) => n === staging);
-        }, 60_000);
+        offerDownload(await this.temp.read(staging), name, () => void this.temp.clear((n) => n === staging));
       },
     };
   }
