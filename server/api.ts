@@ -1,5 +1,4 @@
 /** Answers one request envelope. */
-import { mkdir } from "node:fs/promises";
 import path from "node:path";
 import { pe, QUERY_TYPE } from "../src/mykit/codes";
 import { Data, File, type PostRoot } from "../src/mykit/records";
@@ -60,8 +59,8 @@ const fileOps: Record<string, Handler> = {
 const FILE_ENDPOINT = new Set(["T_DOWNLOAD_FILE_SPLIT"]);
 
 export function driveOf(ctx: ApiContext, user: string): Drive {
-  const rootId = path.basename(ctx.users.root(user));
-  return new Drive(ctx.users.root(user), path.join(ctx.dataDir, "recycle", rootId), path.join(ctx.dataDir, "tmp"));
+  const root = ctx.users.root(user);
+  return new Drive(root, path.join(ctx.dataDir, "recycle", path.basename(root)), path.join(ctx.dataDir, "tmp"));
 }
 
 export async function answer(
@@ -100,7 +99,6 @@ export async function answer(
     if (!handler) return errorAnswer(token, type, undefined, `${typeName} is not supported by this server`);
     if (session.user === undefined) return fail("PERMISSION_NEED_LOGIN_CODE", "log in first");
     const drive = driveOf(ctx, session.user);
-    await mkdir(drive.root, { recursive: true });
     return successAnswer(token, type!, await handler(ctx, request, session.user, drive));
   } catch (err) {
     if (err instanceof DriveError) return errorAnswer(token, type, err.code, err.message);

@@ -30,8 +30,10 @@ export class Users {
     this.file = path.join(dataDir, "users.json");
   }
 
+  /** Reads the accounts and makes sure every root folder exists, once at start-up. */
   async load(): Promise<void> {
     this.users = (await readJsonFile<{ users: StoredUser[] }>(this.file, { users: [] })).users;
+    for (const user of this.users) await mkdir(this.rootOf(user), { recursive: true });
   }
 
   get count(): number {
