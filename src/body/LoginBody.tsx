@@ -8,6 +8,16 @@ import { Screens } from "../main/screens";
 import { goTo } from "../mylib/href";
 import { login, NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, passwordProblem, usernameProblem } from "../user/login";
 
+/** The line under a field: its help or error text, and how many characters are typed. */
+function HelpLine({ text, length, max }: { text: string; length: number; max: number }) {
+  return (
+    <Box component="span" sx={{ display: "flex", justifyContent: "space-between" }}>
+      <span>{text}</span>
+      <span>{`${length}/${max}`}</span>
+    </Box>
+  );
+}
+
 export function LoginBody() {
   const context = useAppContext();
   const texts = context.texts();
@@ -28,7 +38,6 @@ export function LoginBody() {
     else if (outcome === "refused") await context.ui.showAlertDialog(texts.errorTitle, texts.loginFailed);
   };
 
-  const counter = (value: string, max: number) => `${value.length}/${max}`;
   const hold = (on: boolean) => () => setShowPassword(on);
 
   return (
@@ -45,10 +54,11 @@ export function LoginBody() {
           }}
           error={nameError !== undefined}
           helperText={
-            <Box component="span" sx={{ display: "flex", justifyContent: "space-between" }}>
-              <span>{nameError ? texts[nameError] : texts.usernameHelp}</span>
-              <span>{counter(name, NAME_MAX_LENGTH)}</span>
-            </Box>
+            <HelpLine
+              text={nameError ? texts[nameError] : texts.usernameHelp}
+              length={name.length}
+              max={NAME_MAX_LENGTH}
+            />
           }
           slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH } }}
         />
@@ -64,10 +74,11 @@ export function LoginBody() {
           }}
           error={passwordError !== undefined}
           helperText={
-            <Box component="span" sx={{ display: "flex", justifyContent: "space-between" }}>
-              <span>{passwordError ? texts[passwordError] : texts.passwordHelp}</span>
-              <span>{counter(password, PASSWORD_MAX_LENGTH)}</span>
-            </Box>
+            <HelpLine
+              text={passwordError ? texts[passwordError] : texts.passwordHelp}
+              length={password.length}
+              max={PASSWORD_MAX_LENGTH}
+            />
           }
           slotProps={{
             htmlInput: { maxLength: PASSWORD_MAX_LENGTH, autoCorrect: "off", autoCapitalize: "off", spellCheck: false },
