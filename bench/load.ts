@@ -72,7 +72,7 @@ export async function benchLoad(): Promise<void> {
       "uploads / downloads": `${counts.uploads} / ${counts.downloads}`,
       "lost or corrupted files": `${counts.lost} lost, ${counts.corrupted} corrupted (expected: 0)`,
       "server peak memory growth": mb(peak - baseline),
-      "memory growth through the run": readings.map((r) => (r / 1024 / 1024).toFixed(0)).join(", ") + " MB",
+      "memory growth through the run": `${readings.map((r) => (r / 1024 / 1024).toFixed(0)).join(", ")} MB`,
     });
   } finally {
     await server.stop();

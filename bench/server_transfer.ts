@@ -151,6 +151,9 @@ export async function benchServerTransfer(): Promise<void> {
       "split download, 4 in flight, decoded afterwards": `${own.result.downMs.toFixed(0)} ms`,
       "server download ratio": `${down.toFixed(2)}x (target >= 0.6x) ${down >= 0.6 ? "OK" : "UNDER TARGET"}`,
       "server peak memory growth during split transfers": `${mb(growth)} (target < 64 MB) ${growth < 64 * 1024 * 1024 ? "OK" : "OVER TARGET"}`,
+      "  of which: one split at a time up / down, 4 in flight": [splitUp, splitDown, own]
+        .map((phase) => mb(phase.peak - baseline))
+        .join(" / "),
       "bytes verified": "sha-256 equal both ways",
     });
   } finally {

@@ -6,7 +6,7 @@ import { Drive } from "./drive";
 import type { LoginLimiter } from "./login_limiter";
 import { DriveError, errorAnswer, successAnswer } from "./protocol";
 import type { Sessions } from "./sessions";
-import type { Transfers } from "./transfers";
+import type { SplitText, Transfers } from "./transfers";
 import type { Users } from "./users";
 
 export interface ApiContext {
@@ -17,7 +17,21 @@ export interface ApiContext {
   limiter: LoginLimiter;
 }
 
-type Handler = (ctx: ApiContext, request: PostRoot, user: string, drive: Drive) => Promise<Data | undefined>;
+/** Split text that travels beside the envelope rather than inside it, as bytes of the body. */
+export interface SplitBytes {
+  /** An upload split's base64, cut out of the request body by the route. */
+  upload?: Uint8Array;
+  /** Set by a download split: the text the route writes into the answer's empty `b64data`. */
+  download?: SplitText;
+}
+
+type Handler = (
+  ctx: ApiContext,
+  request: PostRoot,
+  user: string,
+  drive: Drive,
+  split: SplitBytes,
+) => Promise<Data | undefined>;
 
 const fileOps: Record<string, Handler> = {
   T_GET_RESOURCES: async (_c, r, _u, d) => new Data({ resources: await d.list(r.query?.params?.directory?.path) }),
@@ -44,12 +58,17 @@ const fileOps: Record<string, Handler> = {
     const id = await c.transfers.newUpload(u);
     return new Data({ file: new File({ split_task_id: id }) });
   },
-  T_UPLOAD_FILE_SPLIT: async (c, r, u, d) => void (await c.transfers.uploadSplit(u, d, r.query?.params?.file)),
+  T_UPLOAD_FILE_SPLIT: async (c, r, u, d, split) =>
+    void (await c.transfers.uploadSplit(u, d, r.query?.params?.file, split.upload)),
   T_PAUSE_UPLOAD: async (c, r, u) => void (await c.transfers.controlUpload(u, r.query?.params?.file, "paused")),
   T_RESUME_UPLOAD: async (c, r, u) => void (await c.transfers.controlUpload(u, r.query?.params?.file, "running")),
   T_CANCEL_UPLOAD: async (c, r, u) => void (await c.transfers.controlUpload(u, r.query?.params?.file, "cancelled")),
   T_GET_DOWNLOAD_SPLIT_TASK_ID: async (c, r, u, d) => c.transfers.newDownload(u, d, r.query?.params?.file),
-  T_DOWNLOAD_FILE_SPLIT: async (c, r, u) => c.transfers.downloadSplit(u, r.query?.params?.file),
+  T_DOWNLOAD_FILE_SPLIT: async (c, r, u, _d, split) => {
+    const { data, text } = await c.transfers.downloadSplit(u, r.query?.params?.file);
+    split.download = text;
+    return data;
+  },
   T_PAUSE_DOWNLOAD: async (c, r, u) => void c.transfers.controlDownload(u, r.query?.params?.file, "paused"),
   T_RESUME_DOWNLOAD: async (c, r, u) => void c.transfers.controlDownload(u, r.query?.params?.file, "running"),
   T_CANCEL_DOWNLOAD: async (c, r, u) => void c.transfers.controlDownload(u, r.query?.params?.file, "cancelled"),
@@ -68,6 +87,7 @@ export async function answer(
   request: PostRoot,
   endpoint: "api" | "file",
   address: string,
+  split: SplitBytes = {},
 ): Promise<PostRoot> {
   const token = request.header?.token_id;
   const type = request.query?.type;
@@ -99,7 +119,7 @@ export async function answer(
     if (!handler) return errorAnswer(token, type, undefined, `${typeName} is not supported by this server`);
     if (session.user === undefined) return fail("PERMISSION_NEED_LOGIN_CODE", "log in first");
     const drive = driveOf(ctx, session.user);
-    return successAnswer(token, type!, await handler(ctx, request, session.user, drive));
+    return successAnswer(token, type!, await handler(ctx, request, session.user, drive, split));
   } catch (err) {
     if (err instanceof DriveError) return errorAnswer(token, type, err.code, err.message);
     throw err;

@@ -1,16 +1,17 @@
 /** The HTTP side: routes, body limits, CORS, the built client and the update description. */
-import { isUtf8 } from "node:buffer";
 import { existsSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
-import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest } from "fastify";
-import { decodePostRoot, encodePostRoot, type PostRoot } from "../src/mykit/records";
-import { JsonDecodeError } from "../src/mykit/strict_json";
-import { type ApiContext, answer } from "./api";
+import Fastify, { type FastifyInstance } from "fastify";
+import { encodePostRoot } from "../src/mykit/records";
+import type { ApiContext } from "./api";
 import { benchRoutes } from "./bench_routes";
+import { readBody } from "./body_reader";
+import { BufferPool } from "./buffer_pool";
 import type { ServerConfig } from "./config";
+import { envelopeRoute } from "./envelope_route";
 import { LoginLimiter } from "./login_limiter";
 import { errorAnswer } from "./protocol";
 import { Sessions } from "./sessions";
@@ -43,11 +44,13 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
   if (!existsSync(updateFile)) {
     await writeFile(updateFile, JSON.stringify({ version: "0.1.0", version_code: 11, comment: "current build" }));
   }
+  // room for a few split bodies in flight at once, each in and out
+  const pool = new BufferPool(config.bodyLimit, 8);
   const ctx: ApiContext = {
     dataDir: config.dataDir,
     users,
     sessions,
-    transfers: new Transfers(path.join(config.dataDir, "uploads"), config.downloadSplitChars),
+    transfers: new Transfers(path.join(config.dataDir, "uploads"), config.downloadSplitChars, pool),
     limiter: new LoginLimiter(config.loginAttempts, config.loginWindowSeconds * 1000),
   };
 
@@ -76,24 +79,11 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
   });
 
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser("*", { parseAs: "buffer" }, (_req, body, done) => done(null, body));
-
-  const envelopeRoute = (endpoint: "api" | "file") => async (req: FastifyRequest, reply: FastifyReply) => {
-    reply.type("application/json; charset=utf-8");
-    let request: PostRoot;
-    try {
-      const body = req.body;
-      if (!Buffer.isBuffer(body)) throw new JsonDecodeError("the request has no JSON body");
-      if (!isUtf8(body)) throw new JsonDecodeError("the request body is not UTF-8");
-      request = decodePostRoot(body.toString("utf8"));
-    } catch (err) {
-      const message = err instanceof JsonDecodeError ? err.message : "the request body is not UTF-8 JSON";
-      return reply.code(400).send(encodePostRoot(errorAnswer(undefined, undefined, undefined, message)));
-    }
-    return encodePostRoot(await answer(ctx, request, endpoint, req.ip));
-  };
-  app.post("/api/", envelopeRoute("api"));
-  app.post("/file/", envelopeRoute("file"));
+  app.addContentTypeParser("*", (req, payload, done) => {
+    readBody(payload, req.headers, config.bodyLimit, pool).then((body) => done(null, body), done);
+  });
+  app.post("/api/", envelopeRoute(ctx, pool, "api"));
+  app.post("/file/", envelopeRoute(ctx, pool, "file"));
 
   app.get(UPDATE_PATH, async (_req, reply) => {
     reply.type("application/json; charset=utf-8");

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { pe } from "../src/mykit/codes";
-import { Directory, File, type PostRoot, User } from "../src/mykit/records";
+import { Directory, decodePostRoot, encodePostRoot, File, type PostRoot, User } from "../src/mykit/records";
 import { downloadBytes, loggedInToken, splitRequest, uploadBytes } from "./test_client";
 import { call, startTestServer, type TestServer } from "./test_harness";
 
@@ -292,6 +292,31 @@ describe("split transfers", () => {
     expect(await names("")).not.toContain("bad.bin");
   });
 
+  it.each([
+    ["escaped characters", (json: string) => json.replace('"b64data":"QUJD"', '"b64data":"\\u0051UJD"')],
+    [
+      "the key in another record too",
+      (json: string) => json.replace('"params":{', '"params":{"user":{"b64data":"x"},'),
+    ],
+  ])("takes a split text with %s through the full decoder", async (what, edit) => {
+    const id = (await call(url, BuildPost.getUploadSplitTaskId(token))).answer!.data!.file!.split_task_id!;
+    const name = `raw-${what}.txt`;
+    const file = new File({
+      b64data: "QUJD",
+      split_task_id: id,
+      split_count: 1,
+      split_index: 0,
+      encode_type: "base64",
+      name,
+      path: "",
+    });
+    const json = edit(encodePostRoot(splitRequest(token, "T_UPLOAD_FILE_SPLIT", file)));
+    expect(json).not.toBe(encodePostRoot(splitRequest(token, "T_UPLOAD_FILE_SPLIT", file)));
+    const response = await fetch(`${url}api/`, { method: "POST", body: json });
+    ok(decodePostRoot(await response.text()));
+    expect(await readFile(path.join(userRoot(), name), "utf8")).toBe("ABC");
+  });
+
   it("pauses, resumes and cancels a download named by file and folder", async () => {
     await writeFile(path.join(userRoot(), "docs", "big.bin"), Buffer.alloc(3000, 7));
     const task = (
@@ -434,6 +459,20 @@ describe("hostile requests", () => {
     expect(text).not.toMatch(/at .*\.ts:\d+/);
     expect(await treeHash(server.config.dataDir)).toBe(before);
     tally.refused++;
+  });
+
+  it("refuses a body sent without a length once it passes the limit", async () => {
+    const chunk = new Uint8Array(256 * 1024);
+    let sent = 0;
+    const body = new ReadableStream({
+      pull(controller) {
+        if (sent++ < 12) controller.enqueue(chunk);
+        else controller.close();
+      },
+    });
+    const response = await fetch(`${url}api/`, { method: "POST", body, duplex: "half" } as RequestInit);
+    expect(response.status).toBe(413);
+    expect(await response.text()).toContain("too large");
   });
 
   it("serves the update description", async () => {

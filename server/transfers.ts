@@ -13,6 +13,8 @@ import { constants } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Data, File } from "../src/mykit/records";
+import { decodeBase64Into, encodeBase64Range } from "./base64_bytes";
+import type { BufferPool } from "./buffer_pool";
 import type { Drive } from "./drive";
 import { freeName } from "./drive";
 import { DriveError } from "./protocol";
@@ -50,21 +52,6 @@ export const DOWNLOAD_HEAD = "data:application/octet-stream;base64,";
 /** Tasks untouched this long are dropped (a cancelled one keeps answering "cancelled" until then). */
 const TASK_IDLE_MS = 6 * 3600 * 1000;
 
-/**
- * The bytes of a split's base64 text, or undefined when it is not standard
- * base64 (only the last split may end in a partial group or padding). The
- * native decoder is lenient, so the bytes are encoded again: only canonical
- * base64 gives back its own text, and this is far faster than a regex.
- */
-export function decodeSplit(text: string, last: boolean): Buffer | undefined {
-  const tail = text.length % 4;
-  if (tail === 1 || (tail !== 0 && (!last || text.endsWith("=")))) return undefined;
-  if (!last && text.endsWith("=")) return undefined;
-  const bytes = Buffer.from(text, "base64");
-  const padded = tail === 0 ? text : text + "=".repeat(4 - tail);
-  return bytes.toString("base64") === padded ? bytes : undefined;
-}
-
 export function downloadTextLength(size: number): number {
   return DOWNLOAD_HEAD.length + 4 * Math.ceil(size / 3);
 }
@@ -76,6 +63,7 @@ export class Transfers {
   constructor(
     private readonly uploadRoot: string,
     private readonly splitChars: number,
+    private readonly pool: BufferPool,
     private readonly now: () => number = Date.now,
   ) {}
 
@@ -114,26 +102,32 @@ export class Transfers {
     return task;
   }
 
-  /** Stores one split; after the last one, puts the file together in `drive`. */
-  async uploadSplit(user: string, drive: Drive, file: File | undefined): Promise<void> {
+  /**
+   * Stores one split; after the last one, puts the file together in `drive`.
+   * The split's base64 comes as `text` when the caller cut it out of the body
+   * (it is decoded in place there), else from `file.b64data`.
+   */
+  async uploadSplit(user: string, drive: Drive, file: File | undefined, text?: Uint8Array): Promise<void> {
     const task = this.upload(user, file?.split_task_id);
     if (task.state === "paused") throw new DriveError("PAUSE_UPLOADED_CODE", "the upload is paused");
     if (task.state === "cancelled") throw new DriveError("CANCEL_UPLOAD_CODE", "the upload was cancelled");
     const count = file?.split_count;
     const index = file?.split_index;
-    const text = file?.b64data;
     if (count === undefined || count < 1 || (task.splitCount !== undefined && count !== task.splitCount)) {
       throw new DriveError("UPLOAD_FILE_ERROR_CODE", "split_count is missing or changed during the upload");
     }
     if (index === undefined || index < 0 || index >= count) {
       throw new DriveError("UPLOAD_FILE_ERROR_CODE", `split_index must be from 0 to ${count - 1}`);
     }
-    if (text === undefined) throw new DriveError("SPLIT_DATA_IS_EMPTY_CODE", "the split carries no data");
+    const chars = text ?? (file?.b64data === undefined ? undefined : Buffer.from(file.b64data, "utf8"));
+    if (chars === undefined) throw new DriveError("SPLIT_DATA_IS_EMPTY_CODE", "the split carries no data");
     const last = index === count - 1;
-    if (!last && text.length % 4 !== 0) {
+    if (!last && chars.length % 4 !== 0) {
       throw new DriveError("UPLOAD_FILE_ERROR_CODE", "every split but the last must be a multiple of 4 characters");
     }
-    const bytes = decodeSplit(text, last);
+    // in place: each group of 4 characters becomes 3 bytes at or before where it was read
+    const decoded = decodeBase64Into(chars, last, chars);
+    const bytes = decoded === undefined ? undefined : chars.subarray(0, decoded);
     if (bytes === undefined) throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
     if (!last) {
       if (task.splitBytes !== undefined && bytes.length !== task.splitBytes) {
@@ -202,7 +196,8 @@ export class Transfers {
     return new Data({ file: new File({ name: item.name, split_task_id: id, split_count: splitCount }) });
   }
 
-  async downloadSplit(user: string, file: File | undefined): Promise<Data> {
+  /** The split's answer, whose `b64data` is left empty: the text comes as `SplitText`, written into the body. */
+  async downloadSplit(user: string, file: File | undefined): Promise<{ data: Data; text: SplitText }> {
     const id = file?.split_task_id;
     const task = typeof id === "string" ? this.downloads.get(id) : undefined;
     if (!task || task.user !== user) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such download");
@@ -217,16 +212,16 @@ export class Transfers {
     if (!info || info.size !== task.size || info.mtimeMs !== task.mtimeMs) {
       throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file was changed or removed during the download");
     }
-    const b64data = await downloadSplitText(task.place, task.size, index, this.splitChars);
-    return new Data({
+    const data = new Data({
       file: new File({
         name: task.name,
         encode_type: "base64",
-        b64data,
+        b64data: "",
         split_index: index,
         split_count: task.splitCount,
       }),
     });
+    return { data, text: downloadSplitText(task.place, task.size, index, this.splitChars, this.pool) };
   }
 
   /** Download controls name the file, not the task: every task of the user for that file follows. */
@@ -239,37 +234,58 @@ export class Transfers {
   }
 }
 
+/** A download split's text, as ASCII bytes written into an answer body. */
+export interface SplitText {
+  length: number;
+  /** Writes the text at `out[at]`; `out` must have room for `length` bytes there. */
+  writeInto(out: Buffer, at: number): Promise<void>;
+}
+
 /** Characters [index·S, (index+1)·S) of head + base64(file), reading only the bytes they need. */
-export async function downloadSplitText(
+export function downloadSplitText(
   place: string,
   size: number,
   index: number,
   splitChars: number,
-): Promise<string> {
+  pool: BufferPool,
+): SplitText {
   const head = DOWNLOAD_HEAD.length;
   const from = index * splitChars;
   const to = Math.min(from + splitChars, downloadTextLength(size));
-  let out = from < head ? DOWNLOAD_HEAD.slice(from, Math.min(to, head)) : "";
+  const headPart = from < head ? DOWNLOAD_HEAD.slice(from, Math.min(to, head)) : "";
   const b64From = Math.max(from - head, 0);
-  const b64To = to - head;
-  if (b64To <= b64From) return out;
+  const b64To = Math.max(to - head, b64From);
   const byteFrom = Math.floor(b64From / 4) * 3;
   const byteTo = Math.min(size, Math.ceil(b64To / 4) * 3);
-  const buffer = Buffer.alloc(byteTo - byteFrom);
+  return {
+    length: Math.max(to - from, 0),
+    async writeInto(out, at) {
+      out.write(headPart, at, "latin1");
+      if (b64To <= b64From) return;
+      const bytes = pool.take(byteTo - byteFrom);
+      try {
+        await readExactly(place, bytes, byteFrom);
+        const skip = (byteFrom / 3) * 4;
+        encodeBase64Range(bytes, b64From - skip, b64To - skip, out, at + headPart.length);
+      } finally {
+        pool.give(bytes);
+      }
+    },
+  };
+}
+
+async function readExactly(place: string, buffer: Buffer, position: number): Promise<void> {
   const handle = await open(place, "r");
   try {
     let done = 0;
     while (done < buffer.length) {
-      const { bytesRead } = await handle.read(buffer, done, buffer.length - done, byteFrom + done);
+      const { bytesRead } = await handle.read(buffer, done, buffer.length - done, position + done);
       if (bytesRead === 0) throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file became shorter");
       done += bytesRead;
     }
   } finally {
     await handle.close();
   }
-  const skip = b64From - (byteFrom / 3) * 4;
-  out += buffer.toString("base64").slice(skip, skip + (b64To - b64From));
-  return out;
 }
 
 /** Writes `bytes` at `offset` of `file`, creating it when needed. */

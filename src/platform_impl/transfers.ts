@@ -384,7 +384,7 @@ export async function controlUpload(ctx: TransferContext, row: FileList, action:
     action
   ];
   if (!accepted(await ClentPostWithContext(ctx, build(ctx.store.token, file)))) return;
-  row.workState = action === "pause" ? false : true;
+  row.workState = action !== "pause";
   refresh(ctx);
 }
 
@@ -400,6 +400,6 @@ export async function controlDownload(
     action
   ];
   if (!accepted(await ClentPostWithContext(ctx, build(ctx.store.token, file)))) return;
-  row.workState = action === "pause" ? false : true;
+  row.workState = action !== "pause";
   refresh(ctx);
 }

@@ -1,0 +1,94 @@
+/**
+ * Base64 from bytes to bytes. Split texts arrive and leave as bytes of a
+ * request or answer body; going through a JavaScript string would make two
+ * more 1.3 MB copies per split that only the garbage collector frees.
+ */
+
+const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
+const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
+const DECODE = new Int16Array(256).fill(-1);
+for (let i = 0; i < 64; i++) DECODE[ENCODE[i]] = i;
+const PAD = 61; // "="
+
+/** Bytes that `text` decodes to, at most. */
+export const decodedLength = (textLength: number) => Math.ceil(textLength / 4) * 3;
+
+/**
+ * Decodes standard base64 `text` into `out`; returns the byte count, or
+ * undefined when the text is not canonical base64. Only the last split of a
+ * transfer may end in a partial group, with or without padding; unused bits
+ * of a partial group must be zero, so every byte sequence has one text.
+ */
+export function decodeBase64Into(text: Uint8Array, last: boolean, out: Uint8Array): number | undefined {
+  let length = text.length;
+  if (last && length % 4 === 0 && length > 0 && text[length - 1] === PAD) {
+    length -= text[length - 2] === PAD ? 2 : 1;
+  }
+  const tail = length % 4;
+  if (tail === 1 || (tail !== 0 && !last)) return undefined;
+  const whole = length - tail;
+  let o = 0;
+  for (let i = 0; i < whole; i += 4) {
+    const a = DECODE[text[i]];
+    const b = DECODE[text[i + 1]];
+    const c = DECODE[text[i + 2]];
+    const d = DECODE[text[i + 3]];
+    if ((a | b | c | d) < 0) return undefined;
+    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    out[o++] = n >> 16;
+    out[o++] = (n >> 8) & 255;
+    out[o++] = n & 255;
+  }
+  if (tail === 0) return o;
+  const a = DECODE[text[whole]];
+  const b = DECODE[text[whole + 1]];
+  const c = tail === 3 ? DECODE[text[whole + 2]] : 0;
+  if ((a | b | c) < 0) return undefined;
+  if (tail === 2 ? (b & 15) !== 0 : (c & 3) !== 0) return undefined;
+  out[o++] = (a << 2) | (b >> 4);
+  if (tail === 3) out[o++] = ((b & 15) << 4) | (c >> 2);
+  return o;
+}
+
+/** Writes the 4 characters of 3-byte group `group` of `bytes` (padded when short) at `at`. */
+function encodeGroup(bytes: Uint8Array, group: number, out: Uint8Array, at: number): void {
+  const i = group * 3;
+  const rest = bytes.length - i;
+  const n = (bytes[i] << 16) | (rest > 1 ? bytes[i + 1] << 8 : 0) | (rest > 2 ? bytes[i + 2] : 0);
+  out[at] = ENCODE[n >> 18];
+  out[at + 1] = ENCODE[(n >> 12) & 63];
+  out[at + 2] = rest > 1 ? ENCODE[(n >> 6) & 63] : PAD;
+  out[at + 3] = rest > 2 ? ENCODE[n & 63] : PAD;
+}
+
+/**
+ * Writes characters [from, to) of the padded base64 of `bytes` at `out[at]`,
+ * and nothing outside that range (a split may start or end inside a group).
+ */
+export function encodeBase64Range(bytes: Uint8Array, from: number, to: number, out: Uint8Array, at: number): void {
+  const group = new Uint8Array(4);
+  let char = from;
+  const partial = (g: number) => {
+    encodeGroup(bytes, g, group, 0);
+    const upto = Math.min(to, g * 4 + 4);
+    out.set(group.subarray(char - g * 4, upto - g * 4), at + char - from);
+    char = upto;
+  };
+  if (char < to && char % 4 !== 0) partial(Math.floor(char / 4));
+  // whole groups of three bytes, inline: this loop carries nearly all the work
+  const end = Math.min(Math.floor(to / 4), Math.floor(bytes.length / 3)) * 4;
+  let i = (char / 4) * 3;
+  let o = at + char - from;
+  for (; char < end; char += 4, i += 3) {
+    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
+    out[o++] = ENCODE[n >> 18];
+    out[o++] = ENCODE[(n >> 12) & 63];
+    out[o++] = ENCODE[(n >> 6) & 63];
+    out[o++] = ENCODE[n & 63];
+  }
+  if (char + 4 <= to) {
+    encodeGroup(bytes, char / 4, out, o);
+    char += 4;
+  }
+  if (char < to) partial(char / 4);
+}

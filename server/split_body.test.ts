@@ -1,0 +1,38 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { buildRequest } from "../src/mykit/build_post";
+import { encodePostRoot, File } from "../src/mykit/records";
+import { findSplitText } from "./split_body";
+
+const cut = (json: string) => {
+  const body = Buffer.from(json);
+  const range = findSplitText(body);
+  return range && body.toString("utf8", range.from, range.to);
+};
+
+describe("findSplitText", () => {
+  it("finds the split text of any upload envelope, whatever the other strings hold", () => {
+    const tricky = fc.string({ unit: fc.constantFrom("a", '"', "\\", ":", "b64data", '"b64data":"', "中", " ") });
+    fc.assert(
+      fc.property(tricky, tricky, fc.base64String(), (name, token, b64data) => {
+        const file = new File({ name, path: name, b64data, split_task_id: token, split_index: 0, split_count: 1 });
+        expect(cut(encodePostRoot(buildRequest(token, "T_UPLOAD_FILE_SPLIT", { file })))).toBe(b64data);
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it.each([
+    ["no split text", '{"a":"b"}'],
+    ["a split text with escapes", '{"b64data":"AA\\u0041A"}'],
+    ["two split texts", '{"b64data":"AAAA","x":{"b64data":"BBBB"}}'],
+    ["a split text that is not a string", '{"b64data":12}'],
+    ["a string that never ends", '{"b64data":"AAAA'],
+  ])("leaves a body with %s to the full decoder", (_what, json) => {
+    expect(cut(json)).toBeUndefined();
+  });
+
+  it("finds a split text whose key and value have spaces around the colon", () => {
+    expect(cut('{ "name" : "b64data" , "b64data" :\n "QUJD" }')).toBe("QUJD");
+  });
+});
