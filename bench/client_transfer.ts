@@ -10,7 +10,8 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { openApp, signIn, startHarness, WIDE } from "../tests/e2e/app";
+import { seedPreferences, signIn, startHarness, WIDE } from "../tests/e2e/app";
+import { launchWithProfile } from "../tests/e2e/browser";
 import { mb, report } from "./lib";
 
 async function makeFile(file: string, size: number): Promise<void> {
@@ -76,11 +77,14 @@ export async function benchClientTransfer(): Promise<void> {
   const dir = await mkdtemp(path.join(os.tmpdir(), "veldrin-client-bench-"));
   try {
     const root = h.server.ctx.users.root("demo");
-    const { page, context } = await openApp(h, { viewport: WIDE });
+    // a profile on disk, as a user's browser has: a fresh context keeps its storage in memory
+    const context = await launchWithProfile(path.join(dir, "profile"), { viewport: WIDE });
+    await seedPreferences(context, { guide: true, host: h.server.url, language: "en" });
     await context.addInitScript(() => {
       delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
     });
-    await page.reload();
+    const page = context.pages()[0] ?? (await context.newPage());
+    await page.goto(h.server.url);
     await signIn(page);
     await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
 

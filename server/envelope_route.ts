@@ -7,11 +7,11 @@
 import { isUtf8 } from "node:buffer";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { decodePostRoot, encodePostRoot, type PostRoot } from "../src/mykit/records";
+import { envelopeWithout, findSplitText } from "../src/mykit/split_text";
 import { JsonDecodeError } from "../src/mykit/strict_json";
 import { type ApiContext, answer, type SplitBytes } from "./api";
 import type { BufferPool } from "./buffer_pool";
 import { DriveError, errorAnswer } from "./protocol";
-import { findSplitText } from "./split_body";
 import type { SplitText } from "./transfers";
 
 const EMPTY_SPLIT = '"b64data":""';
@@ -22,7 +22,7 @@ function decodeBody(body: unknown): { request: PostRoot; upload?: Uint8Array } {
   if (!isUtf8(body)) throw new JsonDecodeError("the request body is not UTF-8");
   const range = findSplitText(body);
   if (range) {
-    const request = decodePostRoot(body.toString("utf8", 0, range.from) + body.toString("utf8", range.to));
+    const request = decodePostRoot(envelopeWithout(body, range));
     // the cut-out value must be the split's own, not some other record's field
     if (request.query?.params?.file?.b64data === "") return { request, upload: body.subarray(range.from, range.to) };
   }

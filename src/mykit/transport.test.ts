@@ -4,8 +4,8 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { startTestServer, type TestServer } from "../../server/test_harness";
 import { GlobalImpl } from "../platform_impl/mobile_global";
 import { MemoryPreferences } from "../platform_impl/preferences";
-import { BuildPost } from "./build_post";
-import { Directory } from "./records";
+import { BuildPost, buildRequest } from "./build_post";
+import { Directory, File } from "./records";
 import { ClentPost, ClentPostWithContext, type RequestContext } from "./transport";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
@@ -126,6 +126,26 @@ describe("ClentPostWithContext", () => {
     expect(seen.map((b) => JSON.parse(b).query.type)).toEqual([18, 16, 17, 18]);
     expect(JSON.parse(seen[3]).header.token_id).toBe("fresh");
     expect([store.token, prefs.values.get("token")]).toEqual(["fresh", "fresh"]);
+  });
+
+  it("sends a split text given apart inside the envelope, on the first send and on the resend", async () => {
+    let splits = 0;
+    handler = (_req, res, body) => {
+      const type = JSON.parse(body).query.type;
+      if (type === 16) res.end('{"header":{"token_id":"fresh"}}');
+      else if (type === 17) res.end('{"header":{},"answer":{"data":{"is_logged_in":true}}}');
+      else if (splits++ === 0) res.end('{"header":{"error_count":1},"error":{"code":39}}');
+      else res.end('{"header":{},"answer":{"code":0}}');
+    };
+    const file = new File({ b64data: "", split_task_id: "t", split_count: 1, split_index: 0, name: 'a"b64data":"' });
+    const request = buildRequest("old", "T_UPLOAD_FILE_SPLIT", { file });
+    const { context } = contextFor(fakeUrl);
+    await ClentPostWithContext(context, request, { splitText: new Blob(["QUJD"]) });
+    const sent = seen.filter((b) => JSON.parse(b).query.type === 28).map((b) => JSON.parse(b));
+    expect(sent.map((r) => [r.header.token_id, r.query.params.file.b64data, r.query.params.file.name])).toEqual([
+      ["old", "QUJD", 'a"b64data":"'],
+      ["fresh", "QUJD", 'a"b64data":"'],
+    ]);
   });
 
   it("never renews inside a renewal, even when the token request itself meets code 39", async () => {

@@ -7,9 +7,10 @@
  * read, renews an expired token and resends once, and never throws.
  * `ClentPost` throws instead and is bounded to 10 s.
  */
-import { decodeBody } from "./charset";
+import { chooseCharset, decodeBody } from "./charset";
 import { pe } from "./codes";
 import { decodePostRoot, encodePostRoot, type PostRoot } from "./records";
+import { envelopeWithout, findSplitText } from "./split_text";
 import { withTimeLimit } from "./time_limit";
 
 export interface TransportTexts {
@@ -38,6 +39,8 @@ export interface TransportOptions {
   renewing?: boolean;
   timeoutMs?: number;
   fetch?: typeof fetch;
+  /** Sent as the request's split text, whose `b64data` is left empty in the envelope. */
+  splitText?: Blob;
 }
 
 export const EXCHANGE_LIMIT_MS = 5000;
@@ -63,12 +66,56 @@ export class InternalError extends Error {
   override name = "InternalError";
 }
 
+const EMPTY_SPLIT = '"b64data":""';
+
+/**
+ * The request body. A Blob crosses to the browser's network stack faster than
+ * a string of the same text; a split text given apart is placed between the
+ * quotes of the envelope's empty `b64data` without being copied here.
+ */
+export function requestBody(request: PostRoot, splitText?: Blob): Blob {
+  const json = encodePostRoot(request);
+  if (!splitText) return new Blob([json]);
+  const at = json.indexOf(EMPTY_SPLIT);
+  if (at < 0) throw new InternalError("a split request without an empty b64data field");
+  const cut = at + EMPTY_SPLIT.length - 1;
+  return new Blob([json.slice(0, cut), splitText, json.slice(cut)]);
+}
+
 function apiAddress(host: string, endpoint: string): URL {
   try {
     return new URL(`${host}${endpoint}`);
   } catch {
     throw new InternalError(`the server address "${host}" is not a valid absolute URL`);
   }
+}
+
+export interface ExchangeOptions {
+  fetch?: typeof fetch;
+  /** Sent as the request's split text, whose `b64data` is left empty in the envelope. */
+  splitText?: Blob;
+  /** Hand back the answer's split text as ASCII bytes, with `b64data` left empty in the envelope. */
+  cutSplitText?: boolean;
+}
+
+export interface Exchanged {
+  status: number;
+  /** The decoded envelope, for status 200. */
+  answer?: PostRoot;
+  /** The answer's split text when `cutSplitText` was asked for and it could be cut out. */
+  splitText?: Uint8Array;
+}
+
+/** The answer envelope; with `cut`, its split text comes apart as bytes when the answer allows it. */
+function decodeAnswer(bytes: Uint8Array<ArrayBuffer>, contentType: string | null, cut: boolean): Exchanged {
+  const range = cut && chooseCharset(contentType) === "utf-8" ? findSplitText(bytes) : undefined;
+  if (range) {
+    const answer = decodePostRoot(envelopeWithout(bytes, range));
+    if (answer.answer?.data?.file?.b64data === "") {
+      return { status: 200, answer, splitText: bytes.subarray(range.from, range.to) };
+    }
+  }
+  return { status: 200, answer: decodePostRoot(decodeBody(bytes, contentType)) };
 }
 
 /**
@@ -80,17 +127,18 @@ export async function exchange(
   endpoint: "api/" | "file/",
   request: PostRoot,
   limitMs: number,
-  fetchImpl: typeof fetch = fetch,
-): Promise<{ status: number; answer?: PostRoot }> {
+  options: ExchangeOptions = {},
+): Promise<Exchanged> {
   const url = apiAddress(host, endpoint);
+  const body = requestBody(request, options.splitText);
+  const fetchImpl = options.fetch ?? fetch;
   return withTimeLimit(limitMs, async (signal) => {
     let response: Response;
     try {
       response = await fetchImpl(url, {
         method: "POST",
         headers: { "Content-Type": "application/json; charset=UTF-8" },
-        // a Blob body crosses to the browser's network stack faster than a string of the same text
-        body: new Blob([encodePostRoot(request)]),
+        body,
         signal,
       });
     } catch (err) {
@@ -101,7 +149,7 @@ export async function exchange(
       await response.body?.cancel().catch(() => {});
       return { status: response.status };
     }
-    let bytes: Uint8Array;
+    let bytes: Uint8Array<ArrayBuffer>;
     try {
       bytes = new Uint8Array(await response.arrayBuffer());
     } catch (err) {
@@ -109,7 +157,7 @@ export async function exchange(
       throw new UnreachableError(`the connection broke: ${(err as Error).message}`);
     }
     try {
-      return { status: 200, answer: decodePostRoot(decodeBody(bytes, response.headers.get("content-type"))) };
+      return decodeAnswer(bytes, response.headers.get("content-type"), options.cutSplitText === true);
     } catch (err) {
       throw new InternalError(`unreadable answer: ${(err as Error).message}`);
     }
@@ -124,7 +172,7 @@ export async function ClentPostWithContext(
   const limit = options.timeoutMs ?? EXCHANGE_LIMIT_MS;
   const typeOf = `query type ${request.query?.type}`;
   try {
-    const first = await exchange(context.store.host, "api/", request, limit, options.fetch);
+    const first = await exchange(context.store.host, "api/", request, limit, options);
     if (!first.answer) {
       context.log(`${typeOf}: server answered with status ${first.status}`);
       return undefined;
@@ -137,7 +185,7 @@ export async function ClentPostWithContext(
         context.log(`${typeOf}: session expired, renewing`);
         await context.store.connect(context, { renewing: true });
         if (request.header) request.header.token_id = context.store.token;
-        const again = await exchange(context.store.host, "api/", request, limit, options.fetch);
+        const again = await exchange(context.store.host, "api/", request, limit, options);
         if (!again.answer) context.log(`${typeOf}: resend answered with status ${again.status}`);
         return again.answer;
       }
@@ -163,13 +211,7 @@ export async function ClentPost(
   request: PostRoot,
   options: { timeoutMs?: number; fetch?: typeof fetch } = {},
 ): Promise<PostRoot> {
-  const { status, answer } = await exchange(
-    host,
-    "api/",
-    request,
-    options.timeoutMs ?? CLENT_POST_LIMIT_MS,
-    options.fetch,
-  );
+  const { status, answer } = await exchange(host, "api/", request, options.timeoutMs ?? CLENT_POST_LIMIT_MS, options);
   if (!answer) throw new ClentPostError(status);
   return answer;
 }

@@ -5,6 +5,9 @@
  * Access API where the browser has them; the in-memory ones serve tests.
  */
 
+import { encodeSlice, type PreparedSplit } from "./split_maker";
+import { SplitWorkers } from "./split_workers";
+
 /** A file being written; it appears under its name only on `commit`. */
 export interface Sink {
   write(bytes: Uint8Array): Promise<void>;
@@ -14,7 +17,12 @@ export interface Sink {
 
 /** The app's temporary directory. */
 export interface TempStore {
-  writeText(name: string, text: string): Promise<void>;
+  /**
+   * Makes bytes [from, to) of `file` ready as an upload split: encoded,
+   * parked in the split file `name`, and given back as the text to send.
+   */
+  prepareSplit(file: Blob, from: number, to: number, name: string): Promise<PreparedSplit>;
+  remove(name: string): Promise<void>;
   /** Removes the entries whose names pass `which` (all when omitted). */
   clear(which?: (name: string) => boolean): Promise<void>;
   create(name: string): Promise<Sink>;
@@ -70,15 +78,26 @@ async function sinkOf(handle: FileHandleLike): Promise<Sink> {
   };
 }
 
+const TEMP_DIR = "veldrin-tmp";
+/** Two splits travel at once, so two workers keep both ready. */
+const splitWorkers = new SplitWorkers(2);
+
 class OpfsTemp implements TempStore {
   constructor(private readonly dir: DirectoryHandleLike) {}
-  async writeText(name: string, text: string) {
-    // the writable takes the text itself, so no second copy of a split is made
+  async prepareSplit(file: Blob, from: number, to: number, name: string) {
+    if (SplitWorkers.available()) return splitWorkers.prepare({ file, from, to, dir: TEMP_DIR, name });
+    const ascii = await encodeSlice(file, from, to);
     const writable = await (await this.dir.getFileHandle(name, { create: true })).createWritable({
       keepExistingData: false,
     });
-    await writable.write(text);
+    await writable.write(ascii);
     await writable.close();
+    return { text: new Blob([ascii]), chars: ascii.length };
+  }
+  async remove(name: string) {
+    await this.dir.removeEntry(name).catch((err: DOMException) => {
+      if (err.name !== "NotFoundError") throw err;
+    });
   }
   async clear(which: (name: string) => boolean = () => true) {
     for (const name of await this.names()) {
@@ -155,7 +174,7 @@ class PickedFolder implements SaveFolder {
 export const webTransferPlatform: TransferPlatform = {
   async temp() {
     const root = (await navigator.storage.getDirectory()) as unknown as DirectoryHandleLike;
-    return new OpfsTemp(await root.getDirectoryHandle("veldrin-tmp", { create: true }));
+    return new OpfsTemp(await root.getDirectoryHandle(TEMP_DIR, { create: true }));
   },
   pickFile() {
     return new Promise((resolve) => {
@@ -193,8 +212,13 @@ export const webTransferPlatform: TransferPlatform = {
 
 export class MemoryTemp implements TempStore {
   readonly files = new Map<string, Uint8Array>();
-  async writeText(name: string, text: string) {
-    this.files.set(name, new TextEncoder().encode(text));
+  async prepareSplit(file: Blob, from: number, to: number, name: string) {
+    const ascii = await encodeSlice(file, from, to);
+    this.files.set(name, ascii);
+    return { text: new Blob([ascii]), chars: ascii.length };
+  }
+  async remove(name: string) {
+    this.files.delete(name);
   }
   async clear(which: (name: string) => boolean = () => true) {
     for (const name of [...this.files.keys()]) if (which(name)) this.files.delete(name);

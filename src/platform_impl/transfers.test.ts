@@ -56,6 +56,51 @@ describe("split upload and download", () => {
     },
   );
 
+  it("sends two splits at a time and the last one alone, after every other split is in", async () => {
+    const t = await setup();
+    const events: string[] = [];
+    let inFlight = 0;
+    let most = 0;
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const body = init?.body instanceof Blob ? JSON.parse(await init.body.text()) : undefined;
+      const index = body?.query?.params?.file?.split_index;
+      if (index === undefined) return realFetch(input, init);
+      events.push(`send ${index}`);
+      most = Math.max(most, ++inFlight);
+      const response = await realFetch(input, init);
+      inFlight--;
+      events.push(`done ${index}`);
+      return response;
+    };
+    try {
+      const bytes = bytesOf(300 * 6 + 1);
+      t.pick(new File([bytes as BlobPart], "lanes.bin"));
+      await selectSingleFile(t.ctx, t.deps, () => {}, "");
+      expect(sha(await readFile(path.join(root(), "lanes.bin")))).toBe(sha(bytes));
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(most).toBe(2);
+    const lastSent = events.indexOf("send 6");
+    expect(events.slice(0, lastSent).filter((e) => e.startsWith("done"))).toHaveLength(6);
+  });
+
+  it("stops with a message when the picked file can no longer be read", async () => {
+    const t = await setup();
+    const gone = new File([bytesOf(1500) as BlobPart], "gone.bin");
+    gone.slice = (start?: number) => {
+      if ((start ?? 0) >= 600) return { arrayBuffer: () => Promise.reject(new Error("the file was removed")) } as Blob;
+      return Blob.prototype.slice.call(gone, start, (start ?? 0) + 300);
+    };
+    t.pick(gone);
+    await selectSingleFile(t.ctx, t.deps, () => {}, "");
+    expect(t.ctx.inherited.fileLists.at(-1)?.message).toBe("Upload failed");
+    expect(t.logged.join("\n")).toMatch(/the file was removed/);
+    expect([...t.temp.files.keys()]).toEqual([]);
+    expect(await readdir(root())).not.toContain("gone.bin");
+  });
+
   it("refuses a second transfer while one runs", async () => {
     const t = await setup();
     t.ctx.inherited.transferRow = { kind: "upload", row: fileRow("x") };
@@ -120,7 +165,7 @@ describe("split upload and download", () => {
     const t = await setup();
     await writeFile(path.join(root(), "hello.txt"), "hello, 世界");
     t.ctx.inherited.fileLists = [fileRow("hello.txt")];
-    await t.temp.writeText("keep-me.vrtmp.notes", "unrelated");
+    t.temp.files.set("keep-me.vrtmp.notes", new TextEncoder().encode("unrelated"));
     await viewer(t.ctx, t.deps, 0, "", "hello.txt");
     expect(t.opened.map(([n]) => n)).toEqual(["hello.txt"]);
     expect(await t.opened[0][1].text()).toBe("hello, 世界");

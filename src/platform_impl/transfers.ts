@@ -11,9 +11,16 @@ import { FileList, type MyInherited } from "../main/MyInherited";
 import { BuildPost, buildRequest } from "../mykit/build_post";
 import { pe } from "../mykit/codes";
 import { File, type PostRoot, Resource } from "../mykit/records";
-import { ClentPostWithContext, EXCHANGE_LIMIT_MS, exchange, type RequestContext } from "../mykit/transport";
-import { encodeBase64, SplitDecoder } from "./base64";
+import {
+  ClentPostWithContext,
+  EXCHANGE_LIMIT_MS,
+  type Exchanged,
+  exchange,
+  type RequestContext,
+} from "../mykit/transport";
 import type { GlobalImpl } from "./mobile_global";
+import { SplitDecoder } from "./split_decoder";
+import type { PreparedSplit } from "./split_maker";
 import { isSplitFile, type Sink, type TransferPlatform } from "./transfer_platform";
 
 /** 975,000 bytes make exactly 1,300,000 base64 characters. */
@@ -21,6 +28,16 @@ export const SPLIT_BYTES = 975_000;
 /** Pauses before asking a split again after a failed fetch. */
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000];
 const POLL_MS = 1000;
+/** Upload splits sent at once: one waits for its answer while the next crosses the network. */
+export const UPLOADS_IN_FLIGHT = 2;
+
+/** Download splits asked for at once: the server prepares the next while this one is read. */
+export const DOWNLOADS_IN_FLIGHT = 3;
+/** The split size this client plans time limits for (the server chooses the real one). */
+const DOWNLOAD_SPLIT_CHARS = 1_400_000;
+
+/** Why an upload ended early. */
+type UploadEnd = "stopped" | "cancelled" | "failed";
 
 export interface TransferContext extends RequestContext {
   readonly store: GlobalImpl;
@@ -129,76 +146,96 @@ export async function selectSingleFile(
   ctx.store.splitIndexes = Array.from({ length: n }, (_, k) => k);
   const temp = await deps.platform.temp();
   const texts = ctx.texts();
-  try {
-    for (let i = 0; i < n; ) {
-      await waitWhilePaused(row, sleep);
-      const bytes = new Uint8Array(await picked.slice(i * splitBytes, (i + 1) * splitBytes).arrayBuffer());
-      const b64data = encodeBase64(bytes);
-      // the split file is written while the split travels; it is waited for before it is removed
-      const parked = temp.writeText(`${i}.vrtmp`, b64data);
-      parked.catch(() => {});
-      const last = i === n - 1;
-      const file = new File({
-        b64data,
-        split_task_id: taskId,
-        split_count: n,
-        split_index: i,
-        ...(last ? { encode_type: "base64", name: picked.name, path } : {}),
-      });
-      const request = buildRequest(ctx.store.token, "T_UPLOAD_FILE_SPLIT", { file });
-      const limit = (deps.splitLimitMs ?? splitTimeLimit)(b64data.length);
-      const answer = await ClentPostWithContext(ctx, request, { timeoutMs: limit });
-      if (!answer) {
-        // the transport has said why; the row says the upload stopped
-        end(ctx, row, texts.uploadStopped);
-        return;
-      }
-      await parked;
+  let sent = 0;
+
+  // Splits are made ready a little ahead of sending, so encoding overlaps the network.
+  const prepared = new Map<number, Promise<PreparedSplit>>();
+  let preparedUpTo = -1;
+  const prepareUpTo = (last: number) => {
+    for (; preparedUpTo < Math.min(last, n - 1); ) {
+      const i = ++preparedUpTo;
+      const split = temp.prepareSplit(picked, i * splitBytes, (i + 1) * splitBytes, `${i}.vrtmp`);
+      split.catch(() => {}); // the lane that sends split i meets the failure
+      prepared.set(i, split);
+    }
+  };
+
+  /** Sends split `i` until the server takes it, or says why the upload ends. */
+  const sendSplit = async (i: number): Promise<UploadEnd | undefined> => {
+    prepareUpTo(i + UPLOADS_IN_FLIGHT);
+    await waitWhilePaused(row, sleep);
+    const name = `${i}.vrtmp`;
+    const split = await prepared.get(i)!;
+    prepared.delete(i);
+    const last = i === n - 1;
+    // the text travels beside the envelope (see requestBody), so b64data stays empty here
+    const file = new File({
+      b64data: "",
+      split_task_id: taskId,
+      split_count: n,
+      split_index: i,
+      ...(last ? { encode_type: "base64", name: picked.name, path } : {}),
+    });
+    const request = buildRequest(ctx.store.token, "T_UPLOAD_FILE_SPLIT", { file });
+    const limit = (deps.splitLimitMs ?? splitTimeLimit)(split.chars * UPLOADS_IN_FLIGHT);
+    for (;;) {
+      const answer = await ClentPostWithContext(ctx, request, { timeoutMs: limit, splitText: split.text });
+      // no answer: the transport has said why; the row says the upload stopped
+      if (!answer) return "stopped";
       if (!hasError(answer)) {
-        await temp.clear((name) => name === `${i}.vrtmp`);
-        ctx.inherited.progress = (i + 1) / n;
+        await temp.remove(name);
+        ctx.inherited.progress = ++sent / n;
         refresh(ctx);
-        if (last) await clearUploadTaskCache(ctx, deps, row);
-        i++;
-        continue;
+        return undefined;
       }
       ctx.log(`upload split ${i}: ${answer.error?.message ?? "no message"}`);
       const code = answer.error?.code;
-      if (code === pe("PAUSE_UPLOADED_CODE")) continue; // asked again once the row runs again
-      if (code === pe("CANCEL_UPLOAD_CODE")) {
-        await clearUploadTaskCache(ctx, deps, row);
-        return;
-      }
+      if (code === pe("CANCEL_UPLOAD_CODE")) return "cancelled";
       // never skip a split: the server would put together a file with a hole
-      end(ctx, row, texts.uploadFailed);
-      await temp.clear(isSplitFile);
-      return;
+      if (code !== pe("PAUSE_UPLOADED_CODE")) return "failed";
+      await waitWhilePaused(row, sleep); // asked again once the row runs again
     }
-  } catch (err) {
-    ctx.log(`upload of ${picked.name} failed: ${(err as Error).message}`);
-    end(ctx, row, texts.uploadFailed);
-    await temp.clear(isSplitFile);
-  }
+  };
+
+  const send = (i: number) =>
+    sendSplit(i).catch((err: Error): UploadEnd => {
+      ctx.log(`upload of ${picked.name} failed: ${err.message}`);
+      return "failed";
+    });
+  // Every split but the last travels UPLOADS_IN_FLIGHT at a time; the last goes alone once all
+  // others are in, since it is the one that makes the server put the file together.
+  let outcome: UploadEnd | undefined;
+  let next = 0;
+  const lane = async () => {
+    while (outcome === undefined && next < n - 1) outcome ??= await send(next++);
+  };
+  await Promise.all(Array.from({ length: Math.min(UPLOADS_IN_FLIGHT, n - 1) }, lane));
+  if (outcome === undefined) outcome = await send(n - 1);
+  // splits made ready ahead must be written before the split files are cleared
+  await Promise.allSettled(prepared.values());
+  if (outcome === undefined || outcome === "cancelled") return clearUploadTaskCache(ctx, deps, row);
+  end(ctx, row, outcome === "stopped" ? texts.uploadStopped : texts.uploadFailed);
+  await temp.clear(isSplitFile);
 }
 
 // --- download and preview -------------------------------------------------------------
 
 type SplitResult =
-  | { kind: "data"; text: string; index: number; encodeType?: string }
+  | { kind: "data"; text: Uint8Array; index: number; encodeType?: string }
   | { kind: "again" }
   | { kind: "cancelled" }
   /** `retry`: the split may come on a later try (no answer, or a status other than 200) */
   | { kind: "failed"; why: string; retry: boolean };
 
-/** One split from "file/": its data, "ask again" (paused), "cancelled", or why it failed. */
+/** One split from "file/": its text as ASCII bytes, "ask again" (paused), "cancelled", or why it failed. */
 async function fileDownloadSplit(ctx: TransferContext, request: PostRoot, limitMs: number): Promise<SplitResult> {
-  let status: number;
-  let answer: PostRoot | undefined;
+  let exchanged: Exchanged;
   try {
-    ({ status, answer } = await exchange(ctx.store.host, "file/", request, limitMs));
+    exchanged = await exchange(ctx.store.host, "file/", request, limitMs, { cutSplitText: true });
   } catch (err) {
     return { kind: "failed", why: (err as Error).message, retry: true };
   }
+  const { status, answer } = exchanged;
   if (!answer) return { kind: "failed", why: `status ${status}`, retry: true };
   if (hasError(answer)) {
     const code = answer.error?.code;
@@ -207,10 +244,12 @@ async function fileDownloadSplit(ctx: TransferContext, request: PostRoot, limitM
     return { kind: "failed", why: answer.error?.message ?? `error ${code}`, retry: false };
   }
   const file = answer.answer?.data?.file;
-  if (file?.b64data === undefined || file.split_index === undefined) {
+  const text =
+    exchanged.splitText ?? (file?.b64data === undefined ? undefined : new TextEncoder().encode(file.b64data));
+  if (text === undefined || file?.split_index === undefined) {
     return { kind: "failed", why: "the split carries no data", retry: false };
   }
-  return { kind: "data", text: file.b64data, index: file.split_index, encodeType: file.encode_type };
+  return { kind: "data", text, index: file.split_index, encodeType: file.encode_type };
 }
 
 interface FetchOptions {
@@ -218,7 +257,10 @@ interface FetchOptions {
   pausable: boolean;
 }
 
-/** Fetches every split in order into `sink`. Resolves "done", "cancelled" or the reason it failed. */
+/**
+ * Fetches every split into `sink`, in order, with the next few already on
+ * their way. Resolves "done", "cancelled" or the reason it failed.
+ */
 async function fetchSplits(
   ctx: TransferContext,
   deps: TransferDeps,
@@ -231,17 +273,20 @@ async function fetchSplits(
 ): Promise<"done" | "cancelled" | { failed: string }> {
   const sleep = deps.sleep ?? realSleep;
   const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
+  // splits on their way share the link, so each one's limit allows for the others
+  const limit = (deps.splitLimitMs ?? splitTimeLimit)(DOWNLOAD_SPLIT_CHARS * DOWNLOADS_IN_FLIGHT);
+  const ask = (i: number) => {
+    const file = new File({ name, split_task_id: taskId, split_count: count, split_index: i });
+    return fileDownloadSplit(ctx, buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file }), limit);
+  };
+  const asked = new Map<number, Promise<SplitResult>>();
   const decoder = new SplitDecoder();
   let lastEncoding: string | undefined;
   for (let i = 0, failures = 0; i < count; ) {
     if (options.pausable) await waitWhilePaused(row, sleep);
-    const file = new File({ name, split_task_id: taskId, split_count: count, split_index: i });
-    const limit = (deps.splitLimitMs ?? splitTimeLimit)(1_400_000);
-    const result = await fileDownloadSplit(
-      ctx,
-      buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file }),
-      limit,
-    );
+    for (let k = i; k < Math.min(count, i + DOWNLOADS_IN_FLIGHT); k++) if (!asked.has(k)) asked.set(k, ask(k));
+    const result = await asked.get(i)!;
+    asked.delete(i);
     if (result.kind === "again") {
       if (!options.pausable) return { failed: "the transfer was paused" };
       await sleep(POLL_MS);

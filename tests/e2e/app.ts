@@ -33,6 +33,15 @@ export interface OpenOptions {
   locale?: string;
 }
 
+/** Stores `prefs` as the app keeps them, once per tab, before the app first starts. */
+export async function seedPreferences(context: BrowserContext, prefs: Record<string, string | boolean>) {
+  await context.addInitScript((stored: Record<string, string | boolean>) => {
+    if (sessionStorage.getItem("seeded")) return;
+    sessionStorage.setItem("seeded", "1");
+    for (const [k, v] of Object.entries(stored)) localStorage.setItem(`veldrin.${k}`, JSON.stringify(v));
+  }, prefs);
+}
+
 /** A device that completed the guide for this server, unless `preferences` says otherwise. */
 export async function openApp(
   h: Harness,
@@ -42,12 +51,7 @@ export async function openApp(
     viewport: options.viewport ?? NARROW,
     locale: options.locale ?? "en-US",
   });
-  const prefs = options.preferences ?? { guide: true, host: h.server.url, language: "en" };
-  await context.addInitScript((stored: Record<string, string | boolean>) => {
-    if (sessionStorage.getItem("seeded")) return;
-    sessionStorage.setItem("seeded", "1");
-    for (const [k, v] of Object.entries(stored)) localStorage.setItem(`veldrin.${k}`, JSON.stringify(v));
-  }, prefs);
+  await seedPreferences(context, options.preferences ?? { guide: true, host: h.server.url, language: "en" });
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(err.message));

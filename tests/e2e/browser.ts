@@ -1,7 +1,7 @@
 /** Starts the system chromium for browser tests (never a downloaded build). */
 import { execFileSync } from "node:child_process";
 import { existsSync } from "node:fs";
-import { type Browser, chromium } from "playwright-core";
+import { type Browser, type BrowserContext, chromium } from "playwright-core";
 
 export function findChromium(): string {
   const fromEnv = process.env.CHROMIUM_PATH;
@@ -17,19 +17,31 @@ export function findChromium(): string {
   throw new Error("no chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
 }
 
+const LAUNCH = {
+  headless: true,
+  args: [
+    "--disable-gpu",
+    "--disable-quic",
+    "--no-first-run",
+    "--disable-background-networking",
+    "--disable-component-update",
+    "--disable-sync",
+    // containers often have a tiny /dev/shm; large pages then crash without this
+    "--disable-dev-shm-usage",
+  ],
+};
+
 export function launchBrowser(): Promise<Browser> {
-  return chromium.launch({
-    executablePath: findChromium(),
-    headless: true,
-    args: [
-      "--disable-gpu",
-      "--disable-quic",
-      "--no-first-run",
-      "--disable-background-networking",
-      "--disable-component-update",
-      "--disable-sync",
-      // containers often have a tiny /dev/shm; large pages then crash without this
-      "--disable-dev-shm-usage",
-    ],
-  });
+  return chromium.launch({ executablePath: findChromium(), ...LAUNCH });
+}
+
+/**
+ * A browser with a profile on disk, as a user's is. Storage of a fresh
+ * context lives in memory instead, where file writes cost several times more.
+ */
+export function launchWithProfile(
+  profileDir: string,
+  options: { viewport: { width: number; height: number } },
+): Promise<BrowserContext> {
+  return chromium.launchPersistentContext(profileDir, { executablePath: findChromium(), ...LAUNCH, ...options });
 }

@@ -1,8 +1,8 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { buildRequest } from "../src/mykit/build_post";
-import { encodePostRoot, File } from "../src/mykit/records";
-import { findSplitText } from "./split_body";
+import { buildRequest } from "./build_post";
+import { encodePostRoot, File } from "./records";
+import { findSplitText } from "./split_text";
 
 const cut = (json: string) => {
   const body = Buffer.from(json);

@@ -1,0 +1,77 @@
+/**
+ * Finds a split's base64 text inside a raw envelope body, so the envelope can
+ * be decoded without it and the text decoded straight from the body's bytes:
+ * a split text then never becomes a string of its own (1.3 MB each, on both
+ * the server and the page).
+ */
+const QUOTE = 0x22;
+const BACKSLASH = 0x5c;
+const COLON = 0x3a;
+const KEY = Uint8Array.from("b64data", (c) => c.charCodeAt(0));
+
+export interface TextRange {
+  from: number;
+  to: number;
+}
+
+const isSpace = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
+
+function skipSpace(body: Uint8Array, at: number): number {
+  while (at < body.length && isSpace(body[at])) at++;
+  return at;
+}
+
+/** Index of the quote that closes the string opened at `open`, or -1. */
+function closingQuote(body: Uint8Array, open: number): number {
+  let at = body.indexOf(QUOTE, open + 1);
+  while (at > 0) {
+    let slashes = 0;
+    while (body[at - 1 - slashes] === BACKSLASH) slashes++;
+    if (slashes % 2 === 0) return at;
+    at = body.indexOf(QUOTE, at + 1);
+  }
+  return -1;
+}
+
+function isKey(body: Uint8Array, open: number, close: number): boolean {
+  if (close - open - 1 !== KEY.length) return false;
+  for (let i = 0; i < KEY.length; i++) if (body[open + 1 + i] !== KEY[i]) return false;
+  return true;
+}
+
+/**
+ * The byte range of the value of the one "b64data" key when that value is a
+ * string without escapes; undefined when there is none, more than one, or the
+ * body is not shaped so (the caller then decodes the body as a whole).
+ * Only strings are tokenized here: cutting a string's contents out changes no
+ * other token, and the strict decoder checks the rest once the value is out.
+ */
+export function findSplitText(body: Uint8Array): TextRange | undefined {
+  let found: TextRange | undefined;
+  let at = body.indexOf(QUOTE);
+  while (at >= 0) {
+    const end = closingQuote(body, at);
+    if (end < 0) return undefined;
+    let next = end + 1;
+    const colon = skipSpace(body, end + 1);
+    if (body[colon] === COLON && isKey(body, at, end)) {
+      const open = skipSpace(body, colon + 1);
+      if (body[open] !== QUOTE || found) return undefined;
+      const close = closingQuote(body, open);
+      if (close < 0) return undefined;
+      const escape = body.indexOf(BACKSLASH, open + 1);
+      if (escape >= 0 && escape < close) return undefined;
+      found = { from: open + 1, to: close };
+      next = close + 1;
+    }
+    at = body.indexOf(QUOTE, next);
+  }
+  return found;
+}
+
+const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+
+/** The envelope text of `body` with the split text at `range` cut out, leaving `"b64data":""`. */
+export function envelopeWithout(body: Uint8Array, range: TextRange): string {
+  return utf8.decode(body.subarray(0, range.from)) + utf8.decode(body.subarray(range.to));
+}
