@@ -10,6 +10,7 @@ import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
+import { DOWNLOADS_IN_FLIGHT, UPLOADS_IN_FLIGHT } from "../src/platform_impl/transfers";
 import { seedPreferences, signIn, startHarness, WIDE } from "../tests/e2e/app";
 import { launchWithProfile } from "../tests/e2e/browser";
 import { mb, report } from "./lib";
@@ -112,11 +113,44 @@ export async function benchClientTransfer(): Promise<void> {
         },
         { url: h.server.url, size },
       );
+      // the same number of split-sized requests with prepared bodies and no work behind them,
+      // as many at once as the client sends: the most any client of this protocol gets here
+      const bare = await page.evaluate(
+        async ({ url, count, inFlight }) => {
+          // no named inner functions here: the page cannot see the bundler's naming helper
+          const body = new Blob([new Uint8Array(1_300_000).fill(65)]);
+          const ms: number[] = [];
+          for (const [k, way] of [
+            [inFlight.up, "up"],
+            [inFlight.down, "down"],
+          ] as const) {
+            let next = 0;
+            const start = performance.now();
+            await Promise.all(
+              Array.from({ length: k }, async () => {
+                while (next++ < count) {
+                  if (way === "up") await (await fetch(`${url}bench/discard`, { method: "POST", body })).text();
+                  else await (await fetch(`${url}bench/split`)).arrayBuffer();
+                }
+              }),
+            );
+            ms.push(performance.now() - start);
+          }
+          return { up: ms[0], down: ms[1] };
+        },
+        {
+          url: h.server.url,
+          count: Math.ceil(size / 975_000),
+          inFlight: { up: UPLOADS_IN_FLIGHT, down: DOWNLOADS_IN_FLIGHT },
+        },
+      );
       const up = await heapGrowth(page, () => splitUpload(page, root, file));
       const down = await heapGrowth(page, () => splitDownload(page, "ratio.bin"));
       ratios.up = plain.up / up.ms;
       ratios.down = plain.down / down.ms;
       results[`${label} plain fetch POST / GET`] = `${plain.up.toFixed(0)} ms / ${plain.down.toFixed(0)} ms`;
+      results[`${label} as bare split-sized requests, up / down`] =
+        `${bare.up.toFixed(0)} ms / ${bare.down.toFixed(0)} ms: ceiling ${(plain.up / bare.up).toFixed(2)}x / ${(plain.down / bare.down).toFixed(2)}x`;
       results[`${label} split upload / download`] = `${up.ms.toFixed(0)} ms / ${down.ms.toFixed(0)} ms`;
       results["upload ratio (split / plain throughput)"] =
         `${ratios.up.toFixed(2)}x (target >= 0.6x) ${ratios.up >= 0.6 ? "OK" : "UNDER TARGET"}`;

@@ -1,5 +1,5 @@
 /**
- * Plain streaming routes that the benchmarks measure split transfers against.
+ * Plain routes that the benchmarks measure split transfers against.
  * Served only when the server is started with --bench-routes=1.
  */
 import { createReadStream, createWriteStream } from "node:fs";
@@ -19,4 +19,8 @@ export function benchRoutes(app: FastifyInstance, dataDir: string): void {
     return { ok: true };
   });
   app.get("/bench/raw", async (_req, reply) => reply.type("application/octet-stream").send(createReadStream(file)));
+  // split-sized exchanges with no work behind them: what the network stack alone allows
+  app.post("/bench/discard", async () => ({ ok: true }));
+  const split = Buffer.alloc(1_300_000, 65);
+  app.get("/bench/split", async (_req, reply) => reply.type("application/octet-stream").send(split));
 }

@@ -2,7 +2,7 @@
  * Making an upload split ready to send: its bytes are read from the picked
  * file, encoded as base64 and kept as ASCII bytes in a Blob, so the text is
  * never a string on the page and the body can be put together from parts.
- * This runs in workers where the browser has them (see split_workers.ts).
+ * This runs in workers where the browser has them (see split_worker.ts).
  */
 import { encodeBase64Range } from "../mykit/base64_bytes";
 
@@ -22,7 +22,7 @@ export async function encodeSlice(file: Blob, from: number, to: number): Promise
 
 /** What a split worker is asked: park split `name` of `file` in the temporary folder `dir`. */
 export interface SplitJob {
-  id: number;
+  seq: number;
   file: Blob;
   from: number;
   to: number;
@@ -30,4 +30,4 @@ export interface SplitJob {
   name: string;
 }
 
-export type SplitJobResult = { id: number; text: Blob; chars: number } | { id: number; error: string };
+export type SplitJobResult = { seq: number; text: Blob; chars: number } | { seq: number; error: string };

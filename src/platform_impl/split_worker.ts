@@ -53,14 +53,14 @@ async function writeSplitFile(dir: string, name: string, ascii: Uint8Array): Pro
 }
 
 self.onmessage = async (event: MessageEvent<SplitJob>) => {
-  const { id, file, from, to, dir, name } = event.data;
+  const { seq, file, from, to, dir, name } = event.data;
   let result: SplitJobResult;
   try {
     const ascii = await encodeSlice(file, from, to);
     await writeSplitFile(dir, name, ascii);
-    result = { id, text: new Blob([ascii]), chars: ascii.length };
+    result = { seq, text: new Blob([ascii]), chars: ascii.length };
   } catch (err) {
-    result = { id, error: `split ${name}: ${(err as Error).message}` };
+    result = { seq, error: `split ${name}: ${(err as Error).message}` };
   }
   self.postMessage(result);
 };

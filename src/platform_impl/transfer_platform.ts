@@ -5,11 +5,13 @@
  * Access API where the browser has them; the in-memory ones serve tests.
  */
 
-import { encodeSlice, type PreparedSplit } from "./split_maker";
-import { SplitWorkers } from "./split_workers";
+import { encodeSlice, type PreparedSplit, type SplitJobResult } from "./split_maker";
+import type { TempFileCall } from "./temp_file_protocol";
+import { WorkerChannel } from "./worker_channel";
 
 /** A file being written; it appears under its name only on `commit`. */
 export interface Sink {
+  /** Takes `bytes` over: the caller must not use them afterwards. */
   write(bytes: Uint8Array): Promise<void>;
   commit(): Promise<void>;
   abort(): Promise<void>;
@@ -79,13 +81,36 @@ async function sinkOf(handle: FileHandleLike): Promise<Sink> {
 }
 
 const TEMP_DIR = "veldrin-tmp";
-/** Two splits travel at once, so two workers keep both ready. */
-const splitWorkers = new SplitWorkers(2);
+
+// Several splits travel at once; three workers keep them ready. One more writes downloads.
+const splitWorkers = [0, 1, 2].map(
+  () => new WorkerChannel(() => new Worker(new URL("./split_worker.ts", import.meta.url), { type: "module" })),
+);
+let nextSplitWorker = 0;
+const fileWorker = new WorkerChannel(
+  () => new Worker(new URL("./temp_file_worker.ts", import.meta.url), { type: "module" }),
+);
+
+/** A temporary file written by the file worker; readable once committed. */
+async function workerSink(file: string): Promise<Sink> {
+  const call = (request: TempFileCall, transfer?: Transferable[]) => fileWorker.call(request, transfer).then(() => {});
+  await call({ op: "open", dir: TEMP_DIR, file });
+  return {
+    // the bytes move to the worker: the caller must not use them afterwards
+    write: (bytes) => call({ op: "write", dir: TEMP_DIR, file, bytes }, [bytes.buffer]),
+    commit: () => call({ op: "close", dir: TEMP_DIR, file }),
+    abort: () => call({ op: "close", dir: TEMP_DIR, file }),
+  };
+}
 
 class OpfsTemp implements TempStore {
   constructor(private readonly dir: DirectoryHandleLike) {}
   async prepareSplit(file: Blob, from: number, to: number, name: string) {
-    if (SplitWorkers.available()) return splitWorkers.prepare({ file, from, to, dir: TEMP_DIR, name });
+    if (WorkerChannel.available()) {
+      const worker = splitWorkers[nextSplitWorker++ % splitWorkers.length];
+      const split = await worker.call<Extract<SplitJobResult, { text: Blob }>>({ file, from, to, dir: TEMP_DIR, name });
+      return { text: split.text, chars: split.chars };
+    }
     const ascii = await encodeSlice(file, from, to);
     const writable = await (await this.dir.getFileHandle(name, { create: true })).createWritable({
       keepExistingData: false,
@@ -105,6 +130,7 @@ class OpfsTemp implements TempStore {
     }
   }
   async create(name: string) {
+    if (WorkerChannel.available()) return workerSink(name);
     return sinkOf(await this.dir.getFileHandle(name, { create: true }));
   }
   async read(name: string) {

@@ -13,6 +13,7 @@ import {
   splitTimeLimit,
   startSplitDownload,
   type TransferDeps,
+  UPLOADS_IN_FLIGHT,
   unsafeFileName,
   viewer,
 } from "./transfers";
@@ -56,7 +57,7 @@ describe("split upload and download", () => {
     },
   );
 
-  it("sends two splits at a time and the last one alone, after every other split is in", async () => {
+  it("sends several splits at a time and the last one alone, after every other split is in", async () => {
     const t = await setup();
     const events: string[] = [];
     let inFlight = 0;
@@ -74,16 +75,16 @@ describe("split upload and download", () => {
       return response;
     };
     try {
-      const bytes = bytesOf(300 * 6 + 1);
+      const bytes = bytesOf(300 * 9 + 1);
       t.pick(new File([bytes as BlobPart], "lanes.bin"));
       await selectSingleFile(t.ctx, t.deps, () => {}, "");
       expect(sha(await readFile(path.join(root(), "lanes.bin")))).toBe(sha(bytes));
     } finally {
       globalThis.fetch = realFetch;
     }
-    expect(most).toBe(2);
-    const lastSent = events.indexOf("send 6");
-    expect(events.slice(0, lastSent).filter((e) => e.startsWith("done"))).toHaveLength(6);
+    expect(most).toBe(UPLOADS_IN_FLIGHT);
+    const lastSent = events.indexOf("send 9");
+    expect(events.slice(0, lastSent).filter((e) => e.startsWith("done"))).toHaveLength(9);
   });
 
   it("stops with a message when the picked file can no longer be read", async () => {

@@ -55,6 +55,15 @@ async function slowSplits(page: Page, ms: number) {
 
 const longPress = (page: Page, name: string) => row(page, name).click({ button: "right" });
 
+/** The names in the app's temporary folder. */
+const tempFolder = (page: Page) =>
+  page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("veldrin-tmp", { create: true });
+    const names: string[] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
+    return names;
+  });
+
 describe("transfers in chromium against the real server", () => {
   it.each([
     ["five-mb.bin", 5 * 1024 * 1024],
@@ -84,10 +93,13 @@ describe("transfers in chromium against the real server", () => {
     await page.getByRole("row", { name: "paused.bin" }).getByText("Paused", { exact: true }).waitFor();
     await page.waitForTimeout(1200);
     expect(await readdir(root())).not.toContain("paused.bin");
+    // the splits not yet taken wait in their split files
+    expect((await tempFolder(page)).filter((n) => /^\d+\.vrtmp$/.test(n)).length).toBeGreaterThan(0);
     await longPress(page, "paused.bin");
     await page.getByRole("menuitem", { name: "Resume upload" }).click();
     await expect.poll(() => readdir(root()), { timeout: 20_000 }).toContain("paused.bin");
     expect(sha(await readFile(path.join(root(), "paused.bin")))).toBe(sha(bytes));
+    await expect.poll(() => tempFolder(page)).toEqual([]);
     await context.close();
   });
 
@@ -105,12 +117,7 @@ describe("transfers in chromium against the real server", () => {
     await expect.poll(() => row(page, "cancel-me.bin").getByRole("progressbar").count(), { timeout: 10_000 }).toBe(0);
     await page.waitForTimeout(500);
     expect(downloaded).toBe(false);
-    const leftovers = await page.evaluate(async () => {
-      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("veldrin-tmp", { create: true });
-      const names: string[] = [];
-      for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-      return names;
-    });
+    const leftovers = await tempFolder(page);
     expect(leftovers.filter((n) => !n.startsWith("preview-"))).toEqual([]);
     await context.close();
   });

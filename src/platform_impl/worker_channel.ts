@@ -1,0 +1,48 @@
+/** Requests to one worker, each settled by the worker's reply with the same `seq`. */
+export interface Reply {
+  seq: number;
+  error?: string;
+}
+
+type Waiting = { resolve(reply: Reply): void; reject(err: Error): void };
+
+export class WorkerChannel {
+  private worker?: Worker;
+  private waiting = new Map<number, Waiting>();
+  private seq = 0;
+
+  /** `start` makes the worker when it is first needed (and again after it stopped). */
+  constructor(private readonly start: () => Worker) {}
+
+  static available(): boolean {
+    return typeof Worker !== "undefined" && typeof navigator !== "undefined" && !!navigator.storage?.getDirectory;
+  }
+
+  call<R extends Reply>(request: object, transfer: Transferable[] = []): Promise<R> {
+    const seq = this.seq++;
+    return new Promise<R>((resolve, reject) => {
+      this.waiting.set(seq, { resolve: resolve as (reply: Reply) => void, reject });
+      this.running().postMessage({ ...request, seq }, transfer);
+    });
+  }
+
+  private running(): Worker {
+    if (this.worker) return this.worker;
+    const worker = this.start();
+    worker.onmessage = (event: MessageEvent<Reply>) => {
+      const reply = event.data;
+      const waiting = this.waiting.get(reply.seq);
+      this.waiting.delete(reply.seq);
+      if (reply.error !== undefined) waiting?.reject(new Error(reply.error));
+      else waiting?.resolve(reply);
+    };
+    worker.onerror = (event) => {
+      event.preventDefault();
+      this.worker = undefined;
+      for (const waiting of this.waiting.values()) waiting.reject(new Error(`a worker stopped: ${event.message}`));
+      this.waiting.clear();
+    };
+    this.worker = worker;
+    return worker;
+  }
+}
