@@ -153,6 +153,8 @@ export async function selectSingleFile(
 
   // Splits are made ready a little ahead of sending, so encoding overlaps the network.
   const prepared = new Map<number, Promise<PreparedSplit>>();
+  // a sent split's file is removed while the upload goes on
+  const removals: Promise<void>[] = [];
   let preparedUpTo = -1;
   const prepareUpTo = (last: number) => {
     for (; preparedUpTo < Math.min(last, n - 1); ) {
@@ -186,7 +188,7 @@ export async function selectSingleFile(
       // no answer: the transport has said why; the row says the upload stopped
       if (!answer) return "stopped";
       if (!hasError(answer)) {
-        await temp.remove(name);
+        removals.push(temp.remove(name).catch((err: Error) => ctx.log(`split file ${name}: ${err.message}`)));
         ctx.inherited.progress = ++sent / n;
         refresh(ctx);
         return undefined;
@@ -214,8 +216,8 @@ export async function selectSingleFile(
   };
   await Promise.all(Array.from({ length: Math.min(UPLOADS_IN_FLIGHT, n - 1) }, lane));
   if (outcome === undefined) outcome = await send(n - 1);
-  // splits made ready ahead must be written before the split files are cleared
-  await Promise.allSettled(prepared.values());
+  // splits made ready ahead must be written, and sent ones removed, before the split files are cleared
+  await Promise.allSettled([...prepared.values(), ...removals]);
   if (outcome === undefined || outcome === "cancelled") return clearUploadTaskCache(ctx, deps, row);
   end(ctx, row, outcome === "stopped" ? texts.uploadStopped : texts.uploadFailed);
   await temp.clear(isSplitFile);
