@@ -9,6 +9,12 @@ const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const DECODE = new Int16Array(256).fill(-1);
 for (let i = 0; i < 64; i++) DECODE[ENCODE[i]] = i;
 const PAD = 61; // "="
+// The hot loops go two characters at a time: 12 bits <-> a pair of characters
+// (first character in the low byte), which halves the table lookups.
+const PAIR_OF = new Uint16Array(4096);
+for (let i = 0; i < 4096; i++) PAIR_OF[i] = ENCODE[i >> 6] | (ENCODE[i & 63] << 8);
+const BITS_OF = new Int16Array(65536).fill(-1);
+for (let i = 0; i < 4096; i++) BITS_OF[PAIR_OF[i]] = i;
 
 /** Bytes that `text` decodes to, at most. */
 export const decodedLength = (textLength: number) => Math.ceil(textLength / 4) * 3;
@@ -29,12 +35,10 @@ export function decodeBase64Into(text: Uint8Array, last: boolean, out: Uint8Arra
   const whole = length - tail;
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
-    const a = DECODE[text[i]];
-    const b = DECODE[text[i + 1]];
-    const c = DECODE[text[i + 2]];
-    const d = DECODE[text[i + 3]];
-    if ((a | b | c | d) < 0) return undefined;
-    const n = (a << 18) | (b << 12) | (c << 6) | d;
+    const hi = BITS_OF[text[i] | (text[i + 1] << 8)];
+    const lo = BITS_OF[text[i + 2] | (text[i + 3] << 8)];
+    if ((hi | lo) < 0) return undefined;
+    const n = (hi << 12) | lo;
     out[o++] = n >> 16;
     out[o++] = (n >> 8) & 255;
     out[o++] = n & 255;
@@ -66,29 +70,30 @@ function encodeGroup(bytes: Uint8Array, group: number, out: Uint8Array, at: numb
  * and nothing outside that range (a split may start or end inside a group).
  */
 export function encodeBase64Range(bytes: Uint8Array, from: number, to: number, out: Uint8Array, at: number): void {
-  const group = new Uint8Array(4);
   let char = from;
-  const partial = (g: number) => {
-    encodeGroup(bytes, g, group, 0);
-    const upto = Math.min(to, g * 4 + 4);
-    out.set(group.subarray(char - g * 4, upto - g * 4), at + char - from);
-    char = upto;
-  };
-  if (char < to && char % 4 !== 0) partial(Math.floor(char / 4));
+  if (char < to && char % 4 !== 0) char = encodePartial(bytes, Math.floor(char / 4), char, to, out, at - from);
   // whole groups of three bytes, inline: this loop carries nearly all the work
   const end = Math.min(Math.floor(to / 4), Math.floor(bytes.length / 3)) * 4;
   let i = (char / 4) * 3;
   let o = at + char - from;
   for (; char < end; char += 4, i += 3) {
     const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    out[o++] = ENCODE[n >> 18];
-    out[o++] = ENCODE[(n >> 12) & 63];
-    out[o++] = ENCODE[(n >> 6) & 63];
-    out[o++] = ENCODE[n & 63];
+    const hi = PAIR_OF[n >> 12];
+    const lo = PAIR_OF[n & 4095];
+    out[o] = hi;
+    out[o + 1] = hi >> 8;
+    out[o + 2] = lo;
+    out[o + 3] = lo >> 8;
+    o += 4;
   }
-  if (char + 4 <= to) {
-    encodeGroup(bytes, char / 4, out, o);
-    char += 4;
-  }
-  if (char < to) partial(char / 4);
+  if (char < to) encodePartial(bytes, char / 4, char, to, out, at - from);
+}
+
+/** Writes characters [char, min(to, end of group)) of group `group` at out[shift + char]; returns where it stopped. */
+function encodePartial(bytes: Uint8Array, group: number, char: number, to: number, out: Uint8Array, shift: number) {
+  const chars = new Uint8Array(4);
+  encodeGroup(bytes, group, chars, 0);
+  const upto = Math.min(to, group * 4 + 4);
+  out.set(chars.subarray(char - group * 4, upto - group * 4), shift + char);
+  return upto;
 }
