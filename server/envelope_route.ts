@@ -7,14 +7,12 @@
 import { isUtf8 } from "node:buffer";
 import type { FastifyReply, FastifyRequest } from "fastify";
 import { decodePostRoot, encodePostRoot, type PostRoot } from "../src/mykit/records";
-import { envelopeWithout, findSplitText } from "../src/mykit/split_text";
+import { aroundSplitText, envelopeWithout, findSplitText } from "../src/mykit/split_text";
 import { JsonDecodeError } from "../src/mykit/strict_json";
 import { type ApiContext, answer, type SplitBytes } from "./api";
 import type { BufferPool } from "./buffer_pool";
 import { DriveError, errorAnswer } from "./protocol";
 import type { SplitText } from "./transfers";
-
-const EMPTY_SPLIT = '"b64data":""';
 
 /** The request envelope and, when it could be cut out, the upload split's base64 bytes. */
 function decodeBody(body: unknown): { request: PostRoot; upload?: Uint8Array } {
@@ -31,10 +29,9 @@ function decodeBody(body: unknown): { request: PostRoot; upload?: Uint8Array } {
 
 /** The answer body with the split text written into its empty `b64data`. */
 async function bodyWithSplit(envelope: string, text: SplitText, pool: BufferPool): Promise<Buffer> {
-  const cut = envelope.indexOf(EMPTY_SPLIT) + EMPTY_SPLIT.length - 1;
-  if (cut < EMPTY_SPLIT.length) throw new Error("a split answer without its b64data field");
-  const head = envelope.slice(0, cut);
-  const tail = envelope.slice(cut);
+  const parts = aroundSplitText(envelope);
+  if (!parts) throw new Error("a split answer without its b64data field");
+  const [head, tail] = parts;
   const headBytes = Buffer.byteLength(head);
   const out = pool.take(headBytes + text.length + Buffer.byteLength(tail));
   try {

@@ -75,3 +75,17 @@ const utf8 = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
 export function envelopeWithout(body: Uint8Array, range: TextRange): string {
   return utf8.decode(body.subarray(0, range.from)) + utf8.decode(body.subarray(range.to));
 }
+
+const EMPTY_SPLIT = '"b64data":""';
+
+/**
+ * An envelope encoded with an empty `b64data`, cut where its split text goes
+ * (between the two quotes); undefined when it has no such field. Inside a
+ * JSON string every quote is escaped, so the first match is the field itself.
+ */
+export function aroundSplitText(json: string): [head: string, tail: string] | undefined {
+  const at = json.indexOf(EMPTY_SPLIT);
+  if (at < 0) return undefined;
+  const cut = at + EMPTY_SPLIT.length - 1;
+  return [json.slice(0, cut), json.slice(cut)];
+}

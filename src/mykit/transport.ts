@@ -10,7 +10,7 @@
 import { chooseCharset, decodeBody } from "./charset";
 import { pe } from "./codes";
 import { decodePostRoot, encodePostRoot, type PostRoot } from "./records";
-import { envelopeWithout, findSplitText } from "./split_text";
+import { aroundSplitText, envelopeWithout, findSplitText } from "./split_text";
 import { withTimeLimit } from "./time_limit";
 
 export interface TransportTexts {
@@ -66,8 +66,6 @@ export class InternalError extends Error {
   override name = "InternalError";
 }
 
-const EMPTY_SPLIT = '"b64data":""';
-
 /**
  * The request body. A Blob crosses to the browser's network stack faster than
  * a string of the same text; a split text given apart is placed between the
@@ -76,10 +74,9 @@ const EMPTY_SPLIT = '"b64data":""';
 export function requestBody(request: PostRoot, splitText?: Blob): Blob {
   const json = encodePostRoot(request);
   if (!splitText) return new Blob([json]);
-  const at = json.indexOf(EMPTY_SPLIT);
-  if (at < 0) throw new InternalError("a split request without an empty b64data field");
-  const cut = at + EMPTY_SPLIT.length - 1;
-  return new Blob([json.slice(0, cut), splitText, json.slice(cut)]);
+  const parts = aroundSplitText(json);
+  if (!parts) throw new InternalError("a split request without an empty b64data field");
+  return new Blob([parts[0], splitText, parts[1]]);
 }
 
 function apiAddress(host: string, endpoint: string): URL {
