@@ -1,14 +1,9 @@
 /** What a tap on a file, "Preview", a long press and "Upload file" start. */
 import type { AppContext } from "../main/app_context";
+import { startSplitDownload, viewer } from "../platform_impl/download";
 import { webTransferPlatform } from "../platform_impl/transfer_platform";
-import {
-  controlDownload,
-  controlUpload,
-  selectSingleFile,
-  startSplitDownload,
-  type TransferDeps,
-  viewer,
-} from "../platform_impl/transfers";
+import { controlDownload, controlUpload, type TransferDeps } from "../platform_impl/transfers";
+import { selectSingleFile } from "../platform_impl/upload";
 import { openFile, showControlMenu, showSelectPathDialog, showUploadFileDialog } from "./transfer_dialogs";
 
 const depsFor = (context: AppContext): TransferDeps => ({

@@ -10,8 +10,8 @@ import fc from "fast-check";
 import { afterAll, afterEach, beforeAll, expect, it, vi } from "vitest";
 import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
+import { startSplitDownload } from "./download";
 import { fileRow, transferTestContext } from "./transfer_test_context";
-import { startSplitDownload } from "./transfers";
 
 let server: TestServer;
 let token: string;

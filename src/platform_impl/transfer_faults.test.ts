@@ -18,8 +18,9 @@ import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
 import { FileList } from "../main/MyInherited";
 import { File as FileRecord, Resource } from "../mykit/records";
+import { startSplitDownload } from "./download";
 import { transferTestContext } from "./transfer_test_context";
-import { selectSingleFile, startSplitDownload } from "./transfers";
+import { selectSingleFile } from "./upload";
 
 type Fault = "kill" | "stall" | "status500" | "restart";
 const FAULTS: Fault[] = ["kill", "stall", "status500", "restart"];

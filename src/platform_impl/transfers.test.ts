@@ -6,17 +6,10 @@ import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
 import { FileList } from "../main/MyInherited";
 import { File as FileRecord, Resource } from "../mykit/records";
+import { startSplitDownload, viewer } from "./download";
 import { fileRow, transferTestContext } from "./transfer_test_context";
-import {
-  controlUpload,
-  selectSingleFile,
-  splitTimeLimit,
-  startSplitDownload,
-  type TransferDeps,
-  UPLOADS_IN_FLIGHT,
-  unsafeFileName,
-  viewer,
-} from "./transfers";
+import { controlUpload, splitTimeLimit, type TransferDeps, unsafeFileName } from "./transfers";
+import { selectSingleFile, UPLOADS_IN_FLIGHT } from "./upload";
 
 let server: TestServer;
 beforeAll(async () => {
