@@ -131,7 +131,7 @@ export async function benchClientTransfer(): Promise<void> {
               Array.from({ length: k }, async () => {
                 while (next++ < count) {
                   if (way === "up") await (await fetch(`${url}bench/discard`, { method: "POST", body })).text();
-                  else await (await fetch(`${url}bench/split`)).arrayBuffer();
+                  else await (await (await fetch(`${url}bench/split`)).blob()).arrayBuffer();
                 }
               }),
             );

@@ -91,15 +91,20 @@ async function fetchSplits(
     return fileDownloadSplit(ctx, buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file }), limit);
   };
   const asked = new Map<number, Promise<SplitResult>>();
+  const askFrom = (first: number) => {
+    for (let k = first; k < Math.min(count, first + DOWNLOADS_IN_FLIGHT); k++) if (!asked.has(k)) asked.set(k, ask(k));
+  };
   const decoder = new SplitDecoder();
   let lastEncoding: string | undefined;
   let writing = Promise.resolve();
   try {
     for (let i = 0, failures = 0; i < count; ) {
       if (options.pausable) await waitWhilePaused(row, sleep);
-      for (let k = i; k < Math.min(count, i + DOWNLOADS_IN_FLIGHT); k++) if (!asked.has(k)) asked.set(k, ask(k));
+      askFrom(i);
       const result = await asked.get(i)!;
       asked.delete(i);
+      // the next split is asked for at once, not after this one is decoded and written
+      if (result.kind === "data") askFrom(i + 1);
       if (result.kind === "again") {
         if (!options.pausable) return { failed: "the transfer was paused" };
         await sleep(POLL_MS);
