@@ -82,6 +82,10 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
   app.addContentTypeParser("*", (req, payload, done) => {
     readBody(payload, req.headers, config.bodyLimit, pool).then((body) => done(null, body), done);
   });
+  // a request body goes back to the pool once its answer is out, whichever route it went to
+  app.addHook("onResponse", async (req) => {
+    if (Buffer.isBuffer(req.body)) pool.give(req.body);
+  });
   app.post("/api/", envelopeRoute(ctx, pool, "api"));
   app.post("/file/", envelopeRoute(ctx, pool, "file"));
 

@@ -48,29 +48,25 @@ async function bodyWithSplit(envelope: string, text: SplitText, pool: BufferPool
 export function envelopeRoute(ctx: ApiContext, pool: BufferPool, endpoint: "api" | "file") {
   return async (req: FastifyRequest, reply: FastifyReply) => {
     reply.type("application/json; charset=utf-8");
+    let decoded: ReturnType<typeof decodeBody>;
     try {
-      let decoded: ReturnType<typeof decodeBody>;
-      try {
-        decoded = decodeBody(req.body);
-      } catch (err) {
-        const message = err instanceof JsonDecodeError ? err.message : "the request body is not UTF-8 JSON";
-        return reply.code(400).send(encodePostRoot(errorAnswer(undefined, undefined, undefined, message)));
-      }
-      const { request, upload } = decoded;
-      const split: SplitBytes = { upload };
-      const root = await answer(ctx, request, endpoint, req.ip, split);
-      if (!split.download) return encodePostRoot(root);
-      try {
-        const body = await bodyWithSplit(encodePostRoot(root), split.download, pool);
-        // the socket has the bytes once the response is closed
-        reply.raw.once("close", () => pool.give(body));
-        return reply.send(body);
-      } catch (err) {
-        if (!(err instanceof DriveError)) throw err;
-        return encodePostRoot(errorAnswer(request.header?.token_id, request.query?.type, err.code, err.message));
-      }
-    } finally {
-      if (Buffer.isBuffer(req.body)) pool.give(req.body);
+      decoded = decodeBody(req.body);
+    } catch (err) {
+      const message = err instanceof JsonDecodeError ? err.message : "the request body is not UTF-8 JSON";
+      return reply.code(400).send(encodePostRoot(errorAnswer(undefined, undefined, undefined, message)));
+    }
+    const { request, upload } = decoded;
+    const split: SplitBytes = { upload };
+    const root = await answer(ctx, request, endpoint, req.ip, split);
+    if (!split.download) return encodePostRoot(root);
+    try {
+      const body = await bodyWithSplit(encodePostRoot(root), split.download, pool);
+      // the socket has the bytes once the response is closed
+      reply.raw.once("close", () => pool.give(body));
+      return reply.send(body);
+    } catch (err) {
+      if (!(err instanceof DriveError)) throw err;
+      return encodePostRoot(errorAnswer(request.header?.token_id, request.query?.type, err.code, err.message));
     }
   };
 }
