@@ -1,4 +1,4 @@
-import { createHash } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -315,6 +315,41 @@ describe("split transfers", () => {
     const response = await fetch(`${url}api/`, { method: "POST", body: json });
     ok(decodePostRoot(await response.text()));
     expect(await readFile(path.join(userRoot(), name), "utf8")).toBe("ABC");
+  });
+
+  it("keeps full-size splits that arrive at once apart, both ways", async () => {
+    const bytes = randomBytes(5 * 975_000 + 123);
+    const id = (await call(url, BuildPost.getUploadSplitTaskId(token))).answer!.data!.file!.split_task_id!;
+    const count = 6;
+    const split = (i: number) =>
+      splitRequest(
+        token,
+        "T_UPLOAD_FILE_SPLIT",
+        new File({
+          b64data: bytes.subarray(i * 975_000, (i + 1) * 975_000).toString("base64"),
+          split_task_id: id,
+          split_count: count,
+          split_index: i,
+          ...(i === count - 1 ? { encode_type: "base64", name: "together.bin", path: "" } : {}),
+        }),
+      );
+    (await Promise.all([0, 1, 2, 3, 4].map((i) => call(url, split(i))))).forEach(ok);
+    ok(await call(url, split(5)));
+    expect((await readFile(path.join(userRoot(), "together.bin"))).equals(bytes)).toBe(true);
+
+    const task = (
+      await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "together.bin", path: "" })))
+    ).answer!.data!.file!;
+    // the first 40 splits of the text, all asked for at once (this server cuts 1,000 characters each)
+    const texts = await Promise.all(
+      Array.from({ length: 40 }, async (_, i) => {
+        const file = new File({ name: "together.bin", ...task, split_index: i });
+        const answer = ok(await call(url, splitRequest(token, "T_DOWNLOAD_FILE_SPLIT", file), "file"));
+        return answer.answer!.data!.file!.b64data!;
+      }),
+    );
+    const text = `data:application/octet-stream;base64,${bytes.toString("base64")}`;
+    expect(texts.join("")).toBe(text.slice(0, 40_000));
   });
 
   it("pauses, resumes and cancels a download named by file and folder", async () => {
