@@ -26,17 +26,58 @@ async function makeFile(file: string, size: number): Promise<void> {
   await new Promise<void>((r) => out.end(() => r()));
 }
 
-/** Samples the page's used JS heap every 100 ms while `work` runs; returns the peak growth. */
-async function heapGrowth(page: Page, work: () => Promise<void>): Promise<{ ms: number; growth: number }> {
+/**
+ * The used JS heap of the page and of every worker it runs, through the
+ * DevTools protocol (workers are reached by auto-attaching to them).
+ */
+async function heapReader(
+  page: Page,
+): Promise<{ read(): Promise<{ page: number; all: number }>; collect(): Promise<void> }> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send("HeapProfiler.collectGarbage");
-  const used = async () => (await cdp.send("Runtime.getHeapUsage")).usedSize;
-  const base = await used();
-  let peak = base;
+  const workers = new Set<string>();
+  const replies = new Map<number, (usedSize: number) => void>();
+  let seq = 0;
+  cdp.on("Target.attachedToTarget", (e) => void (e.targetInfo.type === "worker" && workers.add(e.sessionId)));
+  cdp.on("Target.detachedFromTarget", (e) => void workers.delete(e.sessionId));
+  cdp.on("Target.receivedMessageFromTarget", (e) => {
+    const reply = JSON.parse(e.message) as { id: number; result?: { usedSize: number } };
+    replies.get(reply.id)?.(reply.result?.usedSize ?? 0);
+    replies.delete(reply.id);
+  });
+  await cdp.send("Target.setAutoAttach", { autoAttach: true, waitForDebuggerOnStart: false, flatten: false });
+  const inWorker = (sessionId: string) =>
+    new Promise<number>((resolve) => {
+      const id = ++seq;
+      replies.set(id, resolve);
+      const message = JSON.stringify({ id, method: "Runtime.getHeapUsage" });
+      cdp.send("Target.sendMessageToTarget", { sessionId, message }).catch(() => resolve(0));
+      setTimeout(() => resolve(0), 2000); // a worker that has just ended answers nothing
+    });
+  return {
+    async read() {
+      const own = (await cdp.send("Runtime.getHeapUsage")).usedSize;
+      const theirs = await Promise.all([...workers].map(inWorker));
+      return { page: own, all: own + theirs.reduce((a, b) => a + b, 0) };
+    },
+    async collect() {
+      await cdp.send("HeapProfiler.collectGarbage");
+    },
+  };
+}
+
+/** Samples the heaps every 100 ms while `work` runs; returns the peak growth of the page and of page + workers. */
+async function heapGrowth(page: Page, work: () => Promise<void>) {
+  const heaps = await heapReader(page);
+  await heaps.collect();
+  const base = await heaps.read();
+  const peak = { ...base, workers: base.all - base.page };
   let running = true;
   const sampler = (async () => {
     while (running) {
-      peak = Math.max(peak, await used().catch(() => 0));
+      const now = await heaps.read().catch(() => base);
+      peak.page = Math.max(peak.page, now.page);
+      peak.all = Math.max(peak.all, now.all);
+      peak.workers = Math.max(peak.workers, now.all - now.page);
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
@@ -47,7 +88,12 @@ async function heapGrowth(page: Page, work: () => Promise<void>): Promise<{ ms: 
     running = false;
     await sampler;
   }
-  return { ms: performance.now() - start, growth: peak - base };
+  return {
+    ms: performance.now() - start,
+    page: peak.page - base.page,
+    growth: peak.all - base.all,
+    workers: peak.workers,
+  };
 }
 
 async function splitUpload(page: Page, root: string, file: string): Promise<void> {
@@ -171,8 +217,10 @@ export async function benchClientTransfer(): Promise<void> {
       const down = await heapGrowth(page, () => splitDownload(page, name));
       await rm(path.join(root, name));
       const worst = Math.max(up.growth, down.growth);
-      results[`JS heap growth, ${label} upload / download`] =
+      results[`JS heap growth, ${label} upload / download, page and workers`] =
         `${mb(up.growth)} / ${mb(down.growth)} (target <= 32 MB) ${worst <= 32 * 1024 * 1024 ? "OK" : "OVER TARGET"}`;
+      results[`  the page alone; the workers' own heaps at most, ${label}`] =
+        `${mb(up.page)} / ${mb(down.page)}; ${mb(up.workers)} / ${mb(down.workers)} (split bytes live outside the heaps)`;
     }
     report("client split transfer in chromium (real server, loopback)", results);
     await context.close();
