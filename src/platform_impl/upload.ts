@@ -72,7 +72,7 @@ export async function selectSingleFile(
   // Splits are made ready a little ahead of sending, so encoding overlaps the network.
   const prepared = new Map<number, Promise<PreparedSplit>>();
   // a sent split's file is removed while the upload goes on
-  const removals: Promise<void>[] = [];
+  const removals = new Set<Promise<void>>();
   let preparedUpTo = -1;
   const prepareUpTo = (last: number) => {
     for (; preparedUpTo < Math.min(last, n - 1); ) {
@@ -106,7 +106,11 @@ export async function selectSingleFile(
       // no answer: the transport has said why; the row says the upload stopped
       if (!answer) return "stopped";
       if (!hasError(answer)) {
-        removals.push(temp.remove(name).catch((err: Error) => ctx.log(`split file ${name}: ${err.message}`)));
+        const removal = temp
+          .remove(name)
+          .catch((err: Error) => ctx.log(`split file ${name}: ${err.message}`))
+          .finally(() => removals.delete(removal));
+        removals.add(removal);
         ctx.inherited.progress = ++sent / n;
         refresh(ctx);
         return undefined;
