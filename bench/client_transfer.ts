@@ -88,11 +88,16 @@ async function heapGrowth(page: Page, work: () => Promise<void>) {
     running = false;
     await sampler;
   }
+  const ms = performance.now() - start;
+  await heaps.collect();
+  const after = await heaps.read();
   return {
-    ms: performance.now() - start,
+    ms,
     page: peak.page - base.page,
     growth: peak.all - base.all,
     workers: peak.workers,
+    /** What the transfer left behind once garbage is collected: nothing should stay per split. */
+    retained: after.page - base.page,
   };
 }
 
@@ -219,6 +224,8 @@ export async function benchClientTransfer(): Promise<void> {
       const worst = Math.max(up.growth, down.growth);
       results[`JS heap growth, ${label} upload / download, page and workers`] =
         `${mb(up.growth)} / ${mb(down.growth)} (target <= 32 MB) ${worst <= 32 * 1024 * 1024 ? "OK" : "OVER TARGET"}`;
+      results[`  the page's heap after the transfer and a collection, ${label}`] =
+        `${mb(up.retained)} / ${mb(down.retained)} above where it started`;
       results[`  the page alone; the workers' own heaps at most, ${label}`] =
         `${mb(up.page)} / ${mb(down.page)}; ${mb(up.workers)} / ${mb(down.workers)} (split bytes live outside the heaps)`;
     }
