@@ -127,8 +127,8 @@ export class Transfers {
     }
     // in place: each group of 4 characters becomes 3 bytes at or before where it was read
     const decoded = decodeBase64Into(chars, last, chars);
-    const bytes = decoded === undefined ? undefined : chars.subarray(0, decoded);
-    if (bytes === undefined) throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
+    if (decoded === undefined) throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
+    const bytes = chars.subarray(0, decoded);
     if (!last) {
       if (task.splitBytes !== undefined && bytes.length !== task.splitBytes) {
         throw new DriveError("UPLOAD_FILE_ERROR_CODE", "every split but the last must be of the same size");
