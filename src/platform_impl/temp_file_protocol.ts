@@ -3,11 +3,6 @@ export type TempFileRequest =
   | { seq: number; op: "open" | "close"; dir: string; file: string }
   | { seq: number; op: "write"; dir: string; file: string; bytes: Uint8Array };
 
-export interface TempFileReply {
-  seq: number;
-  error?: string;
-}
-
 type WithoutSeq<R> = R extends unknown ? Omit<R, "seq"> : never;
 /** A request as the page writes it; the channel adds `seq`. */
 export type TempFileCall = WithoutSeq<TempFileRequest>;

@@ -3,7 +3,8 @@
  * previews) as their bytes arrive, off the page's own thread.
  */
 import { type OpenFile, openFile } from "./opfs_file";
-import type { TempFileReply, TempFileRequest } from "./temp_file_protocol";
+import type { TempFileRequest } from "./temp_file_protocol";
+import type { Reply } from "./worker_channel";
 
 const open = new Map<string, OpenFile>();
 
@@ -25,7 +26,7 @@ let queue = Promise.resolve();
 self.onmessage = (event: MessageEvent<TempFileRequest>) => {
   const request = event.data;
   queue = queue.then(async () => {
-    let reply: TempFileReply;
+    let reply: Reply;
     try {
       await run(request);
       reply = { seq: request.seq };
