@@ -103,6 +103,16 @@ async function workerSink(file: string): Promise<Sink> {
   };
 }
 
+/** Makes a split ready on the page itself: encoded, parked through `temp`'s own files. */
+async function prepareSplitHere(temp: TempStore, file: Blob, from: number, to: number, name: string) {
+  const ascii = await encodeSlice(file, from, to);
+  const text = new Blob([ascii]);
+  const sink = await temp.create(name);
+  await sink.write(ascii);
+  await sink.commit();
+  return { text, chars: text.size };
+}
+
 class OpfsTemp implements TempStore {
   constructor(private readonly dir: DirectoryHandleLike) {}
   async prepareSplit(file: Blob, from: number, to: number, name: string) {
@@ -111,13 +121,7 @@ class OpfsTemp implements TempStore {
       const split = await worker.call<Extract<SplitJobResult, { text: Blob }>>({ file, from, to, dir: TEMP_DIR, name });
       return { text: split.text, chars: split.chars };
     }
-    const ascii = await encodeSlice(file, from, to);
-    const writable = await (await this.dir.getFileHandle(name, { create: true })).createWritable({
-      keepExistingData: false,
-    });
-    await writable.write(ascii);
-    await writable.close();
-    return { text: new Blob([ascii]), chars: ascii.length };
+    return prepareSplitHere(this, file, from, to, name);
   }
   async remove(name: string) {
     await this.dir.removeEntry(name).catch((err: DOMException) => {
@@ -239,9 +243,7 @@ export const webTransferPlatform: TransferPlatform = {
 export class MemoryTemp implements TempStore {
   readonly files = new Map<string, Uint8Array>();
   async prepareSplit(file: Blob, from: number, to: number, name: string) {
-    const ascii = await encodeSlice(file, from, to);
-    this.files.set(name, ascii);
-    return { text: new Blob([ascii]), chars: ascii.length };
+    return prepareSplitHere(this, file, from, to, name);
   }
   async remove(name: string) {
     this.files.delete(name);
