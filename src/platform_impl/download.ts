@@ -103,8 +103,10 @@ async function fetchSplits(
       askFrom(i);
       const result = await asked.get(i)!;
       asked.delete(i);
-      // the next split is asked for at once, not after this one is decoded and written
+      // the next split is asked for at once, not after this one is decoded and written; after a
+      // pause or a failure, the splits asked ahead met it too, so they are asked again in their turn
       if (result.kind === "data") askFrom(i + 1);
+      else asked.clear();
       if (result.kind === "again") {
         if (!options.pausable) return { failed: "the transfer was paused" };
         await sleep(POLL_MS);

@@ -34,6 +34,9 @@ let proxyUrl: string;
 let plan: { fault: Fault; at: number } | undefined;
 let seenSplits = 0;
 
+/** A restart still going on; a split the client has given up on can start one after its transfer ended. */
+let restarting: Promise<void> = Promise.resolve();
+
 async function restart(): Promise<void> {
   const closing = live.app.close();
   live.app.server.closeAllConnections();
@@ -56,7 +59,7 @@ beforeAll(async () => {
       if (fault === "kill") return req.socket.destroy();
       if (fault === "stall") return; // never answers
       if (fault === "status500") return res.writeHead(500).end("boom");
-      if (fault === "restart") await restart();
+      if (fault === "restart") await (restarting = restart());
       const forward = httpRequest(
         { host: "127.0.0.1", port, path: req.url, method: req.method, headers: req.headers },
         (answer) => {
@@ -85,6 +88,7 @@ const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const root = () => live.ctx.users.root("demo");
 
 async function transferContext() {
+  await restarting; // every case starts with the server up
   return transferTestContext(proxyUrl, await loggedInToken(test.url), {
     splitLimitMs: () => 300,
     retryDelaysMs: [1, 1, 1, 1, 1],

@@ -5,10 +5,11 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
 import { FileList } from "../main/MyInherited";
+import { t as queryType } from "../mykit/codes";
 import { File as FileRecord, Resource } from "../mykit/records";
 import { startSplitDownload, viewer } from "./download";
 import { fileRow, transferTestContext } from "./transfer_test_context";
-import { controlUpload, splitTimeLimit, type TransferDeps, unsafeFileName } from "./transfers";
+import { controlUpload, POLL_MS, splitTimeLimit, type TransferDeps, unsafeFileName } from "./transfers";
 import { selectSingleFile, UPLOADS_IN_FLIGHT } from "./upload";
 
 let server: TestServer;
@@ -93,6 +94,43 @@ describe("split upload and download", () => {
     expect(t.logged.join("\n")).toMatch(/the file was removed/);
     expect([...t.temp.files.keys()]).toEqual([]);
     expect(await readdir(root())).not.toContain("gone.bin");
+  });
+
+  it("asks the splits ahead again once a paused download runs again, instead of waiting on stale answers", async () => {
+    const t = await setup();
+    const bytes = bytesOf(8000);
+    await writeFile(path.join(root(), "paused-dl.bin"), bytes);
+    t.ctx.inherited.fileLists = [fileRow("paused-dl.bin")];
+    const file = new FileRecord({ name: "paused-dl.bin", path: "" });
+    const realFetch = globalThis.fetch;
+    let paused = false;
+    globalThis.fetch = async (input, init) => {
+      const body = init?.body instanceof Blob ? JSON.parse(await init.body.text()) : undefined;
+      // the server is paused just before the first split is asked for: the splits asked with it meet the pause too
+      if (body?.query?.type === queryType("T_DOWNLOAD_FILE_SPLIT") && !paused) {
+        paused = true;
+        server.ctx.transfers.controlDownload("demo", file, "paused");
+      }
+      const response = await realFetch(input, init);
+      answered++;
+      return response;
+    };
+    let answered = 0;
+    const polls: number[] = [];
+    t.deps.sleep = async (ms) => {
+      polls.push(ms);
+      // the task id, then the three splits asked at once, all answered while paused
+      while (answered < 4) await new Promise((r) => setTimeout(r, 2));
+      server.ctx.transfers.controlDownload("demo", file, "running");
+    };
+    try {
+      await startSplitDownload(t.ctx, t.deps, 0, "", "paused-dl.bin");
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(t.logged).toEqual([]);
+    expect(sha(t.folder.files.get("paused-dl.bin")!)).toBe(sha(bytes));
+    expect(polls).toEqual([POLL_MS]);
   });
 
   it("refuses a second transfer while one runs", async () => {
