@@ -59,7 +59,10 @@ beforeAll(async () => {
       if (fault === "kill") return req.socket.destroy();
       if (fault === "stall") return; // never answers
       if (fault === "status500") return res.writeHead(500).end("boom");
-      if (fault === "restart") await (restarting = restart());
+      if (fault === "restart") {
+        restarting = restart();
+        await restarting;
+      }
       const forward = httpRequest(
         { host: "127.0.0.1", port, path: req.url, method: req.method, headers: req.headers },
         (answer) => {
