@@ -8,7 +8,7 @@ export class BufferPool {
   private free: ArrayBuffer[] = [];
 
   constructor(
-    readonly size: number,
+    private readonly size: number,
     private readonly keep: number,
   ) {}
 

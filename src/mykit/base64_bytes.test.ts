@@ -1,10 +1,10 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBase64Into, decodedLength, encodeBase64Range } from "./base64_bytes";
+import { decodeBase64Into, encodeBase64Range } from "./base64_bytes";
 
 const decode = (text: string, last: boolean) => {
   const src = Buffer.from(text, "utf8");
-  const out = Buffer.alloc(decodedLength(src.length));
+  const out = Buffer.alloc(Math.ceil(src.length / 4) * 3);
   const n = decodeBase64Into(src, last, out);
   return n === undefined ? undefined : out.subarray(0, n);
 };

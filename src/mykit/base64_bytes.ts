@@ -16,11 +16,8 @@ for (let i = 0; i < 4096; i++) PAIR_OF[i] = ENCODE[i >> 6] | (ENCODE[i & 63] << 
 const BITS_OF = new Int16Array(65536).fill(-1);
 for (let i = 0; i < 4096; i++) BITS_OF[PAIR_OF[i]] = i;
 
-/** Bytes that `text` decodes to, at most. */
-export const decodedLength = (textLength: number) => Math.ceil(textLength / 4) * 3;
-
 /**
- * Decodes standard base64 `text` into `out`; returns the byte count, or
+ * Decodes standard base64 `text` into `out` (room for 3 bytes per 4 characters); returns the byte count, or
  * undefined when the text is not canonical base64. Only the last split of a
  * transfer may end in a partial group, with or without padding; unused bits
  * of a partial group must be zero, so every byte sequence has one text.
