@@ -29,7 +29,7 @@ import {
 } from "../mylib/file_view";
 import { onBrowserBack, pushFolder, resetFolderHistory, returnUp } from "../mylib/folder_history";
 import { href, hrefContent, isWideLayout } from "../mylib/href";
-import { deleteItem, pasteCopy, pasteMove, pickCopy, pickMove, pickSource } from "../mylib/item_actions";
+import { deleteItem, pasteCopy, pasteMove, pickCopy, pickDelete, pickMove, pickRename } from "../mylib/item_actions";
 import { showRenameDialog } from "../mylib/item_dialogs";
 import { transferActions } from "../mylib/transfer_actions";
 import { FileRows, type ProgressSource, type RowHandlers } from "./FileRows";
@@ -262,23 +262,11 @@ export function FileBody() {
           redraw();
         })}
         {menuEntry(<DriveFileRenameOutlineIcon fontSize="small" />, texts.rename, (kind, name, path) => {
-          pickSource(
-            store,
-            kind,
-            kind === "file" ? store.operationRenameFile : store.operationRenameFolder,
-            name,
-            path,
-          );
+          pickRename(store, kind, name, path);
           void showRenameDialog(context, name, kind === "file", reload);
         })}
         {menuEntry(<DeleteIcon fontSize="small" />, texts.delete, (kind, name, path) => {
-          pickSource(
-            store,
-            kind,
-            kind === "file" ? store.operationDeleteFile : store.operationDeleteFolder,
-            name,
-            path,
-          );
+          pickDelete(store, kind, name, path);
           void deleteItem(context, reload);
         })}
       </Menu>

@@ -17,7 +17,7 @@ export type ItemKind = "file" | "dir";
 export const FOLDER_NAME_MAX_LENGTH = 20;
 
 /** Records the picked item as the source of the pending operation. */
-export function pickSource(store: GlobalImpl, kind: ItemKind, operation: number, name: string, path: string): void {
+function pickSource(store: GlobalImpl, kind: ItemKind, operation: number, name: string, path: string): void {
   store.operation = operation;
   if (kind === "file") store.sourceFile = new File({ name, path });
   else store.sourceDirectory = new Directory({ name, path });
@@ -31,6 +31,14 @@ export function pickCopy(store: GlobalImpl, kind: ItemKind, name: string, path: 
 export function pickMove(store: GlobalImpl, kind: ItemKind, name: string, path: string): void {
   pickSource(store, kind, kind === "file" ? store.operationMoveFile : store.operationMoveFolder, name, path);
   store.moveBegin();
+}
+
+export function pickRename(store: GlobalImpl, kind: ItemKind, name: string, path: string): void {
+  pickSource(store, kind, kind === "file" ? store.operationRenameFile : store.operationRenameFolder, name, path);
+}
+
+export function pickDelete(store: GlobalImpl, kind: ItemKind, name: string, path: string): void {
+  pickSource(store, kind, kind === "file" ? store.operationDeleteFile : store.operationDeleteFolder, name, path);
 }
 
 const failed = (answer: PostRoot | undefined) => answer !== undefined && answer.header?.error_count !== undefined;
