@@ -82,6 +82,9 @@ export function FileBody() {
     },
     refresh() {
       redraw();
+      ops.current.progressChanged();
+    },
+    progressChanged() {
       for (const l of progressListeners.current) l();
     },
     enter(name: string) {
@@ -105,6 +108,7 @@ export function FileBody() {
     // runs after the first frame: install the callbacks, then fetch
     inherited.fileSuccess = () => ops.current.success();
     inherited.refreshFileSuccess = () => ops.current.refresh();
+    inherited.progressChanged = () => ops.current.progressChanged();
     currentDirectory.current = new Directory({ path: inherited.pathStack.peek() });
     if (inherited.nameStack.peek() === "") resetFolderHistory();
     void ops.current.getResourceList();

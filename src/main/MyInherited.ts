@@ -46,6 +46,8 @@ export class MyInherited {
   refreshFileSuccess: () => void = () => unset("refreshFileSuccess");
   setContent: (content: Screen) => void = () => unset("setContent");
   fileSuccess: () => void = () => unset("fileSuccess");
+  /** Redraws only the running transfer's progress bar (none is shown until a screen installs this). */
+  progressChanged: () => void = () => {};
   transferRow: TransferRow | undefined = undefined;
 
   constructor(

@@ -9,9 +9,12 @@
  */
 import { chooseCharset, decodeBody } from "./charset";
 import { pe } from "./codes";
+import { fetchPoster, type Poster, UnreachableError } from "./poster";
 import { decodePostRoot, encodePostRoot, type PostRoot } from "./records";
 import { aroundSplitText, envelopeWithout, findSplitText } from "./split_text";
 import { withTimeLimit } from "./time_limit";
+
+export { UnreachableError };
 
 export interface TransportTexts {
   unableToAccessServer: string;
@@ -34,22 +37,15 @@ export interface RequestContext {
   log(line: string): void;
 }
 
-export interface TransportOptions {
+export interface TransportOptions extends Omit<ExchangeOptions, "cutSplitText"> {
   /** Set while a session renewal is running: an expired token then does not start another renewal. */
   renewing?: boolean;
   timeoutMs?: number;
-  fetch?: typeof fetch;
-  /** Sent as the request's split text, whose `b64data` is left empty in the envelope. */
-  splitText?: Blob;
 }
 
 export const EXCHANGE_LIMIT_MS = 5000;
 export const CLENT_POST_LIMIT_MS = 10_000;
 
-/** The server could not be reached at all. */
-export class UnreachableError extends Error {
-  override name = "UnreachableError";
-}
 /** No complete answer within the time limit. */
 export class TimedOutError extends Error {
   override name = "TimedOutError";
@@ -89,6 +85,8 @@ function apiAddress(host: string, endpoint: string): URL {
 
 export interface ExchangeOptions {
   fetch?: typeof fetch;
+  /** The HTTP step, when it should not be `fetch` on this thread; `fetch` is then unused. */
+  poster?: Poster;
   /** Sent as the request's split text, whose `b64data` is left empty in the envelope. */
   splitText?: Blob;
   /** Hand back the answer's split text as ASCII bytes, with `b64data` left empty in the envelope. */
@@ -126,41 +124,23 @@ export async function exchange(
   limitMs: number,
   options: ExchangeOptions = {},
 ): Promise<Exchanged> {
-  const url = apiAddress(host, endpoint);
+  const url = apiAddress(host, endpoint).href;
   const body = requestBody(request, options.splitText);
-  const fetchImpl = options.fetch ?? fetch;
-  return withTimeLimit(limitMs, async (signal) => {
-    let response: Response;
+  const post = options.poster ?? fetchPoster(options.fetch);
+  const posted = await withTimeLimit(limitMs, async (signal) => {
     try {
-      response = await fetchImpl(url, {
-        method: "POST",
-        headers: { "Content-Type": "application/json; charset=UTF-8" },
-        body,
-        signal,
-      });
+      return await post(url, body, signal, options.cutSplitText === true);
     } catch (err) {
       if (signal.aborted) throw new TimedOutError(`no answer within ${limitMs / 1000} s`);
-      throw new UnreachableError(`cannot reach ${url.origin}: ${(err as Error).message}`);
-    }
-    if (response.status !== 200) {
-      await response.body?.cancel().catch(() => {});
-      return { status: response.status };
-    }
-    let bytes: Uint8Array<ArrayBuffer>;
-    try {
-      // a split answer read through a Blob arrives about a third sooner in chromium than through arrayBuffer()
-      const body = options.cutSplitText ? await response.blob() : response;
-      bytes = new Uint8Array(await body.arrayBuffer());
-    } catch (err) {
-      if (signal.aborted) throw new TimedOutError(`the answer did not complete within ${limitMs / 1000} s`);
-      throw new UnreachableError(`the connection broke: ${(err as Error).message}`);
-    }
-    try {
-      return decodeAnswer(bytes, response.headers.get("content-type"), options.cutSplitText === true);
-    } catch (err) {
-      throw new InternalError(`unreadable answer: ${(err as Error).message}`);
+      throw err instanceof UnreachableError ? err : new UnreachableError((err as Error).message);
     }
   });
+  if (posted.status !== 200 || !posted.bytes) return { status: posted.status };
+  try {
+    return decodeAnswer(posted.bytes, posted.contentType, options.cutSplitText === true);
+  } catch (err) {
+    throw new InternalError(`unreadable answer: ${(err as Error).message}`);
+  }
 }
 
 export async function ClentPostWithContext(

@@ -6,6 +6,7 @@
 import type { FileList } from "../main/MyInherited";
 import { BuildPost, buildRequest } from "../mykit/build_post";
 import { pe } from "../mykit/codes";
+import type { Poster } from "../mykit/poster";
 import { File, type PostRoot } from "../mykit/records";
 import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transport";
 import { SplitDecoder } from "./split_decoder";
@@ -19,6 +20,7 @@ import {
   RETRY_DELAYS_MS,
   realSleep,
   refresh,
+  setProgress,
   splitTimeLimit,
   type TransferContext,
   type TransferDeps,
@@ -26,8 +28,12 @@ import {
   waitWhilePaused,
 } from "./transfers";
 
-/** Download splits asked for at once: the server prepares the next while this one is read. */
-export const DOWNLOADS_IN_FLIGHT = 3;
+/**
+ * Download splits asked for at once: the server prepares some while others are
+ * read (measured: 5 take about a fifth less time than 3). A browser keeps six
+ * connections to a server, so one stays free for the user's own requests.
+ */
+export const DOWNLOADS_IN_FLIGHT = 5;
 /** The split size this client plans time limits for (the server chooses the real one). */
 const DOWNLOAD_SPLIT_CHARS = 1_400_000;
 
@@ -39,10 +45,15 @@ type SplitResult =
   | { kind: "failed"; why: string; retry: boolean };
 
 /** One split from "file/": its text as ASCII bytes, "ask again" (paused), "cancelled", or why it failed. */
-async function fileDownloadSplit(ctx: TransferContext, request: PostRoot, limitMs: number): Promise<SplitResult> {
+async function fileDownloadSplit(
+  ctx: TransferContext,
+  request: PostRoot,
+  limitMs: number,
+  poster?: Poster,
+): Promise<SplitResult> {
   let exchanged: Exchanged;
   try {
-    exchanged = await exchange(ctx.store.host, "file/", request, limitMs, { cutSplitText: true });
+    exchanged = await exchange(ctx.store.host, "file/", request, limitMs, { cutSplitText: true, poster });
   } catch (err) {
     return { kind: "failed", why: (err as Error).message, retry: true };
   }
@@ -88,7 +99,8 @@ async function fetchSplits(
   const limit = (deps.splitLimitMs ?? splitTimeLimit)(DOWNLOAD_SPLIT_CHARS * DOWNLOADS_IN_FLIGHT);
   const ask = (i: number) => {
     const file = new File({ name, split_task_id: taskId, split_count: count, split_index: i });
-    return fileDownloadSplit(ctx, buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file }), limit);
+    const request = buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file });
+    return fileDownloadSplit(ctx, request, limit, deps.platform.splitPoster);
   };
   const asked = new Map<number, Promise<SplitResult>>();
   const askFrom = (first: number) => {
@@ -127,8 +139,7 @@ async function fetchSplits(
       writing = sink.write(bytes);
       lastEncoding = result.encodeType;
       ctx.store.splitIndexes.push(i);
-      ctx.inherited.progress = ctx.store.splitIndexes.length / count;
-      refresh(ctx);
+      setProgress(ctx, ctx.store.splitIndexes.length / count);
       i++;
     }
     await writing;

@@ -5,6 +5,8 @@
  * Access API where the browser has them; the in-memory ones serve tests.
  */
 
+import type { Poster } from "../mykit/poster";
+import { workerPoster } from "./post_job";
 import { encodeSlice, type PreparedSplit, type SplitJobResult } from "./split_maker";
 import type { TempFileCall } from "./temp_file_protocol";
 import { WorkerChannel } from "./worker_channel";
@@ -41,6 +43,8 @@ export interface SaveFolder {
 
 export interface TransferPlatform {
   temp(): Promise<TempStore>;
+  /** The HTTP step of split exchanges, where it should not run on the page. */
+  readonly splitPoster?: Poster;
   pickFile(): Promise<globalThis.File | undefined>;
   chooseFolder(): Promise<SaveFolder | undefined>;
   /** Asks the browser to keep our storage; refusal changes nothing else. */
@@ -87,6 +91,11 @@ const splitWorkers = [0, 1, 2].map(
   () => new WorkerChannel(() => new Worker(new URL("./split_worker.ts", import.meta.url), { type: "module" })),
 );
 let nextSplitWorker = 0;
+/**
+ * Workers that read download answers, so that several 1.3 MB answers are read
+ * at once and none on the page (measured: a third less time than on the page).
+ */
+const SPLIT_POSTERS = 3;
 const fileWorker = new WorkerChannel(
   () => new Worker(new URL("./temp_file_worker.ts", import.meta.url), { type: "module" }),
 );
@@ -202,6 +211,7 @@ class PickedFolder implements SaveFolder {
 }
 
 export const webTransferPlatform: TransferPlatform = {
+  splitPoster: WorkerChannel.available() ? workerPoster(SPLIT_POSTERS) : undefined,
   async temp() {
     const root = (await navigator.storage.getDirectory()) as unknown as DirectoryHandleLike;
     return new OpfsTemp(await root.getDirectoryHandle(TEMP_DIR, { create: true }));

@@ -60,6 +60,12 @@ export function refresh(ctx: TransferContext): void {
   ctx.inherited.refreshFileSuccess();
 }
 
+/** A progress step redraws the progress bar alone, not every row. */
+export function setProgress(ctx: TransferContext, value: number): void {
+  ctx.inherited.progress = value;
+  ctx.inherited.progressChanged();
+}
+
 /** Starts a transfer on `row`, or says why it cannot start. */
 export function begin(ctx: TransferContext, kind: "upload" | "download", row: FileList): boolean {
   if (ctx.inherited.transferRow) {

@@ -14,6 +14,7 @@ import {
   realSleep,
   refresh,
   SPLIT_BYTES,
+  setProgress,
   splitTimeLimit,
   type TransferContext,
   type TransferDeps,
@@ -111,8 +112,7 @@ export async function selectSingleFile(
           .catch((err: Error) => ctx.log(`split file ${name}: ${err.message}`))
           .finally(() => removals.delete(removal));
         removals.add(removal);
-        ctx.inherited.progress = ++sent / n;
-        refresh(ctx);
+        setProgress(ctx, ++sent / n);
         return undefined;
       }
       ctx.log(`upload split ${i}: ${answer.error?.message ?? "no message"}`);

@@ -18,12 +18,16 @@ export class WorkerChannel {
     return typeof Worker !== "undefined" && typeof navigator !== "undefined" && !!navigator.storage?.getDirectory;
   }
 
-  call<R extends Reply>(request: object, transfer: Transferable[] = []): Promise<R> {
+  /** When `signal` aborts, the worker is sent `{ abort: seq }`; it still replies to the request. */
+  call<R extends Reply>(request: object, transfer: Transferable[] = [], signal?: AbortSignal): Promise<R> {
     const seq = this.seq++;
+    const worker = this.running();
+    const abort = () => worker.postMessage({ abort: seq });
+    signal?.addEventListener("abort", abort, { once: true });
     return new Promise<R>((resolve, reject) => {
       this.waiting.set(seq, { resolve: resolve as (reply: Reply) => void, reject });
-      this.running().postMessage({ ...request, seq }, transfer);
-    });
+      worker.postMessage({ ...request, seq }, transfer);
+    }).finally(() => signal?.removeEventListener("abort", abort));
   }
 
   private running(): Worker {

@@ -122,6 +122,24 @@ describe("transfers in chromium against the real server", () => {
     await context.close();
   });
 
+  it("asks again for a download split whose answer broke off, and the file still arrives whole", async () => {
+    const bytes = randomBytes(4 * 975_000 + 17);
+    await writeFile(path.join(root(), "broken-once.bin"), bytes);
+    const { page, context } = await signedIn();
+    let broken = 0;
+    // the answers are read in workers; the second split's first answer is cut off
+    await page.route(/\/file\/$/, async (route) => {
+      if ((route.request().postData() ?? "").includes('"split_index":1') && broken++ === 0) {
+        return route.abort("connectionreset");
+      }
+      await route.continue();
+    });
+    expect(sha(await download(page, "broken-once.bin"))).toBe(sha(bytes));
+    expect(broken).toBeGreaterThan(1);
+    expect(page.workers().some((w) => w.url().includes("post_worker"))).toBe(true);
+    await context.close();
+  });
+
   it("says so on the row when the server goes away mid-upload, and a new upload then works", async () => {
     const { page, context } = await signedIn();
     let splits = 0;

@@ -1,0 +1,52 @@
+/**
+ * The HTTP step of an exchange, kept apart from the envelope so that it can
+ * also run in a worker: POST a body, read the whole answer as bytes.
+ */
+
+/** The server could not be reached at all, or its answer broke off. */
+export class UnreachableError extends Error {
+  override name = "UnreachableError";
+}
+
+/** What the HTTP step of an exchange brings back: the status and, for 200, the whole answer. */
+export interface PostedAnswer {
+  status: number;
+  contentType: string | null;
+  bytes?: Uint8Array<ArrayBuffer>;
+}
+
+/**
+ * The HTTP step of an exchange: POSTs `body` and, for status 200, reads the
+ * whole answer. `bulk` marks an answer that carries a split. Rejects with
+ * UnreachableError when the server cannot be reached or the answer breaks off.
+ */
+export type Poster = (url: string, body: Blob, signal: AbortSignal, bulk: boolean) => Promise<PostedAnswer>;
+
+/** The HTTP step through `fetchImpl`, wherever it runs (on the page or in a worker). */
+export function fetchPoster(fetchImpl: typeof fetch = fetch): Poster {
+  return async (url, body, signal, bulk) => {
+    let response: Response;
+    try {
+      response = await fetchImpl(url, {
+        method: "POST",
+        headers: { "Content-Type": "application/json; charset=UTF-8" },
+        body,
+        signal,
+      });
+    } catch (err) {
+      throw new UnreachableError(`cannot reach ${new URL(url).origin}: ${(err as Error).message}`);
+    }
+    const contentType = response.headers.get("content-type");
+    if (response.status !== 200) {
+      await response.body?.cancel().catch(() => {});
+      return { status: response.status, contentType };
+    }
+    try {
+      // a split answer read through a Blob arrives about a third sooner in chromium than through arrayBuffer()
+      const whole = bulk ? await response.blob() : response;
+      return { status: 200, contentType, bytes: new Uint8Array(await whole.arrayBuffer()) };
+    } catch (err) {
+      throw new UnreachableError(`the connection broke: ${(err as Error).message}`);
+    }
+  };
+}

@@ -1,0 +1,30 @@
+/** What the page asks of a post worker, and what it answers. */
+import type { PostedAnswer, Poster } from "../mykit/poster";
+import { WorkerChannel } from "./worker_channel";
+
+export interface PostJob {
+  seq: number;
+  url: string;
+  body: Blob;
+  bulk: boolean;
+}
+
+export type PostJobResult = { seq: number; error?: string } & Partial<PostedAnswer>;
+
+/**
+ * The HTTP step in `count` workers, taken in turn: each worker reads the
+ * answers of its own requests, so several split answers are read at once.
+ */
+export function workerPoster(count: number): Poster {
+  const workers = Array.from(
+    { length: count },
+    () => new WorkerChannel(() => new Worker(new URL("./post_worker.ts", import.meta.url), { type: "module" })),
+  );
+  let next = 0;
+  return async (url, body, signal, bulk) => {
+    const worker = workers[next++ % workers.length];
+    const job: Omit<PostJob, "seq"> = { url, body, bulk };
+    const answer = await worker.call<PostJobResult>(job, [], signal);
+    return { status: answer.status ?? 0, contentType: answer.contentType ?? null, bytes: answer.bytes };
+  };
+}

@@ -1,0 +1,29 @@
+/**
+ * A worker that makes the HTTP step of split exchanges: a split answer of
+ * 1.3 MB is read here, off the page's thread, and handed over without a copy.
+ */
+import { fetchPoster } from "../mykit/poster";
+import type { PostJob, PostJobResult } from "./post_job";
+
+const post = fetchPoster();
+const running = new Map<number, AbortController>();
+
+self.onmessage = async (event: MessageEvent<PostJob | { abort: number }>) => {
+  const job = event.data;
+  if ("abort" in job) {
+    running.get(job.abort)?.abort();
+    return;
+  }
+  const controller = new AbortController();
+  running.set(job.seq, controller);
+  let result: PostJobResult;
+  try {
+    result = { seq: job.seq, ...(await post(job.url, job.body, controller.signal, job.bulk)) };
+  } catch (err) {
+    result = { seq: job.seq, error: (err as Error).message };
+  } finally {
+    running.delete(job.seq);
+  }
+  // the page's lib types `self` as a window; in a worker the second argument is the transfer list
+  self.postMessage(result, { transfer: result.bytes ? [result.bytes.buffer] : [] });
+};

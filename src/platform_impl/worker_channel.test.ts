@@ -1,0 +1,54 @@
+import { describe, expect, it } from "vitest";
+import { type Reply, WorkerChannel } from "./worker_channel";
+
+/** A stand-in worker that records what it is sent and answers when told to. */
+class FakeWorker {
+  readonly sent: unknown[] = [];
+  onmessage: ((event: MessageEvent<Reply>) => void) | null = null;
+  onerror: ((event: ErrorEvent) => void) | null = null;
+  postMessage(message: unknown) {
+    this.sent.push(message);
+  }
+  reply(reply: Reply) {
+    this.onmessage?.({ data: reply } as MessageEvent<Reply>);
+  }
+}
+
+describe("WorkerChannel", () => {
+  it("settles each call by the reply with its own number, in any order", async () => {
+    const fake = new FakeWorker();
+    const channel = new WorkerChannel(() => fake as unknown as Worker);
+    const first = channel.call<Reply & { n: number }>({ ask: 1 });
+    const second = channel.call<Reply & { n: number }>({ ask: 2 });
+    fake.reply({ seq: 1, n: 20 } as Reply);
+    fake.reply({ seq: 0, error: "no such file" });
+    await expect(second).resolves.toMatchObject({ n: 20 });
+    await expect(first).rejects.toThrow("no such file");
+  });
+
+  it("tells the worker when a call's signal aborts, and still waits for its reply", async () => {
+    const fake = new FakeWorker();
+    const channel = new WorkerChannel(() => fake as unknown as Worker);
+    const controller = new AbortController();
+    const call = channel.call({ ask: "slow" }, [], controller.signal);
+    controller.abort();
+    expect(fake.sent).toEqual([{ ask: "slow", seq: 0 }, { abort: 0 }]);
+    fake.reply({ seq: 0, error: "aborted" });
+    await expect(call).rejects.toThrow("aborted");
+
+    const later = new AbortController();
+    const answered = channel.call({ ask: "quick" }, [], later.signal);
+    fake.reply({ seq: 1 });
+    await answered;
+    later.abort(); // a settled call sends nothing more
+    expect(fake.sent).toEqual([{ ask: "slow", seq: 0 }, { abort: 0 }, { ask: "quick", seq: 1 }]);
+  });
+
+  it("fails every waiting call when the worker stops", async () => {
+    const fake = new FakeWorker();
+    const channel = new WorkerChannel(() => fake as unknown as Worker);
+    const call = channel.call({ ask: 1 });
+    fake.onerror?.({ message: "out of memory", preventDefault() {} } as ErrorEvent);
+    await expect(call).rejects.toThrow("a worker stopped: out of memory");
+  });
+});
