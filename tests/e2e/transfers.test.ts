@@ -104,14 +104,15 @@ describe("transfers in chromium against the real server", () => {
   });
 
   it("cancels a download in the middle and leaves nothing behind", async () => {
-    await writeFile(path.join(root(), "cancel-me.bin"), randomBytes(6 * 975_000));
+    await writeFile(path.join(root(), "cancel-me.bin"), randomBytes(20 * 975_000));
     const { page, context } = await signedIn();
-    await slowSplits(page, 300);
+    await slowSplits(page, 400);
     let downloaded = false;
     page.on("download", () => (downloaded = true));
     await row(page, "cancel-me.bin").click();
     await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
-    await row(page, "cancel-me.bin").getByRole("progressbar").waitFor();
+    const bar = row(page, "cancel-me.bin").getByRole("progressbar");
+    await expect.poll(() => bar.getAttribute("aria-valuenow")).not.toBe("0"); // the bar moves as splits arrive
     await longPress(page, "cancel-me.bin");
     await page.getByRole("menuitem", { name: "Cancel download" }).click();
     await expect.poll(() => row(page, "cancel-me.bin").getByRole("progressbar").count(), { timeout: 10_000 }).toBe(0);
