@@ -66,7 +66,7 @@ async function heapReader(
 }
 
 /** Samples the heaps every 100 ms while `work` runs; returns the peak growth of the page and of page + workers. */
-async function heapGrowth(page: Page, work: () => Promise<void>) {
+async function heapGrowth<T>(page: Page, work: () => Promise<T>) {
   const heaps = await heapReader(page);
   await heaps.collect();
   const base = await heaps.read();
@@ -81,18 +81,17 @@ async function heapGrowth(page: Page, work: () => Promise<void>) {
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
-  const start = performance.now();
+  let result: T;
   try {
-    await work();
+    result = await work();
   } finally {
     running = false;
     await sampler;
   }
-  const ms = performance.now() - start;
   await heaps.collect();
   const after = await heaps.read();
   return {
-    ms,
+    result,
     page: peak.page - base.page,
     growth: peak.all - base.all,
     workers: peak.workers,
@@ -101,28 +100,47 @@ async function heapGrowth(page: Page, work: () => Promise<void>) {
   };
 }
 
-async function splitUpload(page: Page, root: string, file: string): Promise<void> {
+/**
+ * Uploads `file` through the dialog; resolves the time from the pick (the
+ * file chooser answered) until the server has the whole file.
+ */
+async function splitUpload(page: Page, root: string, file: string): Promise<number> {
   const name = path.basename(file);
   await page.getByRole("button", { name: "Add" }).click();
   await page.getByRole("menuitem", { name: "Upload file" }).click();
   const chooser = page.waitForEvent("filechooser");
   await page.getByRole("dialog", { name: "Upload File" }).getByRole("button", { name: "Select Files" }).click();
-  await (await chooser).setFiles(file);
+  const picked = await chooser;
+  const start = performance.now();
+  await picked.setFiles(file);
   const size = (await stat(file)).size;
   for (;;) {
     if ((await readdir(root)).includes(name) && (await stat(path.join(root, name))).size === size) break;
-    await new Promise((r) => setTimeout(r, 100));
+    await new Promise((r) => setTimeout(r, 5));
   }
+  const ms = performance.now() - start;
   await page.getByRole("row", { name, exact: true }).getByRole("progressbar").waitFor({ state: "detached" });
+  return ms;
 }
 
-async function splitDownload(page: Page, name: string): Promise<void> {
+/**
+ * Downloads `name` through the select-path dialog; resolves the times from
+ * the click on Select until the finished file is handed to the browser (its
+ * download starts) and until the browser has saved it in its downloads folder.
+ */
+async function splitDownload(page: Page, name: string): Promise<{ handedOver: number; saved: number }> {
   const started = page.waitForEvent("download", { timeout: 600_000 });
   await page.getByRole("row", { name, exact: true }).click();
-  await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
+  const select = page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" });
+  await select.waitFor();
+  const start = performance.now();
+  await select.click();
   const download = await started;
+  const handedOver = performance.now() - start;
   await download.path();
+  const saved = performance.now() - start;
   await download.delete();
+  return { handedOver, saved };
 }
 
 export async function benchClientTransfer(): Promise<void> {
@@ -196,18 +214,23 @@ export async function benchClientTransfer(): Promise<void> {
           inFlight: { up: UPLOADS_IN_FLIGHT, down: DOWNLOADS_IN_FLIGHT },
         },
       );
-      const up = await heapGrowth(page, () => splitUpload(page, root, file));
-      const down = await heapGrowth(page, () => splitDownload(page, "ratio.bin"));
-      ratios.up = plain.up / up.ms;
-      ratios.down = plain.down / down.ms;
+      const up = await splitUpload(page, root, file);
+      const down = await splitDownload(page, "ratio.bin");
+      ratios.up = plain.up / up;
+      ratios.down = plain.down / down.handedOver;
       results[`${label} plain fetch POST / GET`] = `${plain.up.toFixed(0)} ms / ${plain.down.toFixed(0)} ms`;
       results[`${label} as bare split-sized requests, up / down`] =
         `${bare.up.toFixed(0)} ms / ${bare.down.toFixed(0)} ms: ceiling ${(plain.up / bare.up).toFixed(2)}x / ${(plain.down / bare.down).toFixed(2)}x`;
-      results[`${label} split upload / download`] = `${up.ms.toFixed(0)} ms / ${down.ms.toFixed(0)} ms`;
+      results[`${label} split upload, from the pick until the server has the file`] = `${up.toFixed(0)} ms`;
+      results[`${label} split download, from Select until the browser takes the finished file`] =
+        `${down.handedOver.toFixed(0)} ms`;
       results["upload ratio (split / plain throughput)"] =
         `${ratios.up.toFixed(2)}x (target >= 0.6x) ${ratios.up >= 0.6 ? "OK" : "UNDER TARGET"}`;
       results["download ratio"] =
         `${ratios.down.toFixed(2)}x (target >= 0.6x) ${ratios.down >= 0.6 ? "OK" : "UNDER TARGET"}`;
+      // without a folder picker the browser then copies the file into its downloads folder
+      results["  and until the browser has saved it in its downloads folder"] =
+        `${down.saved.toFixed(0)} ms: ${(plain.down / down.saved).toFixed(2)}x`;
       await rm(file);
     }
     for (const [label, size] of [

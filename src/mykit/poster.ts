@@ -2,6 +2,7 @@
  * The HTTP step of an exchange, kept apart from the envelope so that it can
  * also run in a worker: POST a body, read the whole answer as bytes.
  */
+import { findSplitText, type TextRange } from "./split_text";
 
 /** The server could not be reached at all, or its answer broke off. */
 export class UnreachableError extends Error {
@@ -13,14 +14,16 @@ export interface PostedAnswer {
   status: number;
   contentType: string | null;
   bytes?: Uint8Array<ArrayBuffer>;
+  /** For a bulk answer: where its split text lies in `bytes`, when it could be found (see findSplitText). */
+  splitText?: TextRange;
 }
 
 /**
  * The HTTP step of an exchange: POSTs `body` and, for status 200, reads the
- * whole answer. `bulk` marks an answer that carries a split. Rejects with
+ * whole answer. `bulk` marks an answer that carries a split text. Rejects with
  * UnreachableError when the server cannot be reached or the answer breaks off.
  */
-export type Poster = (url: string, body: Blob, signal: AbortSignal, bulk: boolean) => Promise<PostedAnswer>;
+export type Poster = (url: string, body: Blob | string, signal: AbortSignal, bulk: boolean) => Promise<PostedAnswer>;
 
 /** The HTTP step through `fetchImpl`, wherever it runs (on the page or in a worker). */
 export function fetchPoster(fetchImpl: typeof fetch = fetch): Poster {
@@ -44,7 +47,9 @@ export function fetchPoster(fetchImpl: typeof fetch = fetch): Poster {
     try {
       // a split answer read through a Blob arrives about a third sooner in chromium than through arrayBuffer()
       const whole = bulk ? await response.blob() : response;
-      return { status: 200, contentType, bytes: new Uint8Array(await whole.arrayBuffer()) };
+      const bytes = new Uint8Array(await whole.arrayBuffer());
+      // looked for here, so that a poster in a worker spares the page two passes over 1.3 MB
+      return { status: 200, contentType, bytes, splitText: bulk ? findSplitText(bytes) : undefined };
     } catch (err) {
       throw new UnreachableError(`the connection broke: ${(err as Error).message}`);
     }

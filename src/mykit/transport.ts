@@ -9,9 +9,9 @@
  */
 import { chooseCharset, decodeBody } from "./charset";
 import { pe } from "./codes";
-import { fetchPoster, type Poster, UnreachableError } from "./poster";
+import { fetchPoster, type PostedAnswer, type Poster, UnreachableError } from "./poster";
 import { decodePostRoot, encodePostRoot, type PostRoot } from "./records";
-import { aroundSplitText, envelopeWithout, findSplitText } from "./split_text";
+import { aroundSplitText, envelopeWithout } from "./split_text";
 import { withTimeLimit } from "./time_limit";
 
 export { UnreachableError };
@@ -63,13 +63,13 @@ export class InternalError extends Error {
 }
 
 /**
- * The request body. A Blob crosses to the browser's network stack faster than
- * a string of the same text; a split text given apart is placed between the
- * quotes of the envelope's empty `b64data` without being copied here.
+ * The request body: the envelope text, or with a split text given apart, a
+ * Blob of the envelope with that text placed between the quotes of its empty
+ * `b64data`, so the text is never copied here.
  */
-export function requestBody(request: PostRoot, splitText?: Blob): Blob {
+export function requestBody(request: PostRoot, splitText?: Blob): Blob | string {
   const json = encodePostRoot(request);
-  if (!splitText) return new Blob([json]);
+  if (!splitText) return json;
   const parts = aroundSplitText(json);
   if (!parts) throw new InternalError("a split request without an empty b64data field");
   return new Blob([parts[0], splitText, parts[1]]);
@@ -102,8 +102,11 @@ export interface Exchanged {
 }
 
 /** The answer envelope; with `cut`, its split text comes apart as bytes when the answer allows it. */
-function decodeAnswer(bytes: Uint8Array<ArrayBuffer>, contentType: string | null, cut: boolean): Exchanged {
-  const range = cut && chooseCharset(contentType) === "utf-8" ? findSplitText(bytes) : undefined;
+function decodeAnswer(
+  { bytes, contentType, splitText }: PostedAnswer & { bytes: Uint8Array },
+  cut: boolean,
+): Exchanged {
+  const range = cut && chooseCharset(contentType) === "utf-8" ? splitText : undefined;
   if (range) {
     const answer = decodePostRoot(envelopeWithout(bytes, range));
     if (answer.answer?.data?.file?.b64data === "") {
@@ -135,9 +138,10 @@ export async function exchange(
       throw err instanceof UnreachableError ? err : new UnreachableError((err as Error).message);
     }
   });
-  if (posted.status !== 200 || !posted.bytes) return { status: posted.status };
+  const { status, bytes } = posted;
+  if (status !== 200 || !bytes) return { status };
   try {
-    return decodeAnswer(posted.bytes, posted.contentType, options.cutSplitText === true);
+    return decodeAnswer({ ...posted, bytes }, options.cutSplitText === true);
   } catch (err) {
     throw new InternalError(`unreadable answer: ${(err as Error).message}`);
   }

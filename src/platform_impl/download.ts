@@ -9,7 +9,6 @@ import { pe } from "../mykit/codes";
 import type { Poster } from "../mykit/poster";
 import { File, type PostRoot } from "../mykit/records";
 import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transport";
-import { SplitDecoder } from "./split_decoder";
 import { isSplitFile, type Sink } from "./transfer_platform";
 import {
   begin,
@@ -106,7 +105,6 @@ async function fetchSplits(
   const askFrom = (first: number) => {
     for (let k = first; k < Math.min(count, first + DOWNLOADS_IN_FLIGHT); k++) if (!asked.has(k)) asked.set(k, ask(k));
   };
-  const decoder = new SplitDecoder();
   let lastEncoding: string | undefined;
   let writing = Promise.resolve();
   try {
@@ -133,10 +131,9 @@ async function fetchSplits(
       }
       if (result.index !== i) return { failed: `split ${i} was answered with split ${result.index}` };
       failures = 0;
-      // one write may still run while the next split is decoded
-      const bytes = decoder.push(result.text);
+      // the sink decodes and writes this split while the next one is awaited
       await writing;
-      writing = sink.write(bytes);
+      writing = sink.write(result.text);
       lastEncoding = result.encodeType;
       ctx.store.splitIndexes.push(i);
       setProgress(ctx, ctx.store.splitIndexes.length / count);
@@ -144,7 +141,6 @@ async function fetchSplits(
     }
     await writing;
     if (lastEncoding !== "base64") return { failed: `the data is encoded as "${lastEncoding}"` };
-    await sink.write(decoder.finish());
     return "done";
   } finally {
     // a stopped transfer leaves no write running behind it
@@ -239,16 +235,18 @@ export async function viewer(ctx: TransferContext, deps: TransferDeps, index: nu
   if (!task) return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
   // the previewed copy gets a name of our own: the server's name is only shown
   const local = `preview-${Date.now()}`;
-  const sink = await temp.create(local);
-  const outcome = await fetchSplits(ctx, deps, row, name, task.taskId, task.count, sink, { pausable: false }).catch(
-    (err: Error) => ({ failed: err.message }),
-  );
+  const sink = await temp.create(local, { base64: true });
+  const outcome = await fetchSplits(ctx, deps, row, name, task.taskId, task.count, sink, { pausable: false })
+    .then(async (outcome) => {
+      if (outcome === "done") await sink.commit();
+      return outcome;
+    })
+    .catch((err: Error) => ({ failed: err.message }));
   if (outcome !== "done") {
-    await sink.abort();
+    await sink.abort().catch(() => {});
     ctx.log(`preview of ${name} failed: ${outcome === "cancelled" ? "cancelled" : outcome.failed}`);
     return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
   }
-  await sink.commit();
   deps.open(name, await temp.read(local));
   return clearDownloadTaskCache(ctx, deps, row);
 }

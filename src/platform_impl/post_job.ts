@@ -5,7 +5,7 @@ import { WorkerChannel } from "./worker_channel";
 export interface PostJob {
   seq: number;
   url: string;
-  body: Blob;
+  body: Blob | string;
   bulk: boolean;
 }
 
@@ -25,6 +25,7 @@ export function workerPoster(count: number): Poster {
     const worker = workers[next++ % workers.length];
     const job: Omit<PostJob, "seq"> = { url, body, bulk };
     const answer = await worker.call<PostJobResult>(job, [], signal);
-    return { status: answer.status ?? 0, contentType: answer.contentType ?? null, bytes: answer.bytes };
+    const { status = 0, contentType = null, bytes, splitText } = answer;
+    return { status, contentType, bytes, splitText };
   };
 }

@@ -1,6 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { SplitDecoder } from "./split_decoder";
+import { decodingSink, SplitDecoder } from "./split_decoder";
+import type { Sink } from "./transfer_platform";
 
 const join = (parts: Uint8Array[]) => Buffer.concat(parts.map((p) => Buffer.from(p)));
 const ascii = (text: string) => new TextEncoder().encode(text);
@@ -38,5 +39,45 @@ describe("SplitDecoder", () => {
       for (const split of splits) decoder.push(ascii(split));
       decoder.finish();
     }).toThrow();
+  });
+});
+
+describe("decodingSink", () => {
+  /** A byte sink that records what happened to it. */
+  function recorder() {
+    const events: string[] = [];
+    const written: number[] = [];
+    const sink: Sink = {
+      write: async (bytes) => void written.push(...bytes),
+      commit: async () => void events.push("commit"),
+      abort: async () => void events.push("abort"),
+    };
+    return { sink, events, written };
+  }
+
+  it("writes the decoded bytes and commits a text that ends whole", async () => {
+    const r = recorder();
+    const sink = decodingSink(r.sink);
+    for (const part of ["data:;base64,AQI", "DBA", "=="]) await sink.write(ascii(part));
+    await sink.commit();
+    expect(r.written).toEqual([1, 2, 3, 4]);
+    expect(r.events).toEqual(["commit"]);
+  });
+
+  it.each([
+    ["no head at all", ["AQIDBA=="]],
+    ["a broken last group", ["data:;base64,AQIDB"]],
+  ])("never commits a text with %s, and a later abort does nothing more", async (_, parts) => {
+    const r = recorder();
+    const sink = decodingSink(r.sink);
+    for (const part of parts) await sink.write(ascii(part));
+    await expect(sink.commit()).rejects.toThrow();
+    await sink.abort();
+    expect(r.events).toEqual(["abort"]);
+  });
+
+  it("refuses a split that is not base64", async () => {
+    const sink = decodingSink(recorder().sink);
+    await expect(sink.write(ascii("data:;base64,AQ*D"))).rejects.toThrow("not base64 text");
   });
 });

@@ -1,5 +1,6 @@
 /** Decoding a downloaded file's text as it arrives, split by split. */
 import { decodeBase64Into } from "../mykit/base64_bytes";
+import type { Sink } from "./transfer_platform";
 
 const COMMA = 0x2c;
 
@@ -65,4 +66,31 @@ export class SplitDecoder {
     if (n < (text.length / 4) * 3) this.ended = true;
     return n;
   }
+}
+
+/**
+ * A sink that takes a downloaded text split by split and writes its bytes to
+ * `bytes`; committing checks that the text ended whole.
+ */
+export function decodingSink(bytes: Sink): Sink {
+  const decoder = new SplitDecoder();
+  let closed = false;
+  return {
+    write: async (text) => bytes.write(decoder.push(text)),
+    commit: async () => {
+      let last: Uint8Array;
+      try {
+        last = decoder.finish();
+      } catch (err) {
+        closed = true;
+        await bytes.abort(); // a broken text is never committed
+        throw err;
+      }
+      await bytes.write(last);
+      await bytes.commit();
+    },
+    abort: async () => {
+      if (!closed) await bytes.abort();
+    },
+  };
 }

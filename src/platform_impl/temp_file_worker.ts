@@ -1,24 +1,30 @@
 /**
  * A worker that writes files of the temporary folder (downloads on their way,
- * previews) as their bytes arrive, off the page's own thread.
+ * previews) as their bytes arrive, and decodes a downloaded text on its way
+ * in, off the page's own thread.
  */
-import { type OpenFile, openFile } from "./opfs_file";
+import { openFile } from "./opfs_file";
+import { decodingSink } from "./split_decoder";
 import type { TempFileRequest } from "./temp_file_protocol";
+import type { Sink } from "./transfer_platform";
 import type { Reply } from "./worker_channel";
 
-const open = new Map<string, OpenFile>();
+const open = new Map<string, Sink>();
 
 async function run(request: TempFileRequest): Promise<void> {
   const key = `${request.dir}/${request.file}`;
   if (request.op === "open") {
-    open.set(key, await openFile(request.dir, request.file));
+    const file = await openFile(request.dir, request.file);
+    const sink: Sink = { write: (bytes) => file.append(bytes), commit: () => file.close(), abort: () => file.close() };
+    open.set(key, request.base64 ? decodingSink(sink) : sink);
     return;
   }
   const file = open.get(key);
+  if (!file && request.op === "abort") return; // a failed commit has closed it already
   if (!file) throw new Error(`${request.file} is not open`);
-  if (request.op === "write") return file.append(request.bytes);
+  if (request.op === "write") return file.write(request.bytes);
   open.delete(key);
-  await file.close();
+  await (request.op === "commit" ? file.commit() : file.abort());
 }
 
 // one request at a time, in the order they came: a write must not pass its open

@@ -7,6 +7,7 @@
 
 import type { Poster } from "../mykit/poster";
 import { workerPoster } from "./post_job";
+import { decodingSink } from "./split_decoder";
 import { encodeSlice, type PreparedSplit, type SplitJobResult } from "./split_maker";
 import type { TempFileCall } from "./temp_file_protocol";
 import { WorkerChannel } from "./worker_channel";
@@ -29,7 +30,8 @@ export interface TempStore {
   remove(name: string): Promise<void>;
   /** Removes the entries whose names pass `which` (all when omitted). */
   clear(which?: (name: string) => boolean): Promise<void>;
-  create(name: string): Promise<Sink>;
+  /** With `base64`, the file takes a downloaded text split by split and is written decoded. */
+  create(name: string, options?: { base64?: boolean }): Promise<Sink>;
   read(name: string): Promise<Blob>;
   names(): Promise<string[]>;
 }
@@ -38,6 +40,7 @@ export interface TempStore {
 export interface SaveFolder {
   /** "granted", or "denied" when the user refused access to the folder. */
   permission(): Promise<"granted" | "denied">;
+  /** The file takes the downloaded text split by split and is written decoded. */
   create(name: string): Promise<Sink>;
 }
 
@@ -100,15 +103,15 @@ const fileWorker = new WorkerChannel(
   () => new Worker(new URL("./temp_file_worker.ts", import.meta.url), { type: "module" }),
 );
 
-/** A temporary file written by the file worker; readable once committed. */
-async function workerSink(file: string): Promise<Sink> {
+/** A temporary file written (and with `base64`, decoded) by the file worker; readable once committed. */
+async function workerSink(file: string, base64: boolean): Promise<Sink> {
   const call = (request: TempFileCall, transfer?: Transferable[]) => fileWorker.call(request, transfer).then(() => {});
-  await call({ op: "open", dir: TEMP_DIR, file });
+  await call({ op: "open", dir: TEMP_DIR, file, base64 });
   return {
     // the bytes move to the worker: the caller must not use them afterwards
     write: (bytes) => call({ op: "write", dir: TEMP_DIR, file, bytes }, [bytes.buffer]),
-    commit: () => call({ op: "close", dir: TEMP_DIR, file }),
-    abort: () => call({ op: "close", dir: TEMP_DIR, file }),
+    commit: () => call({ op: "commit", dir: TEMP_DIR, file }),
+    abort: () => call({ op: "abort", dir: TEMP_DIR, file }),
   };
 }
 
@@ -142,9 +145,10 @@ class OpfsTemp implements TempStore {
       if (which(name)) await this.dir.removeEntry(name, { recursive: true }).catch(() => {});
     }
   }
-  async create(name: string) {
-    if (WorkerChannel.available()) return workerSink(name);
-    return sinkOf(await this.dir.getFileHandle(name, { create: true }));
+  async create(name: string, options: { base64?: boolean } = {}) {
+    if (WorkerChannel.available()) return workerSink(name, options.base64 === true);
+    const sink = await sinkOf(await this.dir.getFileHandle(name, { create: true }));
+    return options.base64 ? decodingSink(sink) : sink;
   }
   async read(name: string) {
     return (await this.dir.getFileHandle(name)).getFile();
@@ -182,7 +186,7 @@ class BrowserDownloadFolder implements SaveFolder {
   }
   async create(name: string): Promise<Sink> {
     const staging = `download-${Date.now()}.part`;
-    const sink = await this.temp.create(staging);
+    const sink = await this.temp.create(staging, { base64: true });
     return {
       write: (bytes) => sink.write(bytes),
       abort: async () => {
@@ -206,7 +210,7 @@ class PickedFolder implements SaveFolder {
     return asked === "granted" ? ("granted" as const) : ("denied" as const);
   }
   async create(name: string) {
-    return sinkOf(await this.dir.getFileHandle(name, { create: true }));
+    return decodingSink(await sinkOf(await this.dir.getFileHandle(name, { create: true })));
   }
 }
 
@@ -261,8 +265,9 @@ export class MemoryTemp implements TempStore {
   async clear(which: (name: string) => boolean = () => true) {
     for (const name of [...this.files.keys()]) if (which(name)) this.files.delete(name);
   }
-  async create(name: string): Promise<Sink> {
-    return memorySink((bytes) => this.files.set(name, bytes));
+  async create(name: string, options: { base64?: boolean } = {}): Promise<Sink> {
+    const sink = memorySink((bytes) => this.files.set(name, bytes));
+    return options.base64 ? decodingSink(sink) : sink;
   }
   async read(name: string) {
     const bytes = this.files.get(name);
@@ -303,6 +308,6 @@ export class MemoryFolder implements SaveFolder {
     return this.granted ? ("granted" as const) : ("denied" as const);
   }
   async create(name: string) {
-    return memorySink((bytes) => this.files.set(name, bytes));
+    return decodingSink(memorySink((bytes) => this.files.set(name, bytes)));
   }
 }

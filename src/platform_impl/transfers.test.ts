@@ -18,6 +18,12 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
+/** The request envelope a fake fetch was given (a split's text is sent apart, in a Blob). */
+async function envelopeOf(init: RequestInit | undefined) {
+  const body = init?.body instanceof Blob ? await init.body.text() : init?.body;
+  return typeof body === "string" ? JSON.parse(body) : undefined;
+}
+
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const bytesOf = (n: number) => new Uint8Array(Array.from({ length: n }, (_, i) => (i * 7 + n) % 251));
 
@@ -58,7 +64,7 @@ describe("split upload and download", () => {
     let most = 0;
     const realFetch = globalThis.fetch;
     globalThis.fetch = async (input, init) => {
-      const body = init?.body instanceof Blob ? JSON.parse(await init.body.text()) : undefined;
+      const body = await envelopeOf(init);
       const index = body?.query?.params?.file?.split_index;
       if (index === undefined) return realFetch(input, init);
       events.push(`send ${index}`);
@@ -105,7 +111,7 @@ describe("split upload and download", () => {
     const realFetch = globalThis.fetch;
     let paused = false;
     globalThis.fetch = async (input, init) => {
-      const body = init?.body instanceof Blob ? JSON.parse(await init.body.text()) : undefined;
+      const body = await envelopeOf(init);
       // the server is paused just before the first split is asked for: the splits asked with it meet the pause too
       if (body?.query?.type === queryType("T_DOWNLOAD_FILE_SPLIT") && !paused) {
         paused = true;
