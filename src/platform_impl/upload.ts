@@ -23,9 +23,11 @@ import {
 
 /**
  * Upload splits sent at once: while some wait for their answers, others cross
- * the network (measured on loopback: 4 at once take a third less time than 2).
+ * the network (measured on loopback: 4 at once take a third less time than 2,
+ * 5 a little less again). A browser keeps six connections to a server, so one
+ * stays free for the user's own requests, such as a pause.
  */
-export const UPLOADS_IN_FLIGHT = 4;
+export const UPLOADS_IN_FLIGHT = 5;
 
 /** Why an upload ended early. */
 type UploadEnd = "stopped" | "cancelled" | "failed";
