@@ -66,7 +66,7 @@ async function heapReader(
 }
 
 /** Samples the heaps every 100 ms while `work` runs; returns the peak growth of the page and of page + workers. */
-async function heapGrowth<T>(page: Page, work: () => Promise<T>) {
+async function heapGrowth(page: Page, work: () => Promise<unknown>) {
   const heaps = await heapReader(page);
   await heaps.collect();
   const base = await heaps.read();
@@ -81,9 +81,8 @@ async function heapGrowth<T>(page: Page, work: () => Promise<T>) {
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
-  let result: T;
   try {
-    result = await work();
+    await work();
   } finally {
     running = false;
     await sampler;
@@ -91,7 +90,6 @@ async function heapGrowth<T>(page: Page, work: () => Promise<T>) {
   await heaps.collect();
   const after = await heaps.read();
   return {
-    result,
     page: peak.page - base.page,
     growth: peak.all - base.all,
     workers: peak.workers,

@@ -24,6 +24,6 @@ self.onmessage = async (event: MessageEvent<PostJob | { abort: number }>) => {
   } finally {
     running.delete(job.seq);
   }
-  // the page's lib types `self` as a window; in a worker the second argument is the transfer list
+  // the answer's bytes move to the page, uncopied
   self.postMessage(result, { transfer: result.bytes ? [result.bytes.buffer] : [] });
 };
