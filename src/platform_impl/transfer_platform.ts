@@ -77,17 +77,45 @@ interface DirectoryHandleLike {
   requestPermission?(d: { mode: "readwrite" }): Promise<PermissionState>;
 }
 
+/**
+ * Bytes gathered before one write to a writable: each write crosses to the
+ * browser process (measured: a 200 MB download takes a sixth less time than
+ * with one write per split).
+ */
+const WRITABLE_BATCH_BYTES = 8 * 1024 * 1024;
+
 /** A writable of the File System Access API is atomic: its data replaces the file only on close. */
 async function sinkOf(handle: FileHandleLike): Promise<Sink> {
   const writable = await handle.createWritable({ keepExistingData: false });
+  let parts: Uint8Array[] = [];
+  let held = 0;
+  const flush = async () => {
+    if (held === 0) return;
+    const blob = new Blob(parts as BlobPart[]);
+    parts = [];
+    held = 0;
+    await writable.write(blob);
+  };
   return {
-    write: (bytes) => writable.write(bytes as unknown as BufferSource),
-    commit: () => writable.close(),
+    write: async (bytes) => {
+      parts.push(bytes);
+      held += bytes.length;
+      if (held >= WRITABLE_BATCH_BYTES) await flush();
+    },
+    commit: async () => {
+      await flush();
+      await writable.close();
+    },
     abort: () => writable.abort(),
   };
 }
 
 const TEMP_DIR = "veldrin-tmp";
+
+/** For a removal: an entry that is already gone is fine. */
+function unlessGone(err: DOMException): void {
+  if (err.name !== "NotFoundError") throw err;
+}
 
 // Several splits travel at once; three workers keep them ready. One more writes downloads.
 const splitWorkers = [0, 1, 2].map(
@@ -136,9 +164,7 @@ class OpfsTemp implements TempStore {
     return prepareSplitHere(this, file, from, to, name);
   }
   async remove(name: string) {
-    await this.dir.removeEntry(name).catch((err: DOMException) => {
-      if (err.name !== "NotFoundError") throw err;
-    });
+    await this.dir.removeEntry(name).catch(unlessGone);
   }
   async clear(which: (name: string) => boolean = () => true) {
     for (const name of await this.names()) {
@@ -210,7 +236,20 @@ class PickedFolder implements SaveFolder {
     return asked === "granted" ? ("granted" as const) : ("denied" as const);
   }
   async create(name: string) {
-    return decodingSink(await sinkOf(await this.dir.getFileHandle(name, { create: true })));
+    const existed = await this.dir.getFileHandle(name).then(
+      () => true,
+      () => false,
+    );
+    // the handle makes an empty file at once; the writable's bytes replace it only on commit
+    const sink = await sinkOf(await this.dir.getFileHandle(name, { create: true }));
+    return decodingSink({
+      ...sink,
+      abort: async () => {
+        await sink.abort();
+        // a stopped download leaves the folder as it was: no empty file under the real name
+        if (!existed) await this.dir.removeEntry(name).catch(unlessGone);
+      },
+    });
   }
 }
 

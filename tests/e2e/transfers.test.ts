@@ -161,6 +161,65 @@ describe("transfers in chromium against the real server", () => {
     await context.close();
   });
 
+  describe("into a folder the user picked", () => {
+    /** The app with a picker whose answer is a folder of the private file system: it has the same handles. */
+    async function withPicker() {
+      const { page, context } = await openApp(h, { viewport: WIDE });
+      await context.addInitScript(() => {
+        (window as { showDirectoryPicker?: unknown }).showDirectoryPicker = async () =>
+          (await navigator.storage.getDirectory()).getDirectoryHandle("picked", { create: true });
+      });
+      await page.reload();
+      await signIn(page);
+      return { page, context };
+    }
+    /** Name and size of each file in the picked folder. */
+    const picked = (page: Page) =>
+      page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("picked", { create: true });
+        const files: [string, number][] = [];
+        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+          files.push([name, (await (await dir.getFileHandle(name)).getFile()).size]);
+        }
+        return files;
+      });
+    const startDownload = async (page: Page, name: string) => {
+      await row(page, name).click();
+      await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
+      await row(page, name).getByRole("progressbar").waitFor();
+    };
+
+    it("writes the file whole, its bytes there only at the end", async () => {
+      const bytes = randomBytes(9 * 975_000 + 5); // more than one batch of writes
+      await writeFile(path.join(root(), "picked.bin"), bytes);
+      const { page, context } = await withPicker();
+      await slowSplits(page, 100);
+      await startDownload(page, "picked.bin");
+      expect((await picked(page)).filter(([, size]) => size > 0)).toEqual([]);
+      await expect.poll(() => row(page, "picked.bin").getByRole("progressbar").count(), { timeout: 20_000 }).toBe(0);
+      expect(await picked(page)).toEqual([["picked.bin", bytes.length]]);
+      const saved = await page.evaluate(async () => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("picked");
+        const file = await (await dir.getFileHandle("picked.bin")).getFile();
+        return Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", await file.arrayBuffer())));
+      });
+      expect(Buffer.from(saved).toString("hex")).toBe(sha(bytes));
+      await context.close();
+    });
+
+    it("leaves nothing under the file's name when the download is cancelled", async () => {
+      await writeFile(path.join(root(), "picked-cancel.bin"), randomBytes(20 * 975_000));
+      const { page, context } = await withPicker();
+      await slowSplits(page, 400);
+      await startDownload(page, "picked-cancel.bin");
+      await longPress(page, "picked-cancel.bin");
+      await page.getByRole("menuitem", { name: "Cancel download" }).click();
+      await expect.poll(() => row(page, "picked-cancel.bin").getByRole("progressbar").count()).toBe(0);
+      await expect.poll(() => picked(page)).toEqual([]);
+      await context.close();
+    });
+  });
+
   it("previews an image and a text file", async () => {
     const png = Buffer.from(
       "iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mNk+M9QDwADhgGAWjR9awAAAABJRU5ErkJggg==",
