@@ -141,6 +141,32 @@ describe("transfers in chromium against the real server", () => {
     await context.close();
   });
 
+  it("stops a download whose split is not base64, with a message and no file", async () => {
+    await writeFile(path.join(root(), "damaged.bin"), randomBytes(3 * 975_000));
+    const { page, context } = await signedIn();
+    const log: string[] = [];
+    page.on("console", (message) => log.push(message.text()));
+    let downloaded = false;
+    page.on("download", () => (downloaded = true));
+    await page.route(/\/file\/$/, async (route) => {
+      const response = await route.fetch();
+      let body = await response.text();
+      if ((route.request().postData() ?? "").includes('"split_index":1')) {
+        body = body.replace('"b64data":"', '"b64data":"*');
+      }
+      await route.fulfill({ response, body });
+    });
+    await row(page, "damaged.bin").click();
+    await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
+    await row(page, "damaged.bin").getByText("Download failed").waitFor();
+    // the text is decoded in the file worker, which refused it
+    expect(log.some((line) => line.includes("not base64 text"))).toBe(true);
+    await page.waitForTimeout(300);
+    expect(downloaded).toBe(false);
+    expect(await tempFolder(page)).toEqual([]);
+    await context.close();
+  });
+
   it("says so on the row when the server goes away mid-upload, and a new upload then works", async () => {
     const { page, context } = await signedIn();
     let splits = 0;
