@@ -1,9 +1,17 @@
 /** Messages between the page and the temporary-file worker. */
+import type { WritableFileHandle } from "./writable_sink";
+
+/**
+ * `key` names an open file in the requests that follow its "open". A file is
+ * either `file` in the temporary folder `dir`, or a `handle` in a folder the
+ * user picked. With `base64`, it takes a downloaded text split by split and is
+ * written decoded.
+ */
 export type TempFileRequest =
-  /** `base64`: the file takes a downloaded text split by split and is written decoded. */
-  | { seq: number; op: "open"; dir: string; file: string; base64?: boolean }
-  | { seq: number; op: "commit" | "abort"; dir: string; file: string }
-  | { seq: number; op: "write"; dir: string; file: string; bytes: Uint8Array };
+  | { seq: number; op: "open"; key: string; base64?: boolean; dir: string; file: string }
+  | { seq: number; op: "open"; key: string; base64?: boolean; handle: WritableFileHandle }
+  | { seq: number; op: "commit" | "abort"; key: string }
+  | { seq: number; op: "write"; key: string; bytes: Uint8Array };
 
 type WithoutSeq<R> = R extends unknown ? Omit<R, "seq"> : never;
 /** A request as the page writes it; the channel adds `seq`. */

@@ -1,29 +1,33 @@
 /**
- * A worker that writes files of the temporary folder (downloads on their way,
- * previews) as their bytes arrive, and decodes a downloaded text on its way
- * in, off the page's own thread.
+ * A worker that writes the files of downloads and previews as their bytes
+ * arrive, and decodes a downloaded text on its way in, off the page's thread.
  */
 import { openFile } from "./opfs_file";
 import { decodingSink } from "./split_decoder";
 import type { TempFileRequest } from "./temp_file_protocol";
 import type { Sink } from "./transfer_platform";
 import type { Reply } from "./worker_channel";
+import { writableSink } from "./writable_sink";
 
 const open = new Map<string, Sink>();
 
+async function opened(request: Extract<TempFileRequest, { op: "open" }>): Promise<Sink> {
+  if ("handle" in request) return writableSink(request.handle);
+  const file = await openFile(request.dir, request.file);
+  return { write: (bytes) => file.append(bytes), commit: () => file.close(), abort: () => file.close() };
+}
+
 async function run(request: TempFileRequest): Promise<void> {
-  const key = `${request.dir}/${request.file}`;
   if (request.op === "open") {
-    const file = await openFile(request.dir, request.file);
-    const sink: Sink = { write: (bytes) => file.append(bytes), commit: () => file.close(), abort: () => file.close() };
-    open.set(key, request.base64 ? decodingSink(sink) : sink);
+    const sink = await opened(request);
+    open.set(request.key, request.base64 ? decodingSink(sink) : sink);
     return;
   }
-  const file = open.get(key);
+  const file = open.get(request.key);
   if (!file && request.op === "abort") return; // a failed commit has closed it already
-  if (!file) throw new Error(`${request.file} is not open`);
+  if (!file) throw new Error(`${request.key} is not open`);
   if (request.op === "write") return file.write(request.bytes);
-  open.delete(key);
+  open.delete(request.key);
   await (request.op === "commit" ? file.commit() : file.abort());
 }
 
@@ -37,7 +41,7 @@ self.onmessage = (event: MessageEvent<TempFileRequest>) => {
       await run(request);
       reply = { seq: request.seq };
     } catch (err) {
-      reply = { seq: request.seq, error: `${request.file}: ${(err as Error).message}` };
+      reply = { seq: request.seq, error: `${request.key}: ${(err as Error).message}` };
     }
     self.postMessage(reply);
   });

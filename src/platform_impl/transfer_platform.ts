@@ -11,6 +11,7 @@ import { decodingSink } from "./split_decoder";
 import { encodeSlice, type PreparedSplit, type SplitJobResult } from "./split_maker";
 import type { TempFileCall } from "./temp_file_protocol";
 import { WorkerChannel } from "./worker_channel";
+import { type WritableFileHandle, writableSink } from "./writable_sink";
 
 /** A file being written; it appears under its name only on `commit`. */
 export interface Sink {
@@ -59,13 +60,7 @@ export const isSplitFile = (name: string) => /^\d+\.vrtmp$/.test(name);
 
 // --- web ------------------------------------------------------------------
 
-interface WritableLike {
-  write(data: BufferSource | Blob | string): Promise<void>;
-  close(): Promise<void>;
-  abort(): Promise<void>;
-}
-interface FileHandleLike {
-  createWritable(options?: { keepExistingData?: boolean }): Promise<WritableLike>;
+interface FileHandleLike extends WritableFileHandle {
   getFile(): Promise<globalThis.File>;
 }
 interface DirectoryHandleLike {
@@ -77,39 +72,6 @@ interface DirectoryHandleLike {
   requestPermission?(d: { mode: "readwrite" }): Promise<PermissionState>;
 }
 
-/**
- * Bytes gathered before one write to a writable: each write crosses to the
- * browser process (measured: a 200 MB download takes a sixth less time than
- * with one write per split).
- */
-const WRITABLE_BATCH_BYTES = 8 * 1024 * 1024;
-
-/** A writable of the File System Access API is atomic: its data replaces the file only on close. */
-async function sinkOf(handle: FileHandleLike): Promise<Sink> {
-  const writable = await handle.createWritable({ keepExistingData: false });
-  let parts: Uint8Array[] = [];
-  let held = 0;
-  const flush = async () => {
-    if (held === 0) return;
-    const blob = new Blob(parts as BlobPart[]);
-    parts = [];
-    held = 0;
-    await writable.write(blob);
-  };
-  return {
-    write: async (bytes) => {
-      parts.push(bytes);
-      held += bytes.length;
-      if (held >= WRITABLE_BATCH_BYTES) await flush();
-    },
-    commit: async () => {
-      await flush();
-      await writable.close();
-    },
-    abort: () => writable.abort(),
-  };
-}
-
 const TEMP_DIR = "veldrin-tmp";
 
 /** For a removal: an entry that is already gone is fine. */
@@ -117,7 +79,7 @@ function unlessGone(err: DOMException): void {
   if (err.name !== "NotFoundError") throw err;
 }
 
-// Several splits travel at once; three workers keep them ready. One more writes downloads.
+// Several splits travel at once; three workers keep them ready. One more writes downloads and previews.
 const splitWorkers = [0, 1, 2].map(
   () => new WorkerChannel(() => new Worker(new URL("./split_worker.ts", import.meta.url), { type: "module" })),
 );
@@ -131,15 +93,21 @@ const fileWorker = new WorkerChannel(
   () => new Worker(new URL("./temp_file_worker.ts", import.meta.url), { type: "module" }),
 );
 
-/** A temporary file written (and with `base64`, decoded) by the file worker; readable once committed. */
-async function workerSink(file: string, base64: boolean): Promise<Sink> {
+let nextKey = 0;
+
+/**
+ * A file written (and with `base64`, decoded) by the file worker: `file` of
+ * the temporary folder, or a `handle` in a folder the user picked.
+ */
+async function workerSink(file: { file: string } | { handle: WritableFileHandle }, base64: boolean): Promise<Sink> {
   const call = (request: TempFileCall, transfer?: Transferable[]) => fileWorker.call(request, transfer).then(() => {});
-  await call({ op: "open", dir: TEMP_DIR, file, base64 });
+  const key = `${nextKey++}`;
+  await call({ op: "open", key, base64, ...("file" in file ? { dir: TEMP_DIR, file: file.file } : file) });
   return {
     // the bytes move to the worker: the caller must not use them afterwards
-    write: (bytes) => call({ op: "write", dir: TEMP_DIR, file, bytes }, [bytes.buffer]),
-    commit: () => call({ op: "commit", dir: TEMP_DIR, file }),
-    abort: () => call({ op: "abort", dir: TEMP_DIR, file }),
+    write: (bytes) => call({ op: "write", key, bytes }, [bytes.buffer]),
+    commit: () => call({ op: "commit", key }),
+    abort: () => call({ op: "abort", key }),
   };
 }
 
@@ -172,8 +140,8 @@ class OpfsTemp implements TempStore {
     }
   }
   async create(name: string, options: { base64?: boolean } = {}) {
-    if (WorkerChannel.available()) return workerSink(name, options.base64 === true);
-    const sink = await sinkOf(await this.dir.getFileHandle(name, { create: true }));
+    if (WorkerChannel.available()) return workerSink({ file: name }, options.base64 === true);
+    const sink = await writableSink(await this.dir.getFileHandle(name, { create: true }));
     return options.base64 ? decodingSink(sink) : sink;
   }
   async read(name: string) {
@@ -241,15 +209,18 @@ class PickedFolder implements SaveFolder {
       () => false,
     );
     // the handle makes an empty file at once; the writable's bytes replace it only on commit
-    const sink = await sinkOf(await this.dir.getFileHandle(name, { create: true }));
-    return decodingSink({
+    const handle = await this.dir.getFileHandle(name, { create: true });
+    const sink = WorkerChannel.available()
+      ? await workerSink({ handle }, true)
+      : decodingSink(await writableSink(handle));
+    return {
       ...sink,
       abort: async () => {
         await sink.abort();
         // a stopped download leaves the folder as it was: no empty file under the real name
         if (!existed) await this.dir.removeEntry(name).catch(unlessGone);
       },
-    });
+    };
   }
 }
 
