@@ -84,14 +84,14 @@ const splitWorkers = [0, 1, 2].map(
   () => new WorkerChannel(() => new Worker(new URL("./split_worker.ts", import.meta.url), { type: "module" })),
 );
 let nextSplitWorker = 0;
+const fileWorker = new WorkerChannel(
+  () => new Worker(new URL("./temp_file_worker.ts", import.meta.url), { type: "module" }),
+);
 /**
  * Workers that read download answers, so that several 1.3 MB answers are read
  * at once and none on the page (measured: a third less time than on the page).
  */
 const SPLIT_POSTERS = 3;
-const fileWorker = new WorkerChannel(
-  () => new Worker(new URL("./temp_file_worker.ts", import.meta.url), { type: "module" }),
-);
 
 let nextKey = 0;
 
