@@ -3,24 +3,20 @@
  * synchronous access handle where the browser has one (each write goes
  * straight to the file), else through a writable.
  */
+import type { Sink } from "./transfer_platform";
+import { type WritableFileHandle, writableSink } from "./writable_sink";
+
 interface SyncHandle {
   truncate(size: number): void;
   write(data: Uint8Array, options: { at: number }): number;
   close(): void;
 }
-interface WorkerFileHandle {
+interface WorkerFileHandle extends WritableFileHandle {
   createSyncAccessHandle?(): Promise<SyncHandle>;
-  createWritable(): Promise<{ write(data: Uint8Array): Promise<void>; close(): Promise<void> }>;
 }
 interface WorkerDirectory {
   getDirectoryHandle(name: string, options: { create: boolean }): Promise<WorkerDirectory>;
   getFileHandle(name: string, options: { create: boolean }): Promise<WorkerFileHandle>;
-}
-
-/** An open file: bytes are appended in the order they come. */
-export interface OpenFile {
-  append(bytes: Uint8Array): Promise<void>;
-  close(): Promise<void>;
 }
 
 const folders = new Map<string, Promise<WorkerDirectory>>();
@@ -38,24 +34,21 @@ function folder(dir: string): Promise<WorkerDirectory> {
   return found;
 }
 
-/** Opens `name` in `dir`, emptied, for appending. */
-export async function openFile(dir: string, name: string): Promise<OpenFile> {
+/** Opens `name` in `dir`, emptied; bytes are appended in the order they come. */
+export async function openFile(dir: string, name: string): Promise<Sink> {
   const file = await (await folder(dir)).getFileHandle(name, { create: true });
-  if (!file.createSyncAccessHandle) {
-    // browsers without synchronous handles still have writables
-    const writable = await file.createWritable();
-    return { append: (bytes) => writable.write(bytes), close: () => writable.close() };
-  }
+  // browsers without synchronous handles still have writables
+  if (!file.createSyncAccessHandle) return writableSink(file);
   const handle = await file.createSyncAccessHandle();
   handle.truncate(0);
   let at = 0;
+  const close = async () => handle.close();
   return {
-    async append(bytes) {
+    async write(bytes) {
       for (let done = 0; done < bytes.length; ) done += handle.write(bytes.subarray(done), { at: at + done });
       at += bytes.length;
     },
-    async close() {
-      handle.close();
-    },
+    commit: close,
+    abort: close,
   };
 }

@@ -9,11 +9,13 @@ import { encodeSlice, type SplitJob, type SplitJobResult } from "./split_maker";
 async function writeSplitFile(dir: string, name: string, ascii: Uint8Array): Promise<void> {
   const file = await openFile(dir, name);
   try {
-    await file.append(ascii);
-  } finally {
-    // no flush: a split file only has to outlive its upload, not a power cut
-    await file.close();
+    await file.write(ascii);
+  } catch (err) {
+    await file.abort();
+    throw err;
   }
+  // no flush: a split file only has to outlive its upload, not a power cut
+  await file.commit();
 }
 
 self.onmessage = async (event: MessageEvent<SplitJob>) => {

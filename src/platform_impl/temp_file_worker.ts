@@ -11,15 +11,9 @@ import { writableSink } from "./writable_sink";
 
 const open = new Map<string, Sink>();
 
-async function opened(request: Extract<TempFileRequest, { op: "open" }>): Promise<Sink> {
-  if ("handle" in request) return writableSink(request.handle);
-  const file = await openFile(request.dir, request.file);
-  return { write: (bytes) => file.append(bytes), commit: () => file.close(), abort: () => file.close() };
-}
-
 async function run(request: TempFileRequest): Promise<void> {
   if (request.op === "open") {
-    const sink = await opened(request);
+    const sink = "handle" in request ? await writableSink(request.handle) : await openFile(request.dir, request.file);
     open.set(request.key, request.base64 ? decodingSink(sink) : sink);
     return;
   }
