@@ -101,12 +101,9 @@ export interface Exchanged {
   splitText?: Uint8Array;
 }
 
-/** The answer envelope; with `cut`, its split text comes apart as bytes when the answer allows it. */
-function decodeAnswer(
-  { bytes, contentType, splitText }: PostedAnswer & { bytes: Uint8Array },
-  cut: boolean,
-): Exchanged {
-  const range = cut && chooseCharset(contentType) === "utf-8" ? splitText : undefined;
+/** The answer envelope; its split text comes apart as bytes where the poster found it (bulk answers only). */
+function decodeAnswer({ bytes, contentType, splitText }: PostedAnswer & { bytes: Uint8Array }): Exchanged {
+  const range = chooseCharset(contentType) === "utf-8" ? splitText : undefined;
   if (range) {
     const answer = decodePostRoot(envelopeWithout(bytes, range));
     if (answer.answer?.data?.file?.b64data === "") {
@@ -141,7 +138,7 @@ export async function exchange(
   const { status, bytes } = posted;
   if (status !== 200 || !bytes) return { status };
   try {
-    return decodeAnswer({ ...posted, bytes }, options.cutSplitText === true);
+    return decodeAnswer({ ...posted, bytes });
   } catch (err) {
     throw new InternalError(`unreadable answer: ${(err as Error).message}`);
   }
