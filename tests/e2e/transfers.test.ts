@@ -35,10 +35,15 @@ async function upload(page: Page, name: string, buffer: Buffer) {
   await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer });
 }
 
-async function download(page: Page, name: string): Promise<Buffer> {
-  const started = page.waitForEvent("download");
+/** Taps the file's row and answers the select-path dialog with Select. */
+async function startDownload(page: Page, name: string) {
   await row(page, name).click();
   await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
+}
+
+async function download(page: Page, name: string): Promise<Buffer> {
+  const started = page.waitForEvent("download");
+  await startDownload(page, name);
   const done = await started;
   expect(done.suggestedFilename()).toBe(name);
   return readFile(await done.path());
@@ -55,14 +60,19 @@ async function slowSplits(page: Page, ms: number) {
 
 const longPress = (page: Page, name: string) => row(page, name).click({ button: "right" });
 
+/** Name and size of each file in folder `folder` of the private file system. */
+const privateFolder = (page: Page, folder: string) =>
+  page.evaluate(async (folder) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+    const files: [string, number][] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      files.push([name, (await (await dir.getFileHandle(name)).getFile()).size]);
+    }
+    return files;
+  }, folder);
+
 /** The names in the app's temporary folder. */
-const tempFolder = (page: Page) =>
-  page.evaluate(async () => {
-    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("veldrin-tmp", { create: true });
-    const names: string[] = [];
-    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) names.push(name);
-    return names;
-  });
+const tempFolder = async (page: Page) => (await privateFolder(page, "veldrin-tmp")).map(([name]) => name);
 
 describe("transfers in chromium against the real server", () => {
   it.each([
@@ -109,8 +119,7 @@ describe("transfers in chromium against the real server", () => {
     await slowSplits(page, 400);
     let downloaded = false;
     page.on("download", () => (downloaded = true));
-    await row(page, "cancel-me.bin").click();
-    await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
+    await startDownload(page, "cancel-me.bin");
     const bar = row(page, "cancel-me.bin").getByRole("progressbar");
     await expect.poll(() => bar.getAttribute("aria-valuenow")).not.toBe("0"); // the bar moves as splits arrive
     await longPress(page, "cancel-me.bin");
@@ -156,8 +165,7 @@ describe("transfers in chromium against the real server", () => {
       }
       await route.fulfill({ response, body });
     });
-    await row(page, "damaged.bin").click();
-    await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
+    await startDownload(page, "damaged.bin");
     await row(page, "damaged.bin").getByText("Download failed").waitFor();
     // the text is decoded in the file worker, which refused it
     expect(log.some((line) => line.includes("not base64 text"))).toBe(true);
@@ -199,21 +207,7 @@ describe("transfers in chromium against the real server", () => {
       await signIn(page);
       return { page, context };
     }
-    /** Name and size of each file in the picked folder. */
-    const picked = (page: Page) =>
-      page.evaluate(async () => {
-        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("picked", { create: true });
-        const files: [string, number][] = [];
-        for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
-          files.push([name, (await (await dir.getFileHandle(name)).getFile()).size]);
-        }
-        return files;
-      });
-    const startDownload = async (page: Page, name: string) => {
-      await row(page, name).click();
-      await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
-      await row(page, name).getByRole("progressbar").waitFor();
-    };
+    const picked = (page: Page) => privateFolder(page, "picked");
 
     it("writes the file whole, its bytes there only at the end", async () => {
       const bytes = randomBytes(9 * 975_000 + 5); // more than one batch of writes
@@ -221,6 +215,7 @@ describe("transfers in chromium against the real server", () => {
       const { page, context } = await withPicker();
       await slowSplits(page, 100);
       await startDownload(page, "picked.bin");
+      await row(page, "picked.bin").getByRole("progressbar").waitFor();
       expect((await picked(page)).filter(([, size]) => size > 0)).toEqual([]);
       await expect.poll(() => row(page, "picked.bin").getByRole("progressbar").count(), { timeout: 20_000 }).toBe(0);
       expect(await picked(page)).toEqual([["picked.bin", bytes.length]]);
@@ -238,6 +233,7 @@ describe("transfers in chromium against the real server", () => {
       const { page, context } = await withPicker();
       await slowSplits(page, 400);
       await startDownload(page, "picked-cancel.bin");
+      await row(page, "picked-cancel.bin").getByRole("progressbar").waitFor();
       await longPress(page, "picked-cancel.bin");
       await page.getByRole("menuitem", { name: "Cancel download" }).click();
       await expect.poll(() => row(page, "picked-cancel.bin").getByRole("progressbar").count()).toBe(0);
