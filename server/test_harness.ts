@@ -23,14 +23,18 @@ export async function startTestServer(overrides: Partial<ServerConfig> = {}): Pr
     config,
     url: `${address}/`,
     async close() {
-      if (server.app.server.listening) {
-        const closing = server.app.close();
-        server.app.server.closeAllConnections(); // a browser's keep-alive connections must not hold it open
-        await closing;
-      }
+      await stopServer(server);
       if (!overrides.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** Stops `server` at once: a browser's keep-alive connections must not hold it open. */
+export async function stopServer(server: DriveServer): Promise<void> {
+  if (!server.app.server.listening) return;
+  const closing = server.app.close();
+  server.app.server.closeAllConnections();
+  await closing;
 }
 
 /** Posts an envelope to "api/" or "file/" and reads the answer as the client does. */

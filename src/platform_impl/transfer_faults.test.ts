@@ -15,7 +15,7 @@ import fc from "fast-check";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { buildServer, type DriveServer } from "../../server/app";
 import { loggedInToken } from "../../server/test_client";
-import { startTestServer, type TestServer } from "../../server/test_harness";
+import { startTestServer, stopServer, type TestServer } from "../../server/test_harness";
 import { FileList } from "../main/MyInherited";
 import { File as FileRecord, Resource } from "../mykit/records";
 import { startSplitDownload } from "./download";
@@ -38,9 +38,7 @@ let seenSplits = 0;
 let restarting: Promise<void> = Promise.resolve();
 
 async function restart(): Promise<void> {
-  const closing = live.app.close();
-  live.app.server.closeAllConnections();
-  await closing;
+  await stopServer(live);
   live = await buildServer(test.config);
   await live.app.listen({ host: "127.0.0.1", port });
 }
@@ -81,9 +79,7 @@ beforeAll(async () => {
 afterAll(async () => {
   proxy.closeAllConnections();
   await new Promise((r) => proxy.close(r));
-  const closing = live.app.close();
-  live.app.server.closeAllConnections();
-  await closing;
+  await stopServer(live);
   await test.close().catch(() => {});
 });
 

@@ -1,5 +1,6 @@
 import { randomBytes } from "node:crypto";
 import { afterAll, beforeAll, expect, it } from "vitest";
+import { stopServer } from "../../server/test_harness";
 import { type Harness, openApp, signIn, startHarness, WIDE } from "./app";
 
 let h: Harness;
@@ -40,9 +41,7 @@ it("never puts the password or a token into the debug log, a URL or a message on
   });
   await page.getByRole("row", { name: "secret-test.bin", exact: true }).waitFor();
   await snapshot();
-  const closing = h.server.app.close(); // and a failure message too
-  h.server.app.server.closeAllConnections();
-  await closing;
+  await stopServer(h.server); // and a failure message too
   await page.getByRole("button", { name: "Recycle Bin" }).click();
   await page.getByText("Unable to access server.").waitFor();
   await snapshot();

@@ -1,6 +1,7 @@
 import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { stopServer } from "../../server/test_harness";
 import { type Harness, NARROW, openApp, signIn, startHarness, WIDE } from "./app";
 
 let h: Harness;
@@ -121,9 +122,7 @@ it("says so when the server stops mid-session, and stays usable", async () => {
     const { page, errors } = await openApp(own, { viewport: WIDE });
     await signIn(page);
     await heading(page, "FILES").waitFor();
-    const closing = own.server.app.close();
-    own.server.app.server.closeAllConnections(); // the browser's keep-alive connections go too
-    await closing;
+    await stopServer(own.server);
     await page.getByRole("button", { name: "Log out" }).click();
     await page.getByText("Unable to access server.").waitFor();
     await heading(page, "LOG IN").waitFor();
