@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from "../../server/test_harness";
 import { FileList } from "../main/MyInherited";
 import { t as queryType } from "../mykit/codes";
 import { File as FileRecord, Resource } from "../mykit/records";
-import { startSplitDownload, viewer } from "./download";
+import { DOWNLOADS_IN_FLIGHT, startSplitDownload, viewer } from "./download";
 import { fileRow, transferTestContext } from "./transfer_test_context";
 import { controlUpload, POLL_MS, splitTimeLimit, type TransferDeps, unsafeFileName } from "./transfers";
 import { selectSingleFile, UPLOADS_IN_FLIGHT } from "./upload";
@@ -125,8 +125,8 @@ describe("split upload and download", () => {
     const polls: number[] = [];
     t.deps.sleep = async (ms) => {
       polls.push(ms);
-      // the task id, then the three splits asked at once, all answered while paused
-      while (answered < 4) await new Promise((r) => setTimeout(r, 2));
+      // the task id, then the splits asked at once, all answered while paused
+      while (answered < 1 + DOWNLOADS_IN_FLIGHT) await new Promise((r) => setTimeout(r, 2));
       server.ctx.transfers.controlDownload("demo", file, "running");
     };
     try {
