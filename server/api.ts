@@ -20,7 +20,7 @@ export interface ApiContext {
 /** Split text that travels beside the envelope rather than inside it, as bytes of the body. */
 export interface SplitBytes {
   /** An upload split's base64, cut out of the request body by the route. */
-  upload?: Uint8Array;
+  upload?: Buffer;
   /** Set by a download split: the text the route writes into the answer's empty `b64data`. */
   download?: SplitText;
 }

@@ -15,7 +15,7 @@ import { DriveError, errorAnswer } from "./protocol";
 import type { SplitText } from "./transfers";
 
 /** The request envelope and, when it could be cut out, the upload split's base64 bytes. */
-function decodeBody(body: unknown): { request: PostRoot; upload?: Uint8Array } {
+function decodeBody(body: unknown): { request: PostRoot; upload?: Buffer } {
   if (!Buffer.isBuffer(body)) throw new JsonDecodeError("the request has no JSON body");
   if (!isUtf8(body)) throw new JsonDecodeError("the request body is not UTF-8");
   const range = findSplitText(body);

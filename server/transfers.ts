@@ -12,13 +12,14 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { mkdir, open, readFile, rename, rm, stat, truncate, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { decodeBase64Into, encodeBase64Range } from "../src/mykit/base64_bytes";
+import { encodeBase64Range } from "../src/mykit/base64_bytes";
 import { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
 import type { Drive } from "./drive";
 import { freeName } from "./drive";
 import { DriveError } from "./protocol";
 import { checkName } from "./safe_path";
+import { decodeSplitInPlace } from "./split_base64";
 
 type TaskState = "running" | "paused" | "cancelled";
 
@@ -107,7 +108,7 @@ export class Transfers {
    * The split's base64 comes as `text` when the caller cut it out of the body
    * (it is decoded in place there), else from `file.b64data`.
    */
-  async uploadSplit(user: string, drive: Drive, file: File | undefined, text?: Uint8Array): Promise<void> {
+  async uploadSplit(user: string, drive: Drive, file: File | undefined, text?: Buffer): Promise<void> {
     const task = this.upload(user, file?.split_task_id);
     if (task.state === "paused") throw new DriveError("PAUSE_UPLOADED_CODE", "the upload is paused");
     if (task.state === "cancelled") throw new DriveError("CANCEL_UPLOAD_CODE", "the upload was cancelled");
@@ -125,8 +126,7 @@ export class Transfers {
     if (!last && chars.length % 4 !== 0) {
       throw new DriveError("UPLOAD_FILE_ERROR_CODE", "every split but the last must be a multiple of 4 characters");
     }
-    // in place: each group of 4 characters becomes 3 bytes at or before where it was read
-    const decoded = decodeBase64Into(chars, last, chars);
+    const decoded = decodeSplitInPlace(chars, last);
     if (decoded === undefined) throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
     const bytes = chars.subarray(0, decoded);
     if (!last) {

@@ -1,0 +1,54 @@
+import fc from "fast-check";
+import { describe, expect, it } from "vitest";
+import { decodeBase64Into } from "../src/mykit/base64_bytes";
+import { decodeSplitInPlace } from "./split_base64";
+
+const inPlace = (text: string, last: boolean) => {
+  const buffer = Buffer.from(text, "latin1");
+  const n = decodeSplitInPlace(buffer, last);
+  return n === undefined ? undefined : buffer.subarray(0, n);
+};
+
+const strict = (text: string, last: boolean) => {
+  const buffer = Buffer.from(text, "latin1");
+  const n = decodeBase64Into(buffer, last, buffer);
+  return n === undefined ? undefined : buffer.subarray(0, n);
+};
+
+describe("decodeSplitInPlace", () => {
+  // texts Node's own decoder would take, each in a split long enough to reach it
+  it.each([
+    ["a character outside the alphabet", "QUJD!UJDQUJD"],
+    ["a line break", "QUJDQUJD\nQUJD"],
+    ["the URL-safe alphabet", "QUJD-_JDQUJD"],
+    ["padding inside", "QUJD=UJDQUJD"],
+    ["padding inside a group", "QQ==QUJDQUJD"],
+  ])("refuses %s", (_, text) => {
+    expect(inPlace(text, false)).toBeUndefined();
+    expect(inPlace(text, true)).toBeUndefined();
+  });
+
+  it("decodes exactly as the strict decoder does, text after text", () => {
+    const alphabet = fc.constantFrom(..."ABCDQRSTWXYZabcwxyz0189+/=-_!\n ".split(""));
+    const text = fc.oneof(
+      fc.uint8Array({ maxLength: 60 }).map((bytes) => Buffer.from(bytes).toString("base64")),
+      fc.uint8Array({ maxLength: 60 }).map((bytes) => Buffer.from(bytes).toString("base64").replace(/=+$/, "")),
+      fc.array(alphabet, { maxLength: 40 }).map((chars) => chars.join("")),
+    );
+    fc.assert(
+      fc.property(text, fc.boolean(), (t, last) => {
+        expect(inPlace(t, last)).toEqual(strict(t, last));
+      }),
+      { numRuns: 5000 },
+    );
+  });
+
+  it("decodes a split-sized text, decoded piece by piece, and refuses a fault far into it", () => {
+    const bytes = Buffer.from(Uint8Array.from({ length: 975_000 }, (_, i) => (i * 7919) & 255));
+    const text = bytes.toString("base64");
+    expect(inPlace(text, false)?.equals(bytes)).toBe(true);
+    for (const bad of ["!", "=", "\n"]) {
+      expect(inPlace(`${text.slice(0, 900_001)}${bad}${text.slice(900_002)}`, false)).toBeUndefined();
+    }
+  });
+});
