@@ -3,6 +3,7 @@
  * synchronous access handle where the browser has one (each write goes
  * straight to the file), else through a writable.
  */
+import { withTimeLimit } from "../mykit/time_limit";
 import type { Sink } from "./transfer_platform";
 import { type WritableFileHandle, writableSink } from "./writable_sink";
 
@@ -14,7 +15,7 @@ interface SyncHandle {
 interface WorkerFileHandle extends WritableFileHandle {
   createSyncAccessHandle?(): Promise<SyncHandle>;
 }
-interface WorkerDirectory {
+export interface WorkerDirectory {
   getDirectoryHandle(name: string, options: { create: boolean }): Promise<WorkerDirectory>;
   getFileHandle(name: string, options: { create: boolean }): Promise<WorkerFileHandle>;
 }
@@ -34,12 +35,50 @@ function folder(dir: string): Promise<WorkerDirectory> {
   return found;
 }
 
+/**
+ * How long a synchronous handle may take to open, and how often it is asked
+ * for. Chromium now and then never settles `createSyncAccessHandle` (seen
+ * about once in a few thousand files, with one worker or several); asking
+ * again through a fresh file handle then works at once.
+ */
+const OPEN_WAIT_MS = 3000;
+const OPEN_TRIES = 4;
+
+/** A synchronous handle on `name`, or the file handle itself where the browser has none. */
+async function openHandle(directory: WorkerDirectory, name: string, waitMs: number) {
+  for (let attempt = 1; ; attempt++) {
+    const file = await directory.getFileHandle(name, { create: true });
+    if (!file.createSyncAccessHandle) return { file };
+    const opening = file.createSyncAccessHandle();
+    const timedOut = (signal: AbortSignal) =>
+      new Promise<undefined>((resolve) => signal.addEventListener("abort", () => resolve(undefined)));
+    try {
+      const handle = await withTimeLimit(waitMs, (signal) => Promise.race([opening, timedOut(signal)]));
+      if (handle) return { handle };
+    } catch (err) {
+      // a late answer to an earlier try may hold the file for a moment: try again
+      if (attempt === 1) throw err;
+    }
+    // should the request be answered after all, its handle must not keep the file locked
+    opening.then(
+      (late) => late.close(),
+      () => {},
+    );
+    if (attempt === OPEN_TRIES) throw new Error(`the browser did not open ${name} for writing`);
+  }
+}
+
 /** Opens `name` in `dir`, emptied; bytes are appended in the order they come. */
 export async function openFile(dir: string, name: string): Promise<Sink> {
-  const file = await (await folder(dir)).getFileHandle(name, { create: true });
+  return openFileIn(await folder(dir), name);
+}
+
+/** openFile in a folder at hand; `waitMs` is how long one try to open it may take. */
+export async function openFileIn(directory: WorkerDirectory, name: string, waitMs = OPEN_WAIT_MS): Promise<Sink> {
+  const opened = await openHandle(directory, name, waitMs);
   // browsers without synchronous handles still have writables
-  if (!file.createSyncAccessHandle) return writableSink(file);
-  const handle = await file.createSyncAccessHandle();
+  if (!opened.handle) return writableSink(opened.file);
+  const { handle } = opened;
   handle.truncate(0);
   let at = 0;
   const close = async () => handle.close();

@@ -1,0 +1,71 @@
+import { describe, expect, it } from "vitest";
+import { openFileIn, type WorkerDirectory } from "./opfs_file";
+
+/** A synchronous handle that records what was written to it and whether it was closed. */
+function fakeHandle() {
+  const written: number[] = [];
+  return {
+    written,
+    closed: false,
+    truncate() {},
+    write(data: Uint8Array) {
+      written.push(...data);
+      return data.length;
+    },
+    close() {
+      this.closed = true;
+    },
+  };
+}
+
+type Handle = ReturnType<typeof fakeHandle>;
+
+/** A folder whose n-th try to open a synchronous handle is answered by `answers[n]`. */
+function folderAnswering(answers: Array<(handle: Handle) => Promise<Handle>>) {
+  const handles: Handle[] = [];
+  const directory = {
+    async getFileHandle() {
+      return {
+        createSyncAccessHandle() {
+          const handle = fakeHandle();
+          handles.push(handle);
+          const answer = answers[handles.length - 1] ?? ((h: Handle) => Promise.resolve(h));
+          return answer(handle);
+        },
+      };
+    },
+  } as unknown as WorkerDirectory;
+  return { directory, handles };
+}
+
+const never = () => new Promise<Handle>(() => {});
+
+describe("openFileIn", () => {
+  it("asks again when the browser never answers, and closes a handle answered late", async () => {
+    let answerLate: () => void = () => {};
+    const late = (h: Handle) => new Promise<Handle>((resolve) => (answerLate = () => resolve(h)));
+    const { directory, handles } = folderAnswering([late]);
+    const sink = await openFileIn(directory, "0.vrtmp", 10);
+    await sink.write(new Uint8Array([1, 2, 3]));
+    await sink.commit();
+    expect(handles).toHaveLength(2);
+    expect(handles[1]).toMatchObject({ written: [1, 2, 3], closed: true });
+    answerLate();
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(handles[0]).toMatchObject({ written: [], closed: true });
+  });
+
+  it("gives up with a message after a few tries", async () => {
+    const { directory, handles } = folderAnswering([never, never, never, never, never]);
+    await expect(openFileIn(directory, "7.vrtmp", 5)).rejects.toThrow("the browser did not open 7.vrtmp for writing");
+    expect(handles).toHaveLength(4);
+  });
+
+  it("fails at once when the browser refuses the first time", async () => {
+    const refuse = () => Promise.reject(new DOMException("no room", "QuotaExceededError"));
+    const { directory, handles } = folderAnswering([refuse]);
+    await expect(openFileIn(directory, "0.vrtmp", 5)).rejects.toThrow("no room");
+    expect(handles).toHaveLength(1);
+  });
+});
