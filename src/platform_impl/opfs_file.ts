@@ -41,7 +41,7 @@ function folder(dir: string): Promise<WorkerDirectory> {
  * about once in a few thousand files, with one worker or several); asking
  * again through a fresh file handle then works at once.
  */
-const OPEN_WAIT_MS = 3000;
+const OPEN_WAIT_MS = 1000;
 const OPEN_TRIES = 4;
 
 /** A synchronous handle on `name`, or the file handle itself where the browser has none. */

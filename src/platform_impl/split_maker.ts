@@ -2,7 +2,8 @@
  * Making an upload split ready to send: its bytes are read from the picked
  * file, encoded as base64 and kept as ASCII bytes in a Blob, so the text is
  * never a string on the page and the body can be put together from parts.
- * This runs in workers where the browser has them (see split_worker.ts).
+ * This runs in workers where the browser has them (see read_worker.ts and
+ * split_worker.ts).
  */
 import { encodeBase64Range } from "../mykit/base64_bytes";
 
@@ -12,20 +13,37 @@ export interface PreparedSplit {
   chars: number;
 }
 
-/** The base64 of bytes [from, to) of `file`, as ASCII bytes. */
-export async function encodeSlice(file: Blob, from: number, to: number): Promise<Uint8Array<ArrayBuffer>> {
-  const bytes = new Uint8Array(await file.slice(from, to).arrayBuffer());
-  const ascii = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  encodeBase64Range(bytes, 0, ascii.length, ascii, 0);
-  return ascii;
+const textEncoder = new TextEncoder();
+
+/** The base64 of `bytes`, as ASCII bytes: by the browser's own encoder where it has one. */
+export function encodeBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const native = (bytes as { toBase64?: () => string }).toBase64;
+  if (native) textEncoder.encodeInto(native.call(bytes), out);
+  else encodeBase64Range(bytes, 0, out.length, out, 0);
+  return out;
 }
 
-/** What a split worker is asked: park split `name` of `file` in the temporary folder `dir`. */
-export interface SplitJob {
+/** The base64 of bytes [from, to) of `file`, as ASCII bytes. */
+export async function encodeSlice(file: Blob, from: number, to: number): Promise<Uint8Array<ArrayBuffer>> {
+  return encodeBytes(new Uint8Array(await file.slice(from, to).arrayBuffer()));
+}
+
+/** What the read worker is asked: bytes [from, to) of `file`, the picked file of upload number `upload`. */
+export interface ReadJob {
   seq: number;
+  upload: number;
   file: Blob;
   from: number;
   to: number;
+}
+
+export type ReadJobResult = { seq: number; bytes: ArrayBuffer };
+
+/** What a split worker is asked: encode `bytes` and park them as split `name` in the temporary folder `dir`. */
+export interface SplitJob {
+  seq: number;
+  bytes: ArrayBuffer;
   dir: string;
   name: string;
 }

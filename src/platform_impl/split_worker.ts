@@ -1,10 +1,10 @@
 /**
- * A worker that makes upload splits ready: reads, encodes, writes the split
- * file (through a synchronous handle, far cheaper than a writable, which
- * copies the file on close) and hands the text back as a Blob.
+ * A worker that makes upload splits ready: encodes the bytes the read worker
+ * got, writes the split file (through a synchronous handle, far cheaper than
+ * a writable, which copies the file on close) and hands the text back as a Blob.
  */
 import { openFile } from "./opfs_file";
-import { encodeSlice, type SplitJob, type SplitJobResult } from "./split_maker";
+import { encodeBytes, type SplitJob, type SplitJobResult } from "./split_maker";
 
 async function writeSplitFile(dir: string, name: string, ascii: Uint8Array): Promise<void> {
   const file = await openFile(dir, name);
@@ -19,10 +19,10 @@ async function writeSplitFile(dir: string, name: string, ascii: Uint8Array): Pro
 }
 
 self.onmessage = async (event: MessageEvent<SplitJob>) => {
-  const { seq, file, from, to, dir, name } = event.data;
+  const { seq, bytes, dir, name } = event.data;
   let result: SplitJobResult;
   try {
-    const ascii = await encodeSlice(file, from, to);
+    const ascii = encodeBytes(new Uint8Array(bytes));
     await writeSplitFile(dir, name, ascii);
     result = { seq, text: new Blob([ascii]), chars: ascii.length };
   } catch (err) {

@@ -8,7 +8,7 @@
 import type { Poster } from "../mykit/poster";
 import { workerPoster } from "./post_job";
 import { decodingSink } from "./split_decoder";
-import { encodeSlice, type PreparedSplit, type SplitJobResult } from "./split_maker";
+import { encodeSlice, type PreparedSplit, type ReadJobResult, type SplitJobResult } from "./split_maker";
 import type { TempFileCall } from "./temp_file_protocol";
 import { WorkerChannel } from "./worker_channel";
 import { type WritableFileHandle, writableSink } from "./writable_sink";
@@ -79,11 +79,18 @@ function unlessGone(err: DOMException): void {
   if (err.name !== "NotFoundError") throw err;
 }
 
-// Several splits travel at once; three workers keep them ready. One more writes downloads and previews.
+// Several splits travel at once; one worker reads the picked file and three keep the splits ready.
+// One more writes downloads and previews.
+const readWorker = new WorkerChannel(
+  () => new Worker(new URL("./read_worker.ts", import.meta.url), { type: "module" }),
+);
 const splitWorkers = [0, 1, 2].map(
   () => new WorkerChannel(() => new Worker(new URL("./split_worker.ts", import.meta.url), { type: "module" })),
 );
 let nextSplitWorker = 0;
+/** A number for each picked file, so that the read worker knows when a new upload starts. */
+const uploadNumbers = new WeakMap<Blob, number>();
+let nextUpload = 0;
 const fileWorker = new WorkerChannel(
   () => new Worker(new URL("./temp_file_worker.ts", import.meta.url), { type: "module" }),
 );
@@ -94,6 +101,7 @@ const fileWorker = new WorkerChannel(
 const SPLIT_POSTERS = 3;
 
 let nextKey = 0;
+type PreparedSplitResult = Extract<SplitJobResult, { text: Blob }>;
 
 /**
  * A file written (and with `base64`, decoded) by the file worker: `file` of
@@ -125,8 +133,11 @@ class OpfsTemp implements TempStore {
   constructor(private readonly dir: DirectoryHandleLike) {}
   async prepareSplit(file: Blob, from: number, to: number, name: string) {
     if (WorkerChannel.available()) {
+      if (!uploadNumbers.has(file)) uploadNumbers.set(file, nextUpload++);
+      const upload = uploadNumbers.get(file);
+      const { bytes } = await readWorker.call<ReadJobResult>({ upload, file, from, to });
       const worker = splitWorkers[nextSplitWorker++ % splitWorkers.length];
-      const split = await worker.call<Extract<SplitJobResult, { text: Blob }>>({ file, from, to, dir: TEMP_DIR, name });
+      const split = await worker.call<PreparedSplitResult>({ bytes, dir: TEMP_DIR, name }, [bytes]);
       return { text: split.text, chars: split.chars };
     }
     return prepareSplitHere(this, file, from, to, name);
