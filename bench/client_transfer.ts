@@ -12,9 +12,10 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { DOWNLOADS_IN_FLIGHT } from "../src/platform_impl/download";
 import { UPLOADS_IN_FLIGHT } from "../src/platform_impl/upload";
-import { seedPreferences, signIn, startHarness, WIDE } from "../tests/e2e/app";
+import { seedPreferences, signIn, WIDE } from "../tests/e2e/app";
 import { launchWithProfile } from "../tests/e2e/browser";
 import { mb, report } from "./lib";
+import { startServerProcess } from "./server_process";
 
 async function makeFile(file: string, size: number): Promise<void> {
   const out = createWriteStream(file);
@@ -141,19 +142,27 @@ async function splitDownload(page: Page, name: string): Promise<{ handedOver: nu
   return { handedOver, saved };
 }
 
+/** The folder of the server's only account, the demo one, in its data folder. */
+async function demoRoot(dataDir: string): Promise<string> {
+  const roots = await readdir(path.join(dataDir, "files"));
+  if (roots.length !== 1) throw new Error(`expected the demo account alone, found ${roots.length} accounts`);
+  return path.join(dataDir, "files", roots[0]);
+}
+
 export async function benchClientTransfer(): Promise<void> {
-  const h = await startHarness({ benchRoutes: true });
+  // in a process of its own, as a deployed server runs: not beside the browser's driver
+  const server = await startServerProcess(["--bench-routes=1"]);
   const dir = await mkdtemp(path.join(os.tmpdir(), "veldrin-client-bench-"));
   try {
-    const root = h.server.ctx.users.root("demo");
+    const root = await demoRoot(server.dataDir);
     // a profile on disk, as a user's browser has: a fresh context keeps its storage in memory
     const context = await launchWithProfile(path.join(dir, "profile"), { viewport: WIDE });
-    await seedPreferences(context, { guide: true, host: h.server.url, language: "en" });
+    await seedPreferences(context, { guide: true, host: server.url, language: "en" });
     await context.addInitScript(() => {
       delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
     });
     const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(h.server.url);
+    await page.goto(server.url);
     await signIn(page);
     await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
 
@@ -179,7 +188,7 @@ export async function benchClientTransfer(): Promise<void> {
           while (!(await reader.read()).done) {}
           return { up, down: performance.now() - start };
         },
-        { url: h.server.url, size },
+        { url: server.url, size },
       );
       // the same number of split-sized requests with prepared bodies and no work behind them,
       // as many at once as the client sends: the most any client of this protocol gets here
@@ -207,7 +216,7 @@ export async function benchClientTransfer(): Promise<void> {
           return { up: ms[0], down: ms[1] };
         },
         {
-          url: h.server.url,
+          url: server.url,
           count: Math.ceil(size / 975_000),
           inFlight: { up: UPLOADS_IN_FLIGHT, down: DOWNLOADS_IN_FLIGHT },
         },
@@ -254,6 +263,6 @@ export async function benchClientTransfer(): Promise<void> {
     await context.close();
   } finally {
     await rm(dir, { recursive: true, force: true });
-    await h.close();
+    await server.stop();
   }
 }

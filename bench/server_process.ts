@@ -6,6 +6,8 @@ import path from "node:path";
 
 export interface ServerProcess {
   url: string;
+  /** The server's data folder. */
+  dataDir: string;
   child: ChildProcess;
   /** Resident memory of the server now, in bytes. */
   rss(): Promise<number>;
@@ -39,6 +41,7 @@ export async function startServerProcess(extraArgs: string[] = []): Promise<Serv
   });
   return {
     url,
+    dataDir,
     child,
     async rss() {
       const status = await readFile(`/proc/${child.pid}/status`, "utf8");
