@@ -101,7 +101,6 @@ const fileWorker = new WorkerChannel(
 const SPLIT_POSTERS = 3;
 
 let nextKey = 0;
-type PreparedSplitResult = Extract<SplitJobResult, { text: Blob }>;
 
 /**
  * A file written (and with `base64`, decoded) by the file worker: `file` of
@@ -128,6 +127,8 @@ async function prepareSplitHere(temp: TempStore, file: Blob, from: number, to: n
   await sink.commit();
   return { text, chars: text.size };
 }
+
+type PreparedSplitResult = Extract<SplitJobResult, { text: Blob }>;
 
 class OpfsTemp implements TempStore {
   constructor(private readonly dir: DirectoryHandleLike) {}
