@@ -19,11 +19,17 @@ export interface PostedAnswer {
 }
 
 /**
+ * A request body: a text, or parts put together where the request is sent,
+ * so that a poster in a worker also makes the Blob there, off the page.
+ */
+export type RequestBody = string | (string | Blob)[];
+
+/**
  * The HTTP step of an exchange: POSTs `body` and, for status 200, reads the
  * whole answer. `bulk` marks an answer that carries a split text. Rejects with
  * UnreachableError when the server cannot be reached or the answer breaks off.
  */
-export type Poster = (url: string, body: Blob | string, signal: AbortSignal, bulk: boolean) => Promise<PostedAnswer>;
+export type Poster = (url: string, body: RequestBody, signal: AbortSignal, bulk: boolean) => Promise<PostedAnswer>;
 
 /** The HTTP step through `fetchImpl`, wherever it runs (on the page or in a worker). */
 export function fetchPoster(fetchImpl: typeof fetch = fetch): Poster {
@@ -33,7 +39,7 @@ export function fetchPoster(fetchImpl: typeof fetch = fetch): Poster {
       response = await fetchImpl(url, {
         method: "POST",
         headers: { "Content-Type": "application/json; charset=UTF-8" },
-        body,
+        body: typeof body === "string" ? body : new Blob(body),
         signal,
       });
     } catch (err) {

@@ -9,7 +9,7 @@
  */
 import { chooseCharset, decodeBody } from "./charset";
 import { pe } from "./codes";
-import { fetchPoster, type PostedAnswer, type Poster, UnreachableError } from "./poster";
+import { fetchPoster, type PostedAnswer, type Poster, type RequestBody, UnreachableError } from "./poster";
 import { decodePostRoot, encodePostRoot, type PostRoot } from "./records";
 import { aroundSplitText, envelopeWithout } from "./split_text";
 import { withTimeLimit } from "./time_limit";
@@ -63,16 +63,16 @@ export class InternalError extends Error {
 }
 
 /**
- * The request body: the envelope text, or with a split text given apart, a
- * Blob of the envelope with that text placed between the quotes of its empty
+ * The request body: the envelope text, or with a split text given apart, the
+ * envelope in parts with that text placed between the quotes of its empty
  * `b64data`, so the text is never copied here.
  */
-export function requestBody(request: PostRoot, splitText?: Blob): Blob | string {
+export function requestBody(request: PostRoot, splitText?: Blob): RequestBody {
   const json = encodePostRoot(request);
   if (!splitText) return json;
   const parts = aroundSplitText(json);
   if (!parts) throw new InternalError("a split request without an empty b64data field");
-  return new Blob([parts[0], splitText, parts[1]]);
+  return [parts[0], splitText, parts[1]];
 }
 
 function apiAddress(host: string, endpoint: string): URL {

@@ -14,6 +14,7 @@ interface SyncHandle {
 }
 interface WorkerFileHandle extends WritableFileHandle {
   createSyncAccessHandle?(): Promise<SyncHandle>;
+  getFile(): Promise<globalThis.File>;
 }
 export interface WorkerDirectory {
   getDirectoryHandle(name: string, options: { create: boolean }): Promise<WorkerDirectory>;
@@ -44,7 +45,7 @@ function folder(dir: string): Promise<WorkerDirectory> {
 const OPEN_WAIT_MS = 1000;
 const OPEN_TRIES = 4;
 
-/** A synchronous handle on `name`, or the file handle itself where the browser has none. */
+/** The file handle of `name`, with a synchronous handle on it where the browser has one. */
 async function openHandle(directory: WorkerDirectory, name: string, waitMs: number) {
   for (let attempt = 1; ; attempt++) {
     const file = await directory.getFileHandle(name, { create: true });
@@ -54,7 +55,7 @@ async function openHandle(directory: WorkerDirectory, name: string, waitMs: numb
       new Promise<undefined>((resolve) => signal.addEventListener("abort", () => resolve(undefined)));
     try {
       const handle = await withTimeLimit(waitMs, (signal) => Promise.race([opening, timedOut(signal)]));
-      if (handle) return { handle };
+      if (handle) return { file, handle };
     } catch (err) {
       // a late answer to an earlier try may hold the file for a moment: try again
       if (attempt === 1) throw err;
@@ -68,21 +69,28 @@ async function openHandle(directory: WorkerDirectory, name: string, waitMs: numb
   }
 }
 
+/** A file being written; once committed, `read` gives what it holds. */
+export interface OpfsFile extends Sink {
+  read(): Promise<globalThis.File>;
+}
+
 /** Opens `name` in `dir`, emptied; bytes are appended in the order they come. */
-export async function openFile(dir: string, name: string): Promise<Sink> {
+export async function openFile(dir: string, name: string): Promise<OpfsFile> {
   return openFileIn(await folder(dir), name);
 }
 
 /** openFile in a folder at hand; `waitMs` is how long one try to open it may take. */
-export async function openFileIn(directory: WorkerDirectory, name: string, waitMs = OPEN_WAIT_MS): Promise<Sink> {
+export async function openFileIn(directory: WorkerDirectory, name: string, waitMs = OPEN_WAIT_MS): Promise<OpfsFile> {
   const opened = await openHandle(directory, name, waitMs);
+  const read = () => opened.file.getFile();
   // browsers without synchronous handles still have writables
-  if (!opened.handle) return writableSink(opened.file);
+  if (!opened.handle) return { ...(await writableSink(opened.file)), read };
   const { handle } = opened;
   handle.truncate(0);
   let at = 0;
   const close = async () => handle.close();
   return {
+    read,
     async write(bytes) {
       for (let done = 0; done < bytes.length; ) done += handle.write(bytes.subarray(done), { at: at + done });
       at += bytes.length;

@@ -1,11 +1,11 @@
 /** What the page asks of a post worker, and what it answers. */
-import type { PostedAnswer, Poster } from "../mykit/poster";
+import type { PostedAnswer, Poster, RequestBody } from "../mykit/poster";
 import { WorkerChannel } from "./worker_channel";
 
 export interface PostJob {
   seq: number;
   url: string;
-  body: Blob | string;
+  body: RequestBody;
   bulk: boolean;
 }
 

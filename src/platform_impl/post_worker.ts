@@ -1,6 +1,7 @@
 /**
- * A worker that makes the HTTP step of split exchanges: a split answer of
- * 1.3 MB is read here, off the page's thread, and handed over without a copy.
+ * A worker that makes the HTTP step of split exchanges, off the page's
+ * thread: an upload's body is put together here, and a split answer of
+ * 1.3 MB is read here and handed over without a copy.
  */
 import { fetchPoster } from "../mykit/poster";
 import type { PostJob, PostJobResult } from "./post_job";

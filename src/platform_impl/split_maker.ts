@@ -1,14 +1,15 @@
 /**
  * Making an upload split ready to send: its bytes are read from the picked
- * file, encoded as base64 and kept as ASCII bytes in a Blob, so the text is
- * never a string on the page and the body can be put together from parts.
+ * file, encoded as base64 and written as ASCII bytes to its split file, which
+ * is then sent as it is: the text is never a string on the page, and the body
+ * is put together from parts.
  * This runs in workers where the browser has them (see read_worker.ts and
  * split_worker.ts).
  */
 import { encodeBase64Range } from "../mykit/base64_bytes";
 
 export interface PreparedSplit {
-  /** The split's base64 text, as ASCII bytes. */
+  /** The split's base64 text, as ASCII bytes: the split file itself. */
   text: Blob;
   chars: number;
 }

@@ -25,7 +25,7 @@ export interface Sink {
 export interface TempStore {
   /**
    * Makes bytes [from, to) of `file` ready as an upload split: encoded,
-   * parked in the split file `name`, and given back as the text to send.
+   * parked in the split file `name`, and that file given back as the text to send.
    */
   prepareSplit(file: Blob, from: number, to: number, name: string): Promise<PreparedSplit>;
   remove(name: string): Promise<void>;
@@ -95,8 +95,10 @@ const fileWorker = new WorkerChannel(
   () => new Worker(new URL("./temp_file_worker.ts", import.meta.url), { type: "module" }),
 );
 /**
- * Workers that read download answers, so that several 1.3 MB answers are read
- * at once and none on the page (measured: a third less time than on the page).
+ * Workers that send splits: several 1.3 MB download answers are read at once
+ * and none on the page (measured: a third less time than on the page), and
+ * the page makes no Blob of an upload body, which costs it a wait on the
+ * browser's process each.
  */
 const SPLIT_POSTERS = 3;
 
@@ -121,10 +123,10 @@ async function workerSink(file: { file: string } | { handle: WritableFileHandle 
 /** Makes a split ready on the page itself: encoded, parked through `temp`'s own files. */
 async function prepareSplitHere(temp: TempStore, file: Blob, from: number, to: number, name: string) {
   const ascii = await encodeSlice(file, from, to);
-  const text = new Blob([ascii]);
   const sink = await temp.create(name);
   await sink.write(ascii);
   await sink.commit();
+  const text = await temp.read(name);
   return { text, chars: text.size };
 }
 

@@ -105,7 +105,11 @@ export async function selectSingleFile(
     const request = buildRequest(ctx.store.token, "T_UPLOAD_FILE_SPLIT", { file });
     const limit = (deps.splitLimitMs ?? splitTimeLimit)(split.chars * UPLOADS_IN_FLIGHT);
     for (;;) {
-      const answer = await ClentPostWithContext(ctx, request, { timeoutMs: limit, splitText: split.text });
+      const answer = await ClentPostWithContext(ctx, request, {
+        timeoutMs: limit,
+        splitText: split.text,
+        poster: deps.platform.splitPoster,
+      });
       // no answer: the transport has said why; the row says the upload stopped
       if (!answer) return "stopped";
       if (!hasError(answer)) {
