@@ -190,6 +190,27 @@ export async function benchClientTransfer(): Promise<void> {
         },
         { url: server.url, size },
       );
+      // the picked file itself in one plain POST, as a client without splits would send it
+      await page.evaluate(() => {
+        const input = document.createElement("input");
+        input.type = "file";
+        input.id = "bench-plain-file";
+        input.hidden = true;
+        document.body.append(input);
+      });
+      await page.setInputFiles("#bench-plain-file", file);
+      const plainFile = await page.evaluate(async (url) => {
+        const input = document.getElementById("bench-plain-file") as HTMLInputElement;
+        const start = performance.now();
+        await fetch(`${url}bench/raw`, {
+          method: "POST",
+          headers: { "Content-Type": "application/octet-stream" },
+          body: input.files![0],
+        });
+        const ms = performance.now() - start;
+        input.remove();
+        return ms;
+      }, server.url);
       // the same number of split-sized requests with prepared bodies and no work behind them,
       // as many at once as the client sends: the most any client of this protocol gets here
       const bare = await page.evaluate(
@@ -226,6 +247,8 @@ export async function benchClientTransfer(): Promise<void> {
       ratios.up = plain.up / up;
       ratios.down = plain.down / down.handedOver;
       results[`${label} plain fetch POST / GET`] = `${plain.up.toFixed(0)} ms / ${plain.down.toFixed(0)} ms`;
+      results[`${label} plain fetch POST of the picked file itself (read from disk)`] =
+        `${plainFile.toFixed(0)} ms: the split upload is ${(plainFile / up).toFixed(2)}x of it`;
       results[`${label} as bare split-sized requests, up / down`] =
         `${bare.up.toFixed(0)} ms / ${bare.down.toFixed(0)} ms: ceiling ${(plain.up / bare.up).toFixed(2)}x / ${(plain.down / bare.down).toFixed(2)}x`;
       results[`${label} split upload, from the pick until the server has the file`] = `${up.toFixed(0)} ms`;
