@@ -25,8 +25,9 @@ self.onmessage = async (event: MessageEvent<SplitJob>) => {
   let result: SplitJobResult;
   try {
     const ascii = encodeBytes(new Uint8Array(bytes));
-    // Sending the file itself spares the browser a second copy of the text: a 200 MB upload
-    // took about a quarter less time than with a Blob made from the bytes beside the file.
+    // Sending the file itself spares the browser a second copy of the text (measured, beside a
+    // Blob made from the bytes: a quarter less time for splits alone, a tenth less processor time
+    // for a whole upload).
     result = { seq, text: await writeSplitFile(dir, name, ascii), chars: ascii.length };
   } catch (err) {
     result = { seq, error: `split ${name}: ${(err as Error).message}` };
