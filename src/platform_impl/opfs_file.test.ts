@@ -7,6 +7,7 @@ function fakeHandle() {
   return {
     written,
     closed: false,
+    getSize: () => written.length,
     truncate() {},
     write(data: Uint8Array) {
       written.push(...data);
@@ -45,7 +46,7 @@ describe("openFileIn", () => {
     let answerLate: () => void = () => {};
     const late = (h: Handle) => new Promise<Handle>((resolve) => (answerLate = () => resolve(h)));
     const { directory, handles } = folderAnswering([late]);
-    const sink = await openFileIn(directory, "0.vrtmp", 10);
+    const sink = await openFileIn(directory, "0.vrtmp", { waitMs: 10 });
     await sink.write(new Uint8Array([1, 2, 3]));
     await sink.commit();
     expect(handles).toHaveLength(2);
@@ -58,14 +59,72 @@ describe("openFileIn", () => {
 
   it("gives up with a message after a few tries", async () => {
     const { directory, handles } = folderAnswering([never, never, never, never, never]);
-    await expect(openFileIn(directory, "7.vrtmp", 5)).rejects.toThrow("the browser did not open 7.vrtmp for writing");
+    await expect(openFileIn(directory, "7.vrtmp", { waitMs: 5 })).rejects.toThrow(
+      "the browser did not open 7.vrtmp for writing",
+    );
     expect(handles).toHaveLength(4);
   });
 
   it("fails at once when the browser refuses the first time", async () => {
     const refuse = () => Promise.reject(new DOMException("no room", "QuotaExceededError"));
     const { directory, handles } = folderAnswering([refuse]);
-    await expect(openFileIn(directory, "0.vrtmp", 5)).rejects.toThrow("no room");
+    await expect(openFileIn(directory, "0.vrtmp", { waitMs: 5 })).rejects.toThrow("no room");
     expect(handles).toHaveLength(1);
+  });
+});
+
+/** A folder of files kept as byte arrays, whose handles can rename them when `canMove`. */
+function folderOf(files: Map<string, number[]>, canMove: boolean) {
+  const handleOf = (name: string) => ({
+    get name() {
+      return name;
+    },
+    async createSyncAccessHandle() {
+      const bytes = files.get(name)!;
+      return {
+        getSize: () => bytes.length,
+        truncate: (size: number) => void bytes.splice(size),
+        write(data: Uint8Array, { at }: { at: number }) {
+          bytes.splice(at, data.length, ...data);
+          return data.length;
+        },
+        close() {},
+      };
+    },
+    ...(canMove && {
+      async move(to: string) {
+        files.set(to, files.get(name)!);
+        files.delete(name);
+        name = to;
+      },
+    }),
+  });
+  return {
+    async getFileHandle(name: string, { create }: { create: boolean }) {
+      if (!files.has(name)) {
+        if (!create) throw new DOMException(name, "NotFoundError");
+        files.set(name, []);
+      }
+      return handleOf(name);
+    },
+    async removeEntry(name: string) {
+      files.delete(name);
+    },
+  } as unknown as WorkerDirectory;
+}
+
+describe("openFileIn over a spent file", () => {
+  it.each([
+    ["renames it and cuts it to the new length", true],
+    ["removes it where files cannot be renamed", false],
+  ])("%s", async (_, canMove) => {
+    const files = new Map([["0.vrtmp", [1, 2, 3, 4, 5, 6]]]);
+    const directory = folderOf(files, canMove);
+    const spent = await directory.getFileHandle("0.vrtmp", { create: false });
+    const file = await openFileIn(directory, "6.vrtmp", { spent });
+    await file.write(new Uint8Array([7, 8]));
+    await file.write(new Uint8Array([9]));
+    await file.commit();
+    expect([...files]).toEqual([["6.vrtmp", [7, 8, 9]]]);
   });
 });

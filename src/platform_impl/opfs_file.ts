@@ -8,17 +8,22 @@ import type { Sink } from "./transfer_platform";
 import { type WritableFileHandle, writableSink } from "./writable_sink";
 
 interface SyncHandle {
+  getSize(): number;
   truncate(size: number): void;
   write(data: Uint8Array, options: { at: number }): number;
   close(): void;
 }
-interface WorkerFileHandle extends WritableFileHandle {
+export interface WorkerFileHandle extends WritableFileHandle {
+  readonly name: string;
   createSyncAccessHandle?(): Promise<SyncHandle>;
   getFile(): Promise<globalThis.File>;
+  /** Renames the file within its folder; not every browser has it. */
+  move?(name: string): Promise<void>;
 }
 export interface WorkerDirectory {
   getDirectoryHandle(name: string, options: { create: boolean }): Promise<WorkerDirectory>;
   getFileHandle(name: string, options: { create: boolean }): Promise<WorkerFileHandle>;
+  removeEntry(name: string): Promise<void>;
 }
 
 const folders = new Map<string, Promise<WorkerDirectory>>();
@@ -45,10 +50,13 @@ function folder(dir: string): Promise<WorkerDirectory> {
 const OPEN_WAIT_MS = 1000;
 const OPEN_TRIES = 4;
 
-/** The file handle of `name`, with a synchronous handle on it where the browser has one. */
-async function openHandle(directory: WorkerDirectory, name: string, waitMs: number) {
+/**
+ * The file handle of `name` (`first` on the first try, when given), with a
+ * synchronous handle on it where the browser has one.
+ */
+async function openHandle(directory: WorkerDirectory, name: string, waitMs: number, first?: WorkerFileHandle) {
   for (let attempt = 1; ; attempt++) {
-    const file = await directory.getFileHandle(name, { create: true });
+    const file = (attempt === 1 && first) || (await directory.getFileHandle(name, { create: true }));
     if (!file.createSyncAccessHandle) return { file };
     const opening = file.createSyncAccessHandle();
     const timedOut = (signal: AbortSignal) =>
@@ -69,33 +77,62 @@ async function openHandle(directory: WorkerDirectory, name: string, waitMs: numb
   }
 }
 
-/** A file being written; once committed, `read` gives what it holds. */
-export interface OpfsFile extends Sink {
-  read(): Promise<globalThis.File>;
+/**
+ * Renames the file `spent` to `name`, so that `name` is written over it: the
+ * browser already granted a file its size, so one written to the same size
+ * asks for no more room, and the file needs no lookup (measured: half the time
+ * to make a split file). Undefined when the browser cannot rename; `spent` is
+ * then removed.
+ */
+async function takeOver(directory: WorkerDirectory, spent: WorkerFileHandle, name: string) {
+  if (spent.move) {
+    await spent.move(name);
+    return spent;
+  }
+  await directory.removeEntry(spent.name);
+  return undefined;
 }
 
-/** Opens `name` in `dir`, emptied; bytes are appended in the order they come. */
-export async function openFile(dir: string, name: string): Promise<OpfsFile> {
-  return openFileIn(await folder(dir), name);
+/** A file being written, and its handle, which other workers can be given. */
+export interface OpfsFile extends Sink {
+  readonly handle: WorkerFileHandle;
+}
+
+/**
+ * Opens `name` in `dir`, emptied; bytes are appended in the order they come.
+ * With `spent`, a file of the folder that is no longer needed becomes `name`
+ * and is written over; what it held is gone once `name` is committed.
+ */
+export async function openFile(dir: string, name: string, spent?: WorkerFileHandle): Promise<OpfsFile> {
+  return openFileIn(await folder(dir), name, { spent });
 }
 
 /** openFile in a folder at hand; `waitMs` is how long one try to open it may take. */
-export async function openFileIn(directory: WorkerDirectory, name: string, waitMs = OPEN_WAIT_MS): Promise<OpfsFile> {
-  const opened = await openHandle(directory, name, waitMs);
-  const read = () => opened.file.getFile();
+export async function openFileIn(
+  directory: WorkerDirectory,
+  name: string,
+  { spent, waitMs = OPEN_WAIT_MS }: { spent?: WorkerFileHandle; waitMs?: number } = {},
+): Promise<OpfsFile> {
+  const reused = spent && (await takeOver(directory, spent, name));
+  const opened = await openHandle(directory, name, waitMs, reused);
   // browsers without synchronous handles still have writables
-  if (!opened.handle) return { ...(await writableSink(opened.file)), read };
+  if (!opened.handle) return { ...(await writableSink(opened.file)), handle: opened.file };
   const { handle } = opened;
-  handle.truncate(0);
+  // a file written over is cut to its new length only at the end, so that its room is kept meanwhile
+  if (!reused) handle.truncate(0);
   let at = 0;
-  const close = async () => handle.close();
   return {
-    read,
+    handle: opened.file,
     async write(bytes) {
       for (let done = 0; done < bytes.length; ) done += handle.write(bytes.subarray(done), { at: at + done });
       at += bytes.length;
     },
-    commit: close,
-    abort: close,
+    async commit() {
+      if (handle.getSize() > at) handle.truncate(at);
+      handle.close();
+    },
+    async abort() {
+      handle.close();
+    },
   };
 }

@@ -7,11 +7,20 @@
  * split_worker.ts).
  */
 import { encodeBase64Range } from "../mykit/base64_bytes";
+import type { WorkerFileHandle } from "./opfs_file";
+
+/** A split file, and its handle where a worker made it (so that the next worker need not look it up). */
+export interface SplitFile {
+  name: string;
+  handle?: WorkerFileHandle;
+}
 
 export interface PreparedSplit {
   /** The split's base64 text, as ASCII bytes: the split file itself. */
   text: Blob;
   chars: number;
+  /** Once the server has the split, a later one may be written over this file. */
+  file: SplitFile;
 }
 
 const textEncoder = new TextEncoder();
@@ -41,12 +50,16 @@ export interface ReadJob {
 
 export type ReadJobResult = { seq: number; bytes: ArrayBuffer };
 
-/** What a split worker is asked: encode `bytes` and park them as split `name` in the temporary folder `dir`. */
+/**
+ * What a split worker is asked: encode `bytes` and park them as split `name`
+ * in the temporary folder `dir`, written over the sent split file `spent` if given.
+ */
 export interface SplitJob {
   seq: number;
   bytes: ArrayBuffer;
   dir: string;
   name: string;
+  spent?: SplitFile;
 }
 
-export type SplitJobResult = { seq: number; text: Blob; chars: number } | { seq: number; error: string };
+export type SplitJobResult = ({ seq: number } & PreparedSplit) | { seq: number; error: string };

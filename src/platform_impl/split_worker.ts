@@ -7,28 +7,25 @@
 import { openFile } from "./opfs_file";
 import { encodeBytes, type SplitJob, type SplitJobResult } from "./split_maker";
 
-async function writeSplitFile(dir: string, name: string, ascii: Uint8Array): Promise<Blob> {
-  const file = await openFile(dir, name);
-  try {
-    await file.write(ascii);
-  } catch (err) {
-    await file.abort();
-    throw err;
-  }
-  // no flush: a split file only has to outlive its upload, not a power cut
-  await file.commit();
-  return file.read();
-}
-
 self.onmessage = async (event: MessageEvent<SplitJob>) => {
-  const { seq, bytes, dir, name } = event.data;
+  const { seq, bytes, dir, name, spent } = event.data;
   let result: SplitJobResult;
   try {
     const ascii = encodeBytes(new Uint8Array(bytes));
-    // Sending the file itself spares the browser a second copy of the text (measured, beside a
-    // Blob made from the bytes: a quarter less time for splits alone, a tenth less processor time
-    // for a whole upload).
-    result = { seq, text: await writeSplitFile(dir, name, ascii), chars: ascii.length };
+    const file = await openFile(dir, name, spent?.handle);
+    try {
+      await file.write(ascii);
+    } catch (err) {
+      await file.abort();
+      throw err;
+    }
+    // no flush: a split file only has to outlive its upload, not a power cut
+    await file.commit();
+    // The file itself is sent. A Blob of the same bytes reaches the server sooner, but the
+    // browser keeps a Blob's bytes until every worker that saw it collects its garbage: a few
+    // hundred MB per upload, measured. The file spares the browser a second copy of the text.
+    const text = await file.handle.getFile();
+    result = { seq, text, chars: ascii.length, file: { name, handle: file.handle } };
   } catch (err) {
     result = { seq, error: `split ${name}: ${(err as Error).message}` };
   }

@@ -8,7 +8,13 @@
 import type { Poster } from "../mykit/poster";
 import { workerPoster } from "./post_job";
 import { decodingSink } from "./split_decoder";
-import { encodeSlice, type PreparedSplit, type ReadJobResult, type SplitJobResult } from "./split_maker";
+import {
+  encodeSlice,
+  type PreparedSplit,
+  type ReadJobResult,
+  type SplitFile,
+  type SplitJobResult,
+} from "./split_maker";
 import type { TempFileCall } from "./temp_file_protocol";
 import { WorkerChannel } from "./worker_channel";
 import { type WritableFileHandle, writableSink } from "./writable_sink";
@@ -25,9 +31,11 @@ export interface Sink {
 export interface TempStore {
   /**
    * Makes bytes [from, to) of `file` ready as an upload split: encoded,
-   * parked in the split file `name`, and that file given back as the text to send.
+   * parked in the split file `name`, and given back as the text to send.
+   * `spent` is a split file whose text the server has: it may become `name`,
+   * and is gone afterwards.
    */
-  prepareSplit(file: Blob, from: number, to: number, name: string): Promise<PreparedSplit>;
+  prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile): Promise<PreparedSplit>;
   remove(name: string): Promise<void>;
   /** Removes the entries whose names pass `which` (all when omitted). */
   clear(which?: (name: string) => boolean): Promise<void>;
@@ -121,29 +129,41 @@ async function workerSink(file: { file: string } | { handle: WritableFileHandle 
 }
 
 /** Makes a split ready on the page itself: encoded, parked through `temp`'s own files. */
-async function prepareSplitHere(temp: TempStore, file: Blob, from: number, to: number, name: string) {
+async function prepareSplitHere(
+  temp: TempStore,
+  file: Blob,
+  from: number,
+  to: number,
+  name: string,
+  spent?: SplitFile,
+): Promise<PreparedSplit> {
+  if (spent) await temp.remove(spent.name);
   const ascii = await encodeSlice(file, from, to);
   const sink = await temp.create(name);
   await sink.write(ascii);
   await sink.commit();
   const text = await temp.read(name);
-  return { text, chars: text.size };
+  return { text, chars: text.size, file: { name } };
 }
 
 type PreparedSplitResult = Extract<SplitJobResult, { text: Blob }>;
 
 class OpfsTemp implements TempStore {
   constructor(private readonly dir: DirectoryHandleLike) {}
-  async prepareSplit(file: Blob, from: number, to: number, name: string) {
+  async prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
     if (WorkerChannel.available()) {
       if (!uploadNumbers.has(file)) uploadNumbers.set(file, nextUpload++);
       const upload = uploadNumbers.get(file);
       const { bytes } = await readWorker.call<ReadJobResult>({ upload, file, from, to });
       const worker = splitWorkers[nextSplitWorker++ % splitWorkers.length];
-      const split = await worker.call<PreparedSplitResult>({ bytes, dir: TEMP_DIR, name }, [bytes]);
-      return { text: split.text, chars: split.chars };
+      const {
+        text,
+        chars,
+        file: parked,
+      } = await worker.call<PreparedSplitResult>({ bytes, dir: TEMP_DIR, name, spent }, [bytes]);
+      return { text, chars, file: parked };
     }
-    return prepareSplitHere(this, file, from, to, name);
+    return prepareSplitHere(this, file, from, to, name, spent);
   }
   async remove(name: string) {
     await this.dir.removeEntry(name).catch(unlessGone);
@@ -280,8 +300,8 @@ export const webTransferPlatform: TransferPlatform = {
 
 export class MemoryTemp implements TempStore {
   readonly files = new Map<string, Uint8Array>();
-  async prepareSplit(file: Blob, from: number, to: number, name: string) {
-    return prepareSplitHere(this, file, from, to, name);
+  async prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
+    return prepareSplitHere(this, file, from, to, name, spent);
   }
   async remove(name: string) {
     this.files.delete(name);

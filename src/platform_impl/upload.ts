@@ -4,7 +4,7 @@ import { BuildPost, buildRequest } from "../mykit/build_post";
 import { pe } from "../mykit/codes";
 import { File, Resource } from "../mykit/records";
 import { ClentPostWithContext } from "../mykit/transport";
-import type { PreparedSplit } from "./split_maker";
+import type { PreparedSplit, SplitFile } from "./split_maker";
 import { isSplitFile } from "./transfer_platform";
 import {
   begin,
@@ -74,13 +74,14 @@ export async function selectSingleFile(
 
   // Splits are made ready a little ahead of sending, so encoding overlaps the network.
   const prepared = new Map<number, Promise<PreparedSplit>>();
-  // a sent split's file is removed while the upload goes on
-  const removals = new Set<Promise<void>>();
+  // Split files the server has are written over by later splits, not removed: so only about
+  // as many exist as are in flight and made ready, and each one's room is granted once.
+  const spent: SplitFile[] = [];
   let preparedUpTo = -1;
   const prepareUpTo = (last: number) => {
     for (; preparedUpTo < Math.min(last, n - 1); ) {
       const i = ++preparedUpTo;
-      const split = temp.prepareSplit(picked, i * splitBytes, (i + 1) * splitBytes, `${i}.vrtmp`);
+      const split = temp.prepareSplit(picked, i * splitBytes, (i + 1) * splitBytes, `${i}.vrtmp`, spent.shift());
       split.catch(() => {}); // the lane that sends split i meets the failure
       prepared.set(i, split);
     }
@@ -90,7 +91,6 @@ export async function selectSingleFile(
   const sendSplit = async (i: number): Promise<UploadEnd | undefined> => {
     prepareUpTo(i + UPLOADS_IN_FLIGHT);
     await waitWhilePaused(row, sleep);
-    const name = `${i}.vrtmp`;
     const split = await prepared.get(i)!;
     prepared.delete(i);
     const last = i === n - 1;
@@ -113,11 +113,7 @@ export async function selectSingleFile(
       // no answer: the transport has said why; the row says the upload stopped
       if (!answer) return "stopped";
       if (!hasError(answer)) {
-        const removal = temp
-          .remove(name)
-          .catch((err: Error) => ctx.log(`split file ${name}: ${err.message}`))
-          .finally(() => removals.delete(removal));
-        removals.add(removal);
+        spent.push(split.file);
         setProgress(ctx, ++sent / n);
         return undefined;
       }
@@ -144,8 +140,8 @@ export async function selectSingleFile(
   };
   await Promise.all(Array.from({ length: Math.min(UPLOADS_IN_FLIGHT, n - 1) }, lane));
   if (outcome === undefined) outcome = await send(n - 1);
-  // splits made ready ahead must be written, and sent ones removed, before the split files are cleared
-  await Promise.allSettled([...prepared.values(), ...removals]);
+  // splits made ready ahead must be written before the split files are cleared
+  await Promise.allSettled(prepared.values());
   if (outcome === undefined || outcome === "cancelled") return clearUploadTaskCache(ctx, deps, row);
   end(ctx, row, outcome === "stopped" ? texts.uploadStopped : texts.uploadFailed);
   await temp.clear(isSplitFile);

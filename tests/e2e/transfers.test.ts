@@ -80,6 +80,8 @@ describe("transfers in chromium against the real server", () => {
     ["empty.bin", 0],
     ["one-split.bin", 975_000],
     ["one-split-plus-one.bin", 975_001],
+    // enough splits that later ones are written over the files of sent ones, the last one shorter
+    ["twenty-splits.bin", 20 * 975_000 + 123],
     ["照片 2026.bin", 12_345],
   ])("uploads %s (%i bytes) and downloads it back byte-identical", async (name, size) => {
     const { page, context, errors } = await signedIn();
