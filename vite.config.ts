@@ -6,7 +6,7 @@ export default defineConfig({
   plugins: [
     react(),
     // Installable web app: the service worker caches the app shell so Veldrin starts offline,
-    // and never touches the drive server's own addresses.
+    // and never touches the drive server's own addresses (sw-routes.js sends POSTs past it).
     VitePWA({
       registerType: "autoUpdate",
       injectRegister: "script-defer",
@@ -28,6 +28,7 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ["**/*.{js,css,html,png,svg}"],
+        importScripts: ["sw-routes.js"],
         navigateFallback: "index.html",
         navigateFallbackDenylist: [/^\/api\//, /^\/file\//, /^\/update\//, /^\/bench\//],
         runtimeCaching: [

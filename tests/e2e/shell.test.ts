@@ -150,3 +150,24 @@ it("installs as a web app and starts offline into its own message", async () => 
   await page.getByText("Unable to access server.").waitFor();
   await context.close();
 });
+
+it("sends its requests to the drive server past its service worker", async () => {
+  const { page, context } = await openApp(h);
+  await heading(page, "LOG IN").waitFor();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload(); // now controlled by the worker
+  await heading(page, "LOG IN").waitFor();
+  const cdp = await context.newCDPSession(page);
+  await cdp.send("Network.enable");
+  const routes: unknown[] = [];
+  cdp.on("Network.responseReceived", ({ response }) => {
+    if (new URL(response.url).pathname === "/api/") routes.push(response.serviceWorkerRouterInfo?.matchedSourceType);
+  });
+  await signIn(page);
+  await heading(page, "FILES").waitFor();
+  expect(routes.length).toBeGreaterThan(0);
+  expect(new Set(routes)).toEqual(new Set(["network"]));
+  await context.close();
+});
