@@ -1,6 +1,7 @@
 /**
  * Split upload and download in chromium against the real server on loopback:
- * throughput as a ratio to one plain fetch of the same bytes in the same run,
+ * throughput as a ratio to one plain fetch of the same bytes in the same run
+ * (the median of a few rounds, each split transfer beside its plain fetch),
  * and the page's JS heap growth for a 100 MB and a 1 GB file.
  */
 
@@ -14,7 +15,7 @@ import { DOWNLOADS_IN_FLIGHT } from "../src/platform_impl/download";
 import { UPLOADS_IN_FLIGHT } from "../src/platform_impl/upload";
 import { seedPreferences, signIn, WIDE } from "../tests/e2e/app";
 import { launchWithProfile } from "../tests/e2e/browser";
-import { mb, report } from "./lib";
+import { mb, median, report } from "./lib";
 import { startServerProcess } from "./server_process";
 
 async function makeFile(file: string, size: number): Promise<void> {
@@ -149,6 +150,65 @@ async function demoRoot(dataDir: string): Promise<string> {
   return path.join(dataDir, "files", roots[0]);
 }
 
+/** Split transfers measured, each beside a plain fetch; the ratios printed are the medians. */
+const RATIO_ROUNDS = 3;
+
+/** One plain fetch of `size` bytes: a POST of a Blob from memory, or the GET of what was posted. */
+async function plainFetch(page: Page, url: string, size: number, way: "up" | "down"): Promise<number> {
+  return page.evaluate(
+    async ({ url, size, way }) => {
+      if (way === "up") {
+        const chunk = new Uint8Array(8 * 1024 * 1024);
+        const body = new Blob(Array.from({ length: Math.ceil(size / chunk.length) }, () => chunk));
+        const start = performance.now();
+        await fetch(`${url}bench/raw`, {
+          method: "POST",
+          headers: { "Content-Type": "application/octet-stream" },
+          body,
+        });
+        return performance.now() - start;
+      }
+      const start = performance.now();
+      const reader = (await fetch(`${url}bench/raw`)).body!.getReader();
+      while (!(await reader.read()).done) {}
+      return performance.now() - start;
+    },
+    { url, size, way },
+  );
+}
+
+/**
+ * `count` split-sized requests with prepared bodies and no work behind them, as many at once as
+ * the client sends: the most any client of this protocol gets here.
+ */
+async function bareRequests(page: Page, url: string, count: number): Promise<{ up: number; down: number }> {
+  return page.evaluate(
+    async ({ url, count, inFlight }) => {
+      // no named inner functions here: the page cannot see the bundler's naming helper
+      const body = new Blob([new Uint8Array(1_300_000).fill(65)]);
+      const ms: number[] = [];
+      for (const [k, way] of [
+        [inFlight.up, "up"],
+        [inFlight.down, "down"],
+      ] as const) {
+        let next = 0;
+        const start = performance.now();
+        await Promise.all(
+          Array.from({ length: k }, async () => {
+            while (next++ < count) {
+              if (way === "up") await (await fetch(`${url}bench/discard`, { method: "POST", body })).text();
+              else await (await (await fetch(`${url}bench/split`)).blob()).arrayBuffer();
+            }
+          }),
+        );
+        ms.push(performance.now() - start);
+      }
+      return { up: ms[0], down: ms[1] };
+    },
+    { url, count, inFlight: { up: UPLOADS_IN_FLIGHT, down: DOWNLOADS_IN_FLIGHT } },
+  );
+}
+
 export async function benchClientTransfer(): Promise<void> {
   // in a process of its own, as a deployed server runs: not beside the browser's driver
   const server = await startServerProcess(["--bench-routes=1"]);
@@ -167,102 +227,68 @@ export async function benchClientTransfer(): Promise<void> {
     await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
 
     const results: Record<string, string> = {};
-    const ratios: Record<string, number> = {};
-    for (const [label, size] of [["200 MB", 200 * 1024 * 1024]] as const) {
-      const file = path.join(dir, "ratio.bin");
-      await makeFile(file, size);
-      // the plain fetch: the same bytes in one POST and one GET from the page
-      const plain = await page.evaluate(
-        async ({ url, size }) => {
-          const chunk = new Uint8Array(8 * 1024 * 1024);
-          const body = new Blob(Array.from({ length: Math.ceil(size / chunk.length) }, () => chunk));
-          let start = performance.now();
-          await fetch(`${url}bench/raw`, {
-            method: "POST",
-            headers: { "Content-Type": "application/octet-stream" },
-            body,
-          });
-          const up = performance.now() - start;
-          start = performance.now();
-          const reader = (await fetch(`${url}bench/raw`)).body!.getReader();
-          while (!(await reader.read()).done) {}
-          return { up, down: performance.now() - start };
-        },
-        { url: server.url, size },
-      );
-      // the picked file itself in one plain POST, as a client without splits would send it
-      await page.evaluate(() => {
-        const input = document.createElement("input");
-        input.type = "file";
-        input.id = "bench-plain-file";
-        input.hidden = true;
-        document.body.append(input);
+    const label = "200 MB";
+    const size = 200 * 1024 * 1024;
+    const file = path.join(dir, "ratio.bin");
+    await makeFile(file, size);
+    // the picked file itself in one plain POST, as a client without splits would send it
+    await page.evaluate(() => {
+      const input = document.createElement("input");
+      input.type = "file";
+      input.id = "bench-plain-file";
+      input.hidden = true;
+      document.body.append(input);
+    });
+    await page.setInputFiles("#bench-plain-file", file);
+    const plainFile = await page.evaluate(async (url) => {
+      const input = document.getElementById("bench-plain-file") as HTMLInputElement;
+      const start = performance.now();
+      await fetch(`${url}bench/raw`, {
+        method: "POST",
+        headers: { "Content-Type": "application/octet-stream" },
+        body: input.files![0],
       });
-      await page.setInputFiles("#bench-plain-file", file);
-      const plainFile = await page.evaluate(async (url) => {
-        const input = document.getElementById("bench-plain-file") as HTMLInputElement;
-        const start = performance.now();
-        await fetch(`${url}bench/raw`, {
-          method: "POST",
-          headers: { "Content-Type": "application/octet-stream" },
-          body: input.files![0],
-        });
-        const ms = performance.now() - start;
-        input.remove();
-        return ms;
-      }, server.url);
-      // the same number of split-sized requests with prepared bodies and no work behind them,
-      // as many at once as the client sends: the most any client of this protocol gets here
-      const bare = await page.evaluate(
-        async ({ url, count, inFlight }) => {
-          // no named inner functions here: the page cannot see the bundler's naming helper
-          const body = new Blob([new Uint8Array(1_300_000).fill(65)]);
-          const ms: number[] = [];
-          for (const [k, way] of [
-            [inFlight.up, "up"],
-            [inFlight.down, "down"],
-          ] as const) {
-            let next = 0;
-            const start = performance.now();
-            await Promise.all(
-              Array.from({ length: k }, async () => {
-                while (next++ < count) {
-                  if (way === "up") await (await fetch(`${url}bench/discard`, { method: "POST", body })).text();
-                  else await (await (await fetch(`${url}bench/split`)).blob()).arrayBuffer();
-                }
-              }),
-            );
-            ms.push(performance.now() - start);
-          }
-          return { up: ms[0], down: ms[1] };
-        },
-        {
-          url: server.url,
-          count: Math.ceil(size / 975_000),
-          inFlight: { up: UPLOADS_IN_FLIGHT, down: DOWNLOADS_IN_FLIGHT },
-        },
-      );
+      const ms = performance.now() - start;
+      input.remove();
+      return ms;
+    }, server.url);
+    const bare = await bareRequests(page, server.url, Math.ceil(size / 975_000));
+    // Each round puts a plain fetch right beside the split transfer it is compared with: the
+    // machine's speed drifts within a run, so a ratio is only fair between neighbours.
+    const rounds: Array<{ plain: { up: number; down: number }; up: number; down: number; saved: number }> = [];
+    for (let round = 0; round < RATIO_ROUNDS; round++) {
+      const plainUp = await plainFetch(page, server.url, size, "up");
       const up = await splitUpload(page, root, file);
+      const plainDown = await plainFetch(page, server.url, size, "down");
       const down = await splitDownload(page, "ratio.bin");
-      ratios.up = plain.up / up;
-      ratios.down = plain.down / down.handedOver;
-      results[`${label} plain fetch POST / GET`] = `${plain.up.toFixed(0)} ms / ${plain.down.toFixed(0)} ms`;
-      results[`${label} plain fetch POST of the picked file itself (read from disk)`] =
-        `${plainFile.toFixed(0)} ms: the split upload is ${(plainFile / up).toFixed(2)}x of it`;
-      results[`${label} as bare split-sized requests, up / down`] =
-        `${bare.up.toFixed(0)} ms / ${bare.down.toFixed(0)} ms: ceiling ${(plain.up / bare.up).toFixed(2)}x / ${(plain.down / bare.down).toFixed(2)}x`;
-      results[`${label} split upload, from the pick until the server has the file`] = `${up.toFixed(0)} ms`;
-      results[`${label} split download, from Select until the browser takes the finished file`] =
-        `${down.handedOver.toFixed(0)} ms`;
-      results["upload ratio (split / plain throughput)"] =
-        `${ratios.up.toFixed(2)}x (target >= 0.6x) ${ratios.up >= 0.6 ? "OK" : "UNDER TARGET"}`;
-      results["download ratio"] =
-        `${ratios.down.toFixed(2)}x (target >= 0.6x) ${ratios.down >= 0.6 ? "OK" : "UNDER TARGET"}`;
-      // without a folder picker the browser then copies the file into its downloads folder
-      results["  and until the browser has saved it in its downloads folder"] =
-        `${down.saved.toFixed(0)} ms: ${(plain.down / down.saved).toFixed(2)}x`;
-      await rm(file);
+      rounds.push({ plain: { up: plainUp, down: plainDown }, up, down: down.handedOver, saved: down.saved });
+      await rm(path.join(root, "ratio.bin"));
+      await page.reload(); // the listing forgets the file removed behind its back
+      await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
     }
+    await rm(file);
+    const ms = (values: number[]) => values.map((v) => v.toFixed(0)).join(" / ");
+    const ratioLine = (ratios: number[]) => {
+      const mid = median(ratios);
+      const all = ratios.map((r) => r.toFixed(2)).join(", ");
+      return `${mid.toFixed(2)}x (median of ${all}; target >= 0.6x) ${mid >= 0.6 ? "OK" : "UNDER TARGET"}`;
+    };
+    results[`${label} plain fetch POST, round by round`] = `${ms(rounds.map((r) => r.plain.up))} ms`;
+    results[`${label} split upload, from the pick until the server has the file`] = `${ms(rounds.map((r) => r.up))} ms`;
+    results["upload ratio (split / plain throughput)"] = ratioLine(rounds.map((r) => r.plain.up / r.up));
+    results[`${label} plain fetch GET, round by round`] = `${ms(rounds.map((r) => r.plain.down))} ms`;
+    results[`${label} split download, from Select until the browser takes the finished file`] =
+      `${ms(rounds.map((r) => r.down))} ms`;
+    results["download ratio"] = ratioLine(rounds.map((r) => r.plain.down / r.down));
+    // without a folder picker the browser then copies the file into its downloads folder
+    results["  and until the browser has saved it in its downloads folder"] =
+      `${ms(rounds.map((r) => r.saved))} ms: ${median(rounds.map((r) => r.plain.down / r.saved)).toFixed(2)}x`;
+    const firstPlain = rounds[0].plain.up;
+    results[`${label} plain fetch POST of the picked file itself (read from disk)`] =
+      `${plainFile.toFixed(0)} ms, against ${firstPlain.toFixed(0)} ms for the same bytes from memory`;
+    results[`${label} as bare split-sized requests, up / down`] =
+      `${bare.up.toFixed(0)} ms / ${bare.down.toFixed(0)} ms: ceiling ${(firstPlain / bare.up).toFixed(2)}x / ${(rounds[0].plain.down / bare.down).toFixed(2)}x`;
+
     for (const [label, size] of [
       ["100 MB", 100 * 1024 * 1024],
       ["1 GB", 1024 * 1024 * 1024],
