@@ -14,6 +14,8 @@ const depsFor = (context: AppContext): TransferDeps => ({
 
 export const transferActions = {
   upload(context: AppContext, path: string): void {
+    // the workers load while the user picks a file
+    webTransferPlatform.warmUp?.();
     void showUploadFileDialog(context, (close) => void selectSingleFile(context, depsFor(context), close, path));
   },
   download(context: AppContext, index: number, path: string, name: string): void {

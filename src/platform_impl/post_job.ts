@@ -1,6 +1,6 @@
 /** What the page asks of a post worker, and what it answers. */
 import type { PostedAnswer, Poster, RequestBody } from "../mykit/poster";
-import { WorkerChannel } from "./worker_channel";
+import type { WorkerChannel } from "./worker_channel";
 
 export interface PostJob {
   seq: number;
@@ -12,14 +12,10 @@ export interface PostJob {
 export type PostJobResult = { seq: number; error?: string } & Partial<PostedAnswer>;
 
 /**
- * The HTTP step in `count` workers, taken in turn: each worker reads the
- * answers of its own requests, so several split answers are read at once.
+ * The HTTP step in post workers (post_worker.ts), taken in turn: each worker
+ * reads the answers of its own requests, so several split answers are read at once.
  */
-export function workerPoster(count: number): Poster {
-  const workers = Array.from(
-    { length: count },
-    () => new WorkerChannel(() => new Worker(new URL("./post_worker.ts", import.meta.url), { type: "module" })),
-  );
+export function workerPoster(workers: WorkerChannel[]): Poster {
   let next = 0;
   return async (url, body, signal, bulk) => {
     const worker = workers[next++ % workers.length];

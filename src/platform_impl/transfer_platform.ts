@@ -57,6 +57,8 @@ export interface TransferPlatform {
   temp(): Promise<TempStore>;
   /** The HTTP step of split exchanges, where it should not run on the page. */
   readonly splitPoster?: Poster;
+  /** Starts what an upload runs on ahead of the pick, so that its first split need not wait for it. */
+  warmUp?(): void;
   pickFile(): Promise<globalThis.File | undefined>;
   chooseFolder(): Promise<SaveFolder | undefined>;
   /** Asks the browser to keep our storage; refusal changes nothing else. */
@@ -108,7 +110,9 @@ const fileWorker = new WorkerChannel(
  * the page makes no Blob of an upload body, which costs it a wait on the
  * browser's process each.
  */
-const SPLIT_POSTERS = 3;
+const postWorkers = [0, 1, 2].map(
+  () => new WorkerChannel(() => new Worker(new URL("./post_worker.ts", import.meta.url), { type: "module" })),
+);
 
 let nextKey = 0;
 
@@ -259,7 +263,11 @@ class PickedFolder implements SaveFolder {
 }
 
 export const webTransferPlatform: TransferPlatform = {
-  splitPoster: WorkerChannel.available() ? workerPoster(SPLIT_POSTERS) : undefined,
+  splitPoster: WorkerChannel.available() ? workerPoster(postWorkers) : undefined,
+  warmUp() {
+    if (!WorkerChannel.available()) return;
+    for (const worker of [readWorker, ...splitWorkers, ...postWorkers]) worker.warm();
+  },
   async temp() {
     const root = (await navigator.storage.getDirectory()) as unknown as DirectoryHandleLike;
     return new OpfsTemp(await root.getDirectoryHandle(TEMP_DIR, { create: true }));

@@ -18,6 +18,11 @@ export class WorkerChannel {
     return typeof Worker !== "undefined" && typeof navigator !== "undefined" && !!navigator.storage?.getDirectory;
   }
 
+  /** Starts the worker now, so that its first request does not wait for it to load. */
+  warm(): void {
+    this.running();
+  }
+
   /** When `signal` aborts, the worker is sent `{ abort: seq }`; it still replies to the request. */
   call<R extends Reply>(request: object, transfer: Transferable[] = [], signal?: AbortSignal): Promise<R> {
     const seq = this.seq++;
