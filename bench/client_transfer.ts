@@ -7,7 +7,7 @@
 
 import { randomBytes } from "node:crypto";
 import { createWriteStream } from "node:fs";
-import { mkdtemp, readdir, rm, stat } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -67,12 +67,37 @@ async function heapReader(
   };
 }
 
-/** Samples the heaps every 100 ms while `work` runs; returns the peak growth of the page and of page + workers. */
-async function heapGrowth(page: Page, work: () => Promise<unknown>) {
+/**
+ * The memory of every process of the browser that runs with `profileDir`, each
+ * counted by its proportional share of the pages it uses (Pss), so that memory
+ * shared between them is counted once. Bytes that live outside the JS heaps,
+ * such as those of Blobs, show here.
+ */
+async function browserMemory(profileDir: string): Promise<number> {
+  let total = 0;
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (!(await readFile(`/proc/${pid}/cmdline`, "utf8")).includes(profileDir)) continue;
+      const rollup = await readFile(`/proc/${pid}/smaps_rollup`, "utf8");
+      total += Number(/^Pss:\s+(\d+)/m.exec(rollup)?.[1] ?? 0) * 1024;
+    } catch {
+      // a process that has just ended
+    }
+  }
+  return total;
+}
+
+/**
+ * Samples the heaps and the browser's memory every 100 ms while `work` runs;
+ * returns the peak growth of the page, of page + workers, and of the browser.
+ */
+async function heapGrowth(page: Page, profileDir: string, work: () => Promise<unknown>) {
   const heaps = await heapReader(page);
   await heaps.collect();
   const base = await heaps.read();
-  const peak = { ...base, workers: base.all - base.page };
+  const baseBrowser = await browserMemory(profileDir);
+  const peak = { ...base, workers: base.all - base.page, browser: baseBrowser };
   let running = true;
   const sampler = (async () => {
     while (running) {
@@ -80,6 +105,7 @@ async function heapGrowth(page: Page, work: () => Promise<unknown>) {
       peak.page = Math.max(peak.page, now.page);
       peak.all = Math.max(peak.all, now.all);
       peak.workers = Math.max(peak.workers, now.all - now.page);
+      peak.browser = Math.max(peak.browser, await browserMemory(profileDir));
       await new Promise((r) => setTimeout(r, 100));
     }
   })();
@@ -95,6 +121,7 @@ async function heapGrowth(page: Page, work: () => Promise<unknown>) {
     page: peak.page - base.page,
     growth: peak.all - base.all,
     workers: peak.workers,
+    browser: peak.browser - baseBrowser,
     /** What the transfer left behind once garbage is collected: nothing should stay per split. */
     retained: after.page - base.page,
   };
@@ -216,7 +243,8 @@ export async function benchClientTransfer(): Promise<void> {
   try {
     const root = await demoRoot(server.dataDir);
     // a profile on disk, as a user's browser has: a fresh context keeps its storage in memory
-    const context = await launchWithProfile(path.join(dir, "profile"), { viewport: WIDE });
+    const profile = path.join(dir, "profile");
+    const context = await launchWithProfile(profile, { viewport: WIDE });
     await seedPreferences(context, { guide: true, host: server.url, language: "en" });
     await context.addInitScript(() => {
       delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
@@ -296,9 +324,9 @@ export async function benchClientTransfer(): Promise<void> {
       const name = `heap-${label.replace(" ", "")}.bin`;
       const file = path.join(dir, name);
       await makeFile(file, size);
-      const up = await heapGrowth(page, () => splitUpload(page, root, file));
+      const up = await heapGrowth(page, profile, () => splitUpload(page, root, file));
       await rm(file);
-      const down = await heapGrowth(page, () => splitDownload(page, name));
+      const down = await heapGrowth(page, profile, () => splitDownload(page, name));
       await rm(path.join(root, name));
       const worst = Math.max(up.growth, down.growth);
       results[`JS heap growth, ${label} upload / download, page and workers`] =
@@ -307,6 +335,8 @@ export async function benchClientTransfer(): Promise<void> {
         `${mb(up.retained)} / ${mb(down.retained)} above where it started`;
       results[`  the page alone; the workers' own heaps at most, ${label}`] =
         `${mb(up.page)} / ${mb(down.page)}; ${mb(up.workers)} / ${mb(down.workers)} (split bytes live outside the heaps)`;
+      results[`  the whole browser (every process, Pss) at most above where it started, ${label}`] =
+        `${mb(up.browser)} / ${mb(down.browser)}`;
     }
     report("client split transfer in chromium (real server, loopback)", results);
     await context.close();
