@@ -105,13 +105,26 @@ const fileWorker = new WorkerChannel(
   () => new Worker(new URL("./temp_file_worker.ts", import.meta.url), { type: "module" }),
 );
 /**
+ * Splits one post worker sends before a fresh one takes over. The browser
+ * keeps every answer a worker has read until that worker collects its garbage,
+ * and a post worker hands its bytes on and allocates too little to do so: a
+ * 1 GB download grew the browser by 1.4 GB. Ended workers free it all, so the
+ * browser keeps at most this many answers per worker.
+ */
+const POST_WORKER_CALLS = 16;
+
+/**
  * Workers that send splits: several 1.3 MB download answers are read at once
  * and none on the page (measured: a third less time than on the page), and
  * the page makes no Blob of an upload body, which costs it a wait on the
  * browser's process each.
  */
 const postWorkers = [0, 1, 2].map(
-  () => new WorkerChannel(() => new Worker(new URL("./post_worker.ts", import.meta.url), { type: "module" })),
+  () =>
+    new WorkerChannel(
+      () => new Worker(new URL("./post_worker.ts", import.meta.url), { type: "module" }),
+      POST_WORKER_CALLS,
+    ),
 );
 
 let nextKey = 0;

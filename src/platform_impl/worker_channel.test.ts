@@ -6,6 +6,10 @@ class FakeWorker {
   readonly sent: unknown[] = [];
   onmessage: ((event: MessageEvent<Reply>) => void) | null = null;
   onerror: ((event: ErrorEvent) => void) | null = null;
+  terminated = false;
+  terminate() {
+    this.terminated = true;
+  }
   postMessage(message: unknown) {
     this.sent.push(message);
   }
@@ -50,5 +54,27 @@ describe("WorkerChannel", () => {
     const call = channel.call({ ask: 1 });
     fake.onerror?.({ message: "out of memory", preventDefault() {} } as ErrorEvent);
     await expect(call).rejects.toThrow("a worker stopped: out of memory");
+  });
+
+  it("after `retireAfter` calls starts a fresh worker, and ends the old one once it has answered them", async () => {
+    const fakes: FakeWorker[] = [];
+    const channel = new WorkerChannel(() => {
+      fakes.push(new FakeWorker());
+      return fakes.at(-1) as unknown as Worker;
+    }, 2);
+    const calls = [channel.call({ n: 0 }), channel.call({ n: 1 }), channel.call({ n: 2 })];
+    expect(fakes).toHaveLength(2);
+    expect(fakes[0].sent).toEqual([
+      { n: 0, seq: 0 },
+      { n: 1, seq: 1 },
+    ]);
+    expect(fakes[1].sent).toEqual([{ n: 2, seq: 2 }]);
+    fakes[0].reply({ seq: 1 });
+    fakes[1].reply({ seq: 2 });
+    expect(fakes[0].terminated).toBe(false); // call 0 is still out
+    fakes[0].reply({ seq: 0 });
+    expect(fakes[0].terminated).toBe(true);
+    await Promise.all(calls);
+    expect(fakes[1].terminated).toBe(false);
   });
 });

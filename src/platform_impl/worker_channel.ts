@@ -6,13 +6,29 @@ export interface Reply {
 
 type Waiting = { resolve(reply: Reply): void; reject(err: Error): void };
 
+/** A started worker and the calls it has not answered yet. */
+interface Running {
+  worker: Worker;
+  waiting: Map<number, Waiting>;
+  calls: number;
+}
+
 export class WorkerChannel {
-  private worker?: Worker;
-  private waiting = new Map<number, Waiting>();
+  private current?: Running;
   private seq = 0;
 
-  /** `start` makes the worker when it is first needed (and again after it stopped). */
-  constructor(private readonly start: () => Worker) {}
+  /**
+   * `start` makes the worker when it is first needed (and again after it
+   * stopped). With `retireAfter`, a worker takes that many calls; then a fresh
+   * one takes the next calls, and the old one ends once it has answered its
+   * own. Ending a worker is the one sure way to free what the browser keeps
+   * for it until it collects its garbage, which a worker that allocates little
+   * may not do for a long time.
+   */
+  constructor(
+    private readonly start: () => Worker,
+    private readonly retireAfter = Number.POSITIVE_INFINITY,
+  ) {}
 
   static available(): boolean {
     return typeof Worker !== "undefined" && typeof navigator !== "undefined" && !!navigator.storage?.getDirectory;
@@ -26,32 +42,39 @@ export class WorkerChannel {
   /** When `signal` aborts, the worker is sent `{ abort: seq }`; it still replies to the request. */
   call<R extends Reply>(request: object, transfer: Transferable[] = [], signal?: AbortSignal): Promise<R> {
     const seq = this.seq++;
-    const worker = this.running();
+    const running = this.running();
+    if (++running.calls >= this.retireAfter) {
+      this.current = undefined;
+      this.warm(); // the next worker loads while this one finishes
+    }
+    const { worker } = running;
     const abort = () => worker.postMessage({ abort: seq });
     signal?.addEventListener("abort", abort, { once: true });
     return new Promise<R>((resolve, reject) => {
-      this.waiting.set(seq, { resolve: resolve as (reply: Reply) => void, reject });
+      running.waiting.set(seq, { resolve: resolve as (reply: Reply) => void, reject });
       worker.postMessage({ ...request, seq }, transfer);
     }).finally(() => signal?.removeEventListener("abort", abort));
   }
 
-  private running(): Worker {
-    if (this.worker) return this.worker;
-    const worker = this.start();
+  private running(): Running {
+    if (this.current) return this.current;
+    const running: Running = { worker: this.start(), waiting: new Map(), calls: 0 };
+    const { worker, waiting } = running;
     worker.onmessage = (event: MessageEvent<Reply>) => {
       const reply = event.data;
-      const waiting = this.waiting.get(reply.seq);
-      this.waiting.delete(reply.seq);
-      if (reply.error !== undefined) waiting?.reject(new Error(reply.error));
-      else waiting?.resolve(reply);
+      const settle = waiting.get(reply.seq);
+      waiting.delete(reply.seq);
+      if (reply.error !== undefined) settle?.reject(new Error(reply.error));
+      else settle?.resolve(reply);
+      if (running !== this.current && waiting.size === 0) worker.terminate();
     };
     worker.onerror = (event) => {
       event.preventDefault();
-      this.worker = undefined;
-      for (const waiting of this.waiting.values()) waiting.reject(new Error(`a worker stopped: ${event.message}`));
-      this.waiting.clear();
+      if (this.current === running) this.current = undefined;
+      for (const settle of waiting.values()) settle.reject(new Error(`a worker stopped: ${event.message}`));
+      waiting.clear();
     };
-    this.worker = worker;
-    return worker;
+    this.current = running;
+    return running;
   }
 }
