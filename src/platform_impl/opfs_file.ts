@@ -80,9 +80,9 @@ async function openHandle(directory: WorkerDirectory, name: string, waitMs: numb
 /**
  * Renames the file `spent` to `name`, so that `name` is written over it: the
  * browser already granted a file its size, so one written to the same size
- * asks for no more room, and the file needs no lookup (measured: half the time
- * to make a split file). Undefined when the browser cannot rename; `spent` is
- * then removed.
+ * asks for no more room, and the file needs no lookup (measured: two fifths
+ * less time to make a split file). Undefined when the browser cannot rename;
+ * `spent` is then removed.
  */
 async function takeOver(directory: WorkerDirectory, spent: WorkerFileHandle, name: string) {
   if (spent.move) {

@@ -173,12 +173,8 @@ class OpfsTemp implements TempStore {
       const upload = uploadNumbers.get(file);
       const { bytes } = await readWorker.call<ReadJobResult>({ upload, file, from, to });
       const worker = splitWorkers[nextSplitWorker++ % splitWorkers.length];
-      const {
-        text,
-        chars,
-        file: parked,
-      } = await worker.call<PreparedSplitResult>({ bytes, dir: TEMP_DIR, name, spent }, [bytes]);
-      return { text, chars, file: parked };
+      const split = await worker.call<PreparedSplitResult>({ bytes, dir: TEMP_DIR, name, spent }, [bytes]);
+      return { text: split.text, chars: split.chars, file: split.file };
     }
     return prepareSplitHere(this, file, from, to, name, spent);
   }
