@@ -2,7 +2,8 @@
  * Split upload and download in chromium against the real server on loopback:
  * throughput as a ratio to one plain fetch of the same bytes in the same run
  * (the median of a few rounds, each split transfer beside its plain fetch),
- * and the page's JS heap growth for a 100 MB and a 1 GB file.
+ * and the JS heap growth of the page and its workers, and the browser's own
+ * memory growth, for a 100 MB and a 1 GB file.
  */
 
 import { randomBytes } from "node:crypto";
@@ -68,10 +69,11 @@ async function heapReader(
 }
 
 /**
- * The memory of every process of the browser that runs with `profileDir`, each
- * counted by its proportional share of the pages it uses (Pss), so that memory
- * shared between them is counted once. Bytes that live outside the JS heaps,
- * such as those of Blobs, show here.
+ * The memory of the browser's processes whose command line names `profileDir`
+ * (the browser itself and its renderers, where pages, workers and Blobs live),
+ * each counted by its proportional share of the pages it uses (Pss), so that
+ * memory shared between them is counted once. Bytes that live outside the JS
+ * heaps, such as those of Blobs and of answers being read, show here.
  */
 async function browserMemory(profileDir: string): Promise<number> {
   let total = 0;
@@ -335,7 +337,7 @@ export async function benchClientTransfer(): Promise<void> {
         `${mb(up.retained)} / ${mb(down.retained)} above where it started`;
       results[`  the page alone; the workers' own heaps at most, ${label}`] =
         `${mb(up.page)} / ${mb(down.page)}; ${mb(up.workers)} / ${mb(down.workers)} (split bytes live outside the heaps)`;
-      results[`  the whole browser (every process, Pss) at most above where it started, ${label}`] =
+      results[`  the browser and its renderers (Pss) at most above where they started, ${label}`] =
         `${mb(up.browser)} / ${mb(down.browser)}`;
     }
     report("client split transfer in chromium (real server, loopback)", results);
