@@ -134,16 +134,21 @@ it("says so when the server stops mid-session, and stays usable", async () => {
   }
 });
 
+/** Waits for the service worker, then reloads the page so that the worker controls it. */
+async function underServiceWorker(page: Page): Promise<void> {
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await page.reload();
+  await heading(page, "LOG IN").waitFor();
+}
+
 it("installs as a web app and starts offline into its own message", async () => {
   const { page, context } = await openApp(h);
   await heading(page, "LOG IN").waitFor();
   const manifest = await page.evaluate(async () => (await fetch("manifest.webmanifest")).json());
   expect(manifest).toMatchObject({ name: "Veldrin", display: "standalone" });
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload(); // now controlled by the worker
-  await heading(page, "LOG IN").waitFor();
+  await underServiceWorker(page);
   await context.setOffline(true);
   await page.reload();
   await heading(page, "LOG IN").waitFor();
@@ -154,11 +159,7 @@ it("installs as a web app and starts offline into its own message", async () => 
 it("sends its requests to the drive server past its service worker", async () => {
   const { page, context } = await openApp(h);
   await heading(page, "LOG IN").waitFor();
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await page.reload(); // now controlled by the worker
-  await heading(page, "LOG IN").waitFor();
+  await underServiceWorker(page);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   const routes: unknown[] = [];
