@@ -1,5 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
-import { mkdir, readdir, readFile, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
@@ -256,6 +256,40 @@ describe("split transfers", () => {
     ok(await call(url, BuildPost.cancelUpload(token, new File({ split_task_id: id }))));
     expect(errorCode(await call(url, split(2)))).toBe(pe("CANCEL_UPLOAD_CODE"));
     expect(await readdir(path.join(server.config.dataDir, "uploads"))).toEqual([]);
+  });
+
+  it.each([
+    ["completes", "T_UPLOAD_FILE_SPLIT"],
+    ["is cancelled", "T_CANCEL_UPLOAD"],
+  ])("keeps one file open while an upload runs and none once it %s", async (_, ending) => {
+    // the files this process has open under the upload folder, found through /proc (Linux)
+    const uploads = path.join(server.config.dataDir, "uploads");
+    const openUploads = async () => {
+      const links = await Promise.all(
+        (await readdir("/proc/self/fd")).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")),
+      );
+      return links.filter((link) => link.startsWith(uploads)).length;
+    };
+    const id = (await call(url, BuildPost.getUploadSplitTaskId(token))).answer!.data!.file!.split_task_id!;
+    const split = (i: number) =>
+      new File({
+        b64data: "AAAA",
+        split_task_id: id,
+        split_count: 3,
+        split_index: i,
+        encode_type: "base64",
+        name: "open.bin",
+        path: "",
+      });
+    ok(await call(url, splitRequest(token, "T_UPLOAD_FILE_SPLIT", split(0))));
+    ok(await call(url, splitRequest(token, "T_UPLOAD_FILE_SPLIT", split(1))));
+    expect(await openUploads()).toBe(1);
+    const end =
+      ending === "T_CANCEL_UPLOAD"
+        ? BuildPost.cancelUpload(token, new File({ split_task_id: id }))
+        : splitRequest(token, ending, split(2));
+    ok(await call(url, end));
+    expect(await openUploads()).toBe(0);
   });
 
   it("refuses to finish an upload whose splits did not all arrive", async () => {
