@@ -10,7 +10,7 @@ import { File as FileRecord, Resource } from "../mykit/records";
 import { DOWNLOADS_IN_FLIGHT, startSplitDownload, viewer } from "./download";
 import { fileRow, transferTestContext } from "./transfer_test_context";
 import { controlUpload, POLL_MS, splitTimeLimit, type TransferDeps, unsafeFileName } from "./transfers";
-import { selectSingleFile, UPLOADS_IN_FLIGHT } from "./upload";
+import { MOST_UPLOADS_IN_FLIGHT, selectSingleFile, UPLOADS_IN_FLIGHT } from "./upload";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -57,35 +57,41 @@ describe("split upload and download", () => {
     },
   );
 
-  it("sends several splits at a time and the last one alone, after every other split is in", async () => {
-    const t = await setup();
-    const events: string[] = [];
-    let inFlight = 0;
-    let most = 0;
-    const realFetch = globalThis.fetch;
-    globalThis.fetch = async (input, init) => {
-      const body = await envelopeOf(init);
-      const index = body?.query?.params?.file?.split_index;
-      if (index === undefined) return realFetch(input, init);
-      events.push(`send ${index}`);
-      most = Math.max(most, ++inFlight);
-      const response = await realFetch(input, init);
-      inFlight--;
-      events.push(`done ${index}`);
-      return response;
-    };
-    try {
-      const bytes = bytesOf(300 * 9 + 1);
-      t.pick(new File([bytes as BlobPart], "lanes.bin"));
-      await selectSingleFile(t.ctx, t.deps, () => {}, "");
-      expect(sha(await readFile(path.join(root(), "lanes.bin")))).toBe(sha(bytes));
-    } finally {
-      globalThis.fetch = realFetch;
-    }
-    expect(most).toBe(UPLOADS_IN_FLIGHT);
-    const lastSent = events.indexOf("send 9");
-    expect(events.slice(0, lastSent).filter((e) => e.startsWith("done"))).toHaveLength(9);
-  });
+  it.each([
+    ["come back quickly", 60_000, MOST_UPLOADS_IN_FLIGHT],
+    ["are slow", 0, UPLOADS_IN_FLIGHT],
+  ])(
+    "sends several splits at a time while they %s, and the last one alone after every other",
+    async (_, quickSplitMs, expected) => {
+      const t = await setup({ quickSplitMs });
+      const events: string[] = [];
+      let inFlight = 0;
+      let most = 0;
+      const realFetch = globalThis.fetch;
+      globalThis.fetch = async (input, init) => {
+        const body = await envelopeOf(init);
+        const index = body?.query?.params?.file?.split_index;
+        if (index === undefined) return realFetch(input, init);
+        events.push(`send ${index}`);
+        most = Math.max(most, ++inFlight);
+        const response = await realFetch(input, init);
+        inFlight--;
+        events.push(`done ${index}`);
+        return response;
+      };
+      try {
+        const bytes = bytesOf(300 * 29 + 1);
+        t.pick(new File([bytes as BlobPart], "lanes.bin"));
+        await selectSingleFile(t.ctx, t.deps, () => {}, "");
+        expect(sha(await readFile(path.join(root(), "lanes.bin")))).toBe(sha(bytes));
+      } finally {
+        globalThis.fetch = realFetch;
+      }
+      expect(most).toBe(expected);
+      const lastSent = events.indexOf("send 29");
+      expect(events.slice(0, lastSent).filter((e) => e.startsWith("done"))).toHaveLength(29);
+    },
+  );
 
   it("stops with a message when the picked file can no longer be read", async () => {
     const t = await setup();

@@ -37,6 +37,8 @@ export interface TransferDeps {
   /** Time limit of one split request, by its payload; tests shorten it. */
   splitLimitMs?: (payloadChars: number) => number;
   retryDelaysMs?: number[];
+  /** How soon an upload split must be answered for a sixth to travel beside the others; tests change it. */
+  quickSplitMs?: number;
   sleep?: (ms: number) => Promise<void>;
 }
 
