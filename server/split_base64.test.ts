@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBase64Into } from "../src/mykit/base64_bytes";
-import { decodeSplitInPlace } from "./split_base64";
+import { decodeBase64Into, encodeBase64Range } from "../src/mykit/base64_bytes";
+import { decodeSplitInPlace, encodeRangeInto } from "./split_base64";
 
 const inPlace = (text: string, last: boolean) => {
   const buffer = Buffer.from(text, "latin1");
@@ -50,5 +50,45 @@ describe("decodeSplitInPlace", () => {
     for (const bad of ["!", "=", "\n"]) {
       expect(inPlace(`${text.slice(0, 900_001)}${bad}${text.slice(900_002)}`, false)).toBeUndefined();
     }
+  });
+});
+
+describe("encodeRangeInto", () => {
+  const both = (bytes: Buffer, from: number, to: number) => {
+    const ours = Buffer.alloc(to - from + 2, "#");
+    const reference = Buffer.alloc(to - from + 2, "#");
+    encodeRangeInto(bytes, from, to, ours, 1);
+    encodeBase64Range(bytes, from, to, reference, 1);
+    return { ours: ours.toString("latin1"), reference: reference.toString("latin1") };
+  };
+
+  it("writes the same characters as the JavaScript encoder, and none outside the range", () => {
+    const range = fc.uint8Array({ maxLength: 200 }).chain((bytes) => {
+      const chars = Math.ceil(bytes.length / 3) * 4;
+      return fc
+        .tuple(fc.nat(chars), fc.nat(chars))
+        .map(([a, b]) => ({ bytes: Buffer.from(bytes), from: Math.min(a, b), to: Math.max(a, b) }));
+    });
+    fc.assert(
+      fc.property(range, ({ bytes, from, to }) => {
+        const { ours, reference } = both(bytes, from, to);
+        expect(ours).toBe(reference);
+      }),
+      { numRuns: 3000 },
+    );
+  });
+
+  it.each([
+    ["a whole split", 0, 1_300_000],
+    ["a range across pieces, starting and ending inside a group", 65_537, 1_234_567],
+    ["the end of the text, padded", 1_299_990, 1_300_000],
+  ])("encodes %s of a split-sized file", (_, from, to) => {
+    const bytes = Buffer.from(Uint8Array.from({ length: 974_999 }, (_, i) => (i * 7919) & 255));
+    const { ours, reference } = both(bytes, from, to);
+    expect(ours === reference).toBe(true);
+  });
+
+  it("refuses a range past the end of the text", () => {
+    expect(() => encodeRangeInto(Buffer.from("abc"), 2, 8, Buffer.alloc(8), 0)).toThrow(RangeError);
   });
 });

@@ -1,9 +1,9 @@
 /**
- * Decoding an upload split's base64 in place with Node's own decoder, about
- * five times faster than decoding in JavaScript. Node's decoder is lenient
- * (it skips characters outside the alphabet, stops at "=", and also takes
- * "-" and "_"), so the text is checked around it: a skipped character or an
- * early stop shows in the byte count.
+ * Split texts through Node's own base64 codec, in short pieces: about five
+ * times faster than JavaScript. Node's decoder is lenient (it skips
+ * characters outside the alphabet, stops at "=", and also takes "-" and "_"),
+ * so an upload's text is checked around it: a skipped character or an early
+ * stop shows in the byte count.
  */
 import { decodeBase64Into } from "../src/mykit/base64_bytes";
 
@@ -11,8 +11,9 @@ const DASH = 45;
 const UNDERSCORE = 95;
 const PAD = 61;
 /**
- * Characters decoded per call. Node takes only a string; strings this short
- * die young, where 1.3 MB ones would pile up in the heap between collections.
+ * Characters decoded or encoded per call. Node's codec takes or makes only
+ * strings; strings this short die young, where 1.3 MB ones would pile up in
+ * the heap between collections.
  */
 const CHUNK = 64 * 1024;
 
@@ -35,4 +36,23 @@ export function decodeSplitInPlace(text: Buffer, last: boolean): number | undefi
   // the rest (at most one group, perhaps padded) is left where it was: the decoded bytes end before it
   const rest = decodeBase64Into(text.subarray(length), last, text.subarray(whole));
   return rest === undefined ? undefined : whole + rest;
+}
+
+/** Bytes encoded per call: their text is CHUNK characters long. */
+const ENCODE_BYTES = (CHUNK / 4) * 3;
+
+/**
+ * Writes characters [from, to) of the padded base64 of `bytes` at `out[at]`,
+ * as encodeBase64Range does (a split may start or end inside a group).
+ */
+export function encodeRangeInto(bytes: Buffer, from: number, to: number, out: Buffer, at: number): void {
+  for (let char = from; char < to; ) {
+    const group = Math.floor(char / 4);
+    const text = bytes.toString("base64", group * 3, Math.min(bytes.length, group * 3 + ENCODE_BYTES));
+    const skip = char - group * 4;
+    const upto = Math.min(to, group * 4 + text.length);
+    if (upto <= char) throw new RangeError(`character ${char} is past the end of the text`);
+    out.write(text.slice(skip, skip + upto - char), at + char - from, "latin1");
+    char = upto;
+  }
 }

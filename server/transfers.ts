@@ -12,14 +12,13 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { type FileHandle, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { encodeBase64Range } from "../src/mykit/base64_bytes";
 import { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
 import type { Drive } from "./drive";
 import { freeName } from "./drive";
 import { DriveError } from "./protocol";
 import { checkName } from "./safe_path";
-import { decodeSplitInPlace } from "./split_base64";
+import { decodeSplitInPlace, encodeRangeInto } from "./split_base64";
 
 type TaskState = "running" | "paused" | "cancelled";
 
@@ -281,7 +280,7 @@ export function downloadSplitText(
       try {
         await readExactly(place, bytes, byteFrom);
         const skip = (byteFrom / 3) * 4;
-        encodeBase64Range(bytes, b64From - skip, b64To - skip, out, at + headPart.length);
+        encodeRangeInto(bytes, b64From - skip, b64To - skip, out, at + headPart.length);
       } finally {
         pool.give(bytes);
       }
