@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
@@ -258,11 +259,11 @@ describe("split transfers", () => {
     expect(await readdir(path.join(server.config.dataDir, "uploads"))).toEqual([]);
   });
 
-  it.each([
+  // the files this process has open are listed in /proc on Linux only
+  it.skipIf(!existsSync("/proc/self/fd")).each([
     ["completes", "T_UPLOAD_FILE_SPLIT"],
     ["is cancelled", "T_CANCEL_UPLOAD"],
   ])("keeps one file open while an upload runs and none once it %s", async (_, ending) => {
-    // the files this process has open under the upload folder, found through /proc (Linux)
     const uploads = path.join(server.config.dataDir, "uploads");
     const openUploads = async () => {
       const links = await Promise.all(

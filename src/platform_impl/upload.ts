@@ -30,7 +30,7 @@ import {
 export const UPLOADS_IN_FLIGHT = 5;
 /**
  * While splits come back within QUICK_SPLIT_MS, a sixth travels beside them
- * (measured on loopback: 6 take about a sixth less time than 5). A request of
+ * (measured on loopback: 6 take about a tenth less time than 5). A request of
  * the user's own then waits no longer than that for a connection. Once a split
  * is slower, the upload keeps to five again.
  */
