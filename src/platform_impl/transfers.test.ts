@@ -7,7 +7,7 @@ import { startTestServer, type TestServer } from "../../server/test_harness";
 import { FileList } from "../main/MyInherited";
 import { t as queryType } from "../mykit/codes";
 import { File as FileRecord, Resource } from "../mykit/records";
-import { DOWNLOADS_IN_FLIGHT, startSplitDownload, viewer } from "./download";
+import { DOWNLOADS_IN_FLIGHT, MOST_DOWNLOADS_IN_FLIGHT, startSplitDownload, viewer } from "./download";
 import { fileRow, transferTestContext } from "./transfer_test_context";
 import { controlUpload, POLL_MS, splitTimeLimit, type TransferDeps, unsafeFileName } from "./transfers";
 import { MOST_UPLOADS_IN_FLIGHT, selectSingleFile, UPLOADS_IN_FLIGHT } from "./upload";
@@ -22,6 +22,27 @@ afterAll(() => server.close());
 async function envelopeOf(init: RequestInit | undefined) {
   const body = init?.body instanceof Blob ? await init.body.text() : init?.body;
   return typeof body === "string" ? JSON.parse(body) : undefined;
+}
+
+/** Watches the split requests of query `type` through a fake fetch around the real one: how many went at once, and in what order. */
+function watchSplits(type: string) {
+  const seen = { most: 0, events: [] as string[] };
+  let inFlight = 0;
+  const realFetch = globalThis.fetch;
+  globalThis.fetch = async (input, init) => {
+    const body = await envelopeOf(init);
+    const index = body?.query?.params?.file?.split_index;
+    if (body?.query?.type !== queryType(type) || index === undefined) return realFetch(input, init);
+    seen.events.push(`send ${index}`);
+    seen.most = Math.max(seen.most, ++inFlight);
+    try {
+      return await realFetch(input, init);
+    } finally {
+      inFlight--;
+      seen.events.push(`done ${index}`);
+    }
+  };
+  return { seen, restore: () => (globalThis.fetch = realFetch) };
 }
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
@@ -64,32 +85,18 @@ describe("split upload and download", () => {
     "sends several splits at a time while they %s, and the last one alone after every other",
     async (_, quickSplitMs, expected) => {
       const t = await setup({ quickSplitMs });
-      const events: string[] = [];
-      let inFlight = 0;
-      let most = 0;
-      const realFetch = globalThis.fetch;
-      globalThis.fetch = async (input, init) => {
-        const body = await envelopeOf(init);
-        const index = body?.query?.params?.file?.split_index;
-        if (index === undefined) return realFetch(input, init);
-        events.push(`send ${index}`);
-        most = Math.max(most, ++inFlight);
-        const response = await realFetch(input, init);
-        inFlight--;
-        events.push(`done ${index}`);
-        return response;
-      };
+      const { seen, restore } = watchSplits("T_UPLOAD_FILE_SPLIT");
       try {
         const bytes = bytesOf(300 * 29 + 1);
         t.pick(new File([bytes as BlobPart], "lanes.bin"));
         await selectSingleFile(t.ctx, t.deps, () => {}, "");
         expect(sha(await readFile(path.join(root(), "lanes.bin")))).toBe(sha(bytes));
       } finally {
-        globalThis.fetch = realFetch;
+        restore();
       }
-      expect(most).toBe(expected);
-      const lastSent = events.indexOf("send 29");
-      expect(events.slice(0, lastSent).filter((e) => e.startsWith("done"))).toHaveLength(29);
+      expect(seen.most).toBe(expected);
+      const lastSent = seen.events.indexOf("send 29");
+      expect(seen.events.slice(0, lastSent).filter((e) => e.startsWith("done"))).toHaveLength(29);
     },
   );
 
@@ -106,6 +113,24 @@ describe("split upload and download", () => {
     expect(t.logged.join("\n")).toMatch(/the file was removed/);
     expect([...t.temp.files.keys()]).toEqual([]);
     expect(await readdir(root())).not.toContain("gone.bin");
+  });
+
+  it.each([
+    ["come back quickly", 60_000, MOST_DOWNLOADS_IN_FLIGHT],
+    ["are slow", 0, DOWNLOADS_IN_FLIGHT],
+  ])("asks for several download splits at a time while they %s", async (_, quickSplitMs, expected) => {
+    const t = await setup({ quickSplitMs });
+    const bytes = bytesOf(750 * 30);
+    await writeFile(path.join(root(), "window.bin"), bytes);
+    t.ctx.inherited.fileLists = [fileRow("window.bin")];
+    const { seen, restore } = watchSplits("T_DOWNLOAD_FILE_SPLIT");
+    try {
+      await startSplitDownload(t.ctx, t.deps, 0, "", "window.bin");
+    } finally {
+      restore();
+    }
+    expect(sha(t.folder.files.get("window.bin")!)).toBe(sha(bytes));
+    expect(seen.most).toBe(expected);
   });
 
   it("asks the splits ahead again once a paused download runs again, instead of waiting on stale answers", async () => {

@@ -18,6 +18,13 @@ import type { TransferPlatform } from "./transfer_platform";
 export const SPLIT_BYTES = 975_000;
 /** Pauses before asking a split again after a failed fetch. */
 export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000];
+/**
+ * A browser keeps six connections to a server, and a transfer leaves one free
+ * for the user's own requests (a pause, a listing), except while its splits
+ * come back within this time: such a request then waits no longer than that
+ * for a connection, so the transfer takes the sixth too.
+ */
+export const QUICK_SPLIT_MS = 250;
 export const POLL_MS = 1000;
 
 export interface TransferContext extends RequestContext {
@@ -37,7 +44,7 @@ export interface TransferDeps {
   /** Time limit of one split request, by its payload; tests shorten it. */
   splitLimitMs?: (payloadChars: number) => number;
   retryDelaysMs?: number[];
-  /** How soon an upload split must be answered for a sixth to travel beside the others; tests change it. */
+  /** How soon a split must be answered for a transfer to take a sixth connection; tests change it. */
   quickSplitMs?: number;
   sleep?: (ms: number) => Promise<void>;
 }

@@ -11,6 +11,7 @@ import {
   end,
   hasError,
   isTransferRunning,
+  QUICK_SPLIT_MS,
   realSleep,
   refresh,
   SPLIT_BYTES,
@@ -30,12 +31,10 @@ import {
 export const UPLOADS_IN_FLIGHT = 5;
 /**
  * While splits come back within QUICK_SPLIT_MS, a sixth travels beside them
- * (measured on loopback: 6 take about a tenth less time than 5). A request of
- * the user's own then waits no longer than that for a connection. Once a split
+ * (measured on loopback: 6 take about a tenth less time than 5). Once a split
  * is slower, the upload keeps to five again.
  */
 export const MOST_UPLOADS_IN_FLIGHT = 6;
-export const QUICK_SPLIT_MS = 250;
 
 /** Why an upload ended early. */
 type UploadEnd = "stopped" | "cancelled" | "failed";
