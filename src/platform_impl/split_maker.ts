@@ -25,24 +25,12 @@ export interface PreparedSplit {
 
 const textEncoder = new TextEncoder();
 
-/**
- * Bytes given to the browser's encoder at a time (a multiple of 3, so that
- * only the last piece is padded). Its text then dies young, where one of
- * 1.3 MB costs the worker a collection: measured in chromium, half the time.
- */
-export const ENCODE_PIECE = 48 * 1024;
-
 /** The base64 of `bytes`, as ASCII bytes: by the browser's own encoder where it has one. */
 export function encodeBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
   const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
   const native = (bytes as { toBase64?: () => string }).toBase64;
-  if (!native) {
-    encodeBase64Range(bytes, 0, out.length, out, 0);
-    return out;
-  }
-  for (let from = 0; from < bytes.length; from += ENCODE_PIECE) {
-    textEncoder.encodeInto(native.call(bytes.subarray(from, from + ENCODE_PIECE)), out.subarray((from / 3) * 4));
-  }
+  if (native) textEncoder.encodeInto(native.call(bytes), out);
+  else encodeBase64Range(bytes, 0, out.length, out, 0);
   return out;
 }
 
