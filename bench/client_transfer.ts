@@ -12,7 +12,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { DOWNLOADS_IN_FLIGHT } from "../src/platform_impl/download";
+import { MOST_DOWNLOADS_IN_FLIGHT } from "../src/platform_impl/download";
 import { MOST_UPLOADS_IN_FLIGHT } from "../src/platform_impl/upload";
 import { seedPreferences, signIn, WIDE } from "../tests/e2e/app";
 import { launchWithProfile } from "../tests/e2e/browser";
@@ -234,7 +234,7 @@ async function bareRequests(page: Page, url: string, count: number): Promise<{ u
       }
       return { up: ms[0], down: ms[1] };
     },
-    { url, count, inFlight: { up: MOST_UPLOADS_IN_FLIGHT, down: DOWNLOADS_IN_FLIGHT } },
+    { url, count, inFlight: { up: MOST_UPLOADS_IN_FLIGHT, down: MOST_DOWNLOADS_IN_FLIGHT } },
   );
 }
 
