@@ -12,11 +12,11 @@ import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transpo
 import { isSplitFile, type Sink } from "./transfer_platform";
 import {
   begin,
+  cameBackQuickly,
   end,
   hasError,
   isTransferRunning,
   POLL_MS,
-  QUICK_SPLIT_MS,
   RETRY_DELAYS_MS,
   realSleep,
   refresh,
@@ -106,7 +106,7 @@ async function fetchSplits(
     const request = buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file });
     const sentAt = Date.now();
     const result = await fileDownloadSplit(ctx, request, limit, deps.platform.splitPoster);
-    quick = Date.now() - sentAt < (deps.quickSplitMs ?? QUICK_SPLIT_MS);
+    quick = cameBackQuickly(deps, sentAt);
     return result;
   };
   const asked = new Map<number, Promise<SplitResult>>();

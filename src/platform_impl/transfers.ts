@@ -25,6 +25,12 @@ export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000];
  * for a connection, so the transfer takes the sixth too.
  */
 export const QUICK_SPLIT_MS = 250;
+
+/** Whether a split asked for at `sentAt` (by `Date.now()`) came back within QUICK_SPLIT_MS, or the tests' own limit. */
+export function cameBackQuickly(deps: TransferDeps, sentAt: number): boolean {
+  return Date.now() - sentAt < (deps.quickSplitMs ?? QUICK_SPLIT_MS);
+}
+
 export const POLL_MS = 1000;
 
 export interface TransferContext extends RequestContext {

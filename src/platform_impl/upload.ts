@@ -8,10 +8,10 @@ import type { PreparedSplit, SplitFile } from "./split_maker";
 import { isSplitFile } from "./transfer_platform";
 import {
   begin,
+  cameBackQuickly,
   end,
   hasError,
   isTransferRunning,
-  QUICK_SPLIT_MS,
   realSleep,
   refresh,
   SPLIT_BYTES,
@@ -121,7 +121,7 @@ export async function selectSingleFile(
       // no answer: the transport has said why; the row says the upload stopped
       if (!answer) return "stopped";
       if (!hasError(answer)) {
-        answered(Date.now() - sentAt);
+        answered(sentAt);
         spent.push(split.file);
         setProgress(ctx, ++sent / n);
         return undefined;
@@ -150,9 +150,9 @@ export async function selectSingleFile(
   const lane = async (sixth = false) => {
     while (outcome === undefined && next < n - 1 && (!sixth || quick)) outcome ??= await send(next++);
   };
-  function answered(ms: number) {
+  function answered(sentAt: number) {
     // the sixth lane goes on while the latest split came back quickly; once it stops, it stays stopped
-    quick = ms < (deps.quickSplitMs ?? QUICK_SPLIT_MS);
+    quick = cameBackQuickly(deps, sentAt);
     if (quick && !sixthLane) sixthLane = lane(true);
   }
   await Promise.all(Array.from({ length: Math.min(UPLOADS_IN_FLIGHT, n - 1) }, () => lane()));
