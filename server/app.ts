@@ -104,6 +104,9 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
     );
   }
 
-  app.addHook("onClose", async () => sessions.flush());
+  app.addHook("onClose", async () => {
+    await sessions.flush();
+    await ctx.transfers.close();
+  });
   return { app, ctx, createdDemo };
 }

@@ -7,7 +7,7 @@ import { BuildPost } from "../src/mykit/build_post";
 import { pe } from "../src/mykit/codes";
 import { Directory, decodePostRoot, encodePostRoot, File, type PostRoot, User } from "../src/mykit/records";
 import { downloadBytes, loggedInToken, splitRequest, uploadBytes } from "./test_client";
-import { call, startTestServer, type TestServer } from "./test_harness";
+import { call, startTestServer, stopServer, type TestServer } from "./test_harness";
 
 let server: TestServer;
 let url: string;
@@ -260,37 +260,55 @@ describe("split transfers", () => {
   });
 
   // the files this process has open are listed in /proc on Linux only
-  it.skipIf(!existsSync("/proc/self/fd")).each([
-    ["completes", "T_UPLOAD_FILE_SPLIT"],
-    ["is cancelled", "T_CANCEL_UPLOAD"],
-  ])("keeps one file open while an upload runs and none once it %s", async (_, ending) => {
-    const uploads = path.join(server.config.dataDir, "uploads");
-    const openUploads = async () => {
+  describe.skipIf(!existsSync("/proc/self/fd"))("the upload's open file", () => {
+    const openUnder = async (folder: string) => {
       const links = await Promise.all(
         (await readdir("/proc/self/fd")).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")),
       );
-      return links.filter((link) => link.startsWith(uploads)).length;
+      return links.filter((link) => link.startsWith(folder)).length;
     };
-    const id = (await call(url, BuildPost.getUploadSplitTaskId(token))).answer!.data!.file!.split_task_id!;
-    const split = (i: number) =>
-      new File({
-        b64data: "AAAA",
-        split_task_id: id,
-        split_count: 3,
-        split_index: i,
-        encode_type: "base64",
-        name: "open.bin",
-        path: "",
-      });
-    ok(await call(url, splitRequest(token, "T_UPLOAD_FILE_SPLIT", split(0))));
-    ok(await call(url, splitRequest(token, "T_UPLOAD_FILE_SPLIT", split(1))));
-    expect(await openUploads()).toBe(1);
-    const end =
-      ending === "T_CANCEL_UPLOAD"
-        ? BuildPost.cancelUpload(token, new File({ split_task_id: id }))
-        : splitRequest(token, ending, split(2));
-    ok(await call(url, end));
-    expect(await openUploads()).toBe(0);
+    /** Starts an upload of three splits on `own` and sends two; gives back the third split. */
+    const twoOfThree = async (own: TestServer, ownToken: string) => {
+      const id = (await call(own.url, BuildPost.getUploadSplitTaskId(ownToken))).answer!.data!.file!.split_task_id!;
+      const split = (i: number) =>
+        new File({
+          b64data: "AAAA",
+          split_task_id: id,
+          split_count: 3,
+          split_index: i,
+          encode_type: "base64",
+          name: "open.bin",
+          path: "",
+        });
+      ok(await call(own.url, splitRequest(ownToken, "T_UPLOAD_FILE_SPLIT", split(0))));
+      ok(await call(own.url, splitRequest(ownToken, "T_UPLOAD_FILE_SPLIT", split(1))));
+      expect(await openUnder(path.join(own.config.dataDir, "uploads"))).toBe(1);
+      return { id, last: split(2) };
+    };
+
+    it.each([
+      ["completes", "T_UPLOAD_FILE_SPLIT"],
+      ["is cancelled", "T_CANCEL_UPLOAD"],
+    ])("is the only one open while an upload runs, and closed once it %s", async (_, ending) => {
+      const { id, last } = await twoOfThree(server, token);
+      const end =
+        ending === "T_CANCEL_UPLOAD"
+          ? BuildPost.cancelUpload(token, new File({ split_task_id: id }))
+          : splitRequest(token, ending, last);
+      ok(await call(url, end));
+      expect(await openUnder(path.join(server.config.dataDir, "uploads"))).toBe(0);
+    });
+
+    it("is closed when the server stops in the middle of the upload", async () => {
+      const own = await startTestServer();
+      try {
+        await twoOfThree(own, await loggedInToken(own.url));
+        await stopServer(own);
+        expect(await openUnder(path.join(own.config.dataDir, "uploads"))).toBe(0);
+      } finally {
+        await own.close(); // removes its data folder
+      }
+    });
   });
 
   it("refuses to finish an upload whose splits did not all arrive", async () => {

@@ -84,6 +84,11 @@ export class Transfers {
     for (const [id, task] of this.downloads) if (task.lastUsed < limit) this.downloads.delete(id);
   }
 
+  /** Closes the files of uploads under way, as the server stops; their splits stay on disk. */
+  async close(): Promise<void> {
+    await Promise.all([...this.uploads.values()].map(closeAssembled));
+  }
+
   async newUpload(user: string): Promise<string> {
     this.sweep();
     const id = randomBytes(16).toString("hex");
