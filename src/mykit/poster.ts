@@ -31,8 +31,11 @@ export type RequestBody = string | (string | Blob)[];
  */
 export type Poster = (url: string, body: RequestBody, signal: AbortSignal, bulk: boolean) => Promise<PostedAnswer>;
 
-/** The HTTP step through `fetchImpl`, wherever it runs (on the page or in a worker). */
-export function fetchPoster(fetchImpl: typeof fetch = fetch): Poster {
+/**
+ * The HTTP step through `fetchImpl`, wherever it runs (on the page or in a
+ * worker), its requests sent with `priority`.
+ */
+export function fetchPoster(fetchImpl: typeof fetch = fetch, priority: RequestPriority = "auto"): Poster {
   return async (url, body, signal, bulk) => {
     let response: Response;
     try {
@@ -41,6 +44,7 @@ export function fetchPoster(fetchImpl: typeof fetch = fetch): Poster {
         headers: { "Content-Type": "application/json; charset=UTF-8" },
         body: typeof body === "string" ? body : new Blob(body),
         signal,
+        priority,
       });
     } catch (err) {
       throw new UnreachableError(`cannot reach ${new URL(url).origin}: ${(err as Error).message}`);

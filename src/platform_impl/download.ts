@@ -34,8 +34,12 @@ import {
  * connections to a server, so one stays free for the user's own requests.
  */
 export const DOWNLOADS_IN_FLIGHT = 5;
-/** While splits come back within QUICK_SPLIT_MS, one more is asked for (measured on loopback: 6 to 7% less time). */
-export const MOST_DOWNLOADS_IN_FLIGHT = 6;
+/**
+ * While splits come back within QUICK_SPLIT_MS, this many are asked for at
+ * once: six on the browser's connections and the rest waiting in the browser
+ * (see QUICK_SPLIT_MS).
+ */
+export const MOST_DOWNLOADS_IN_FLIGHT = 12;
 /** The split size this client plans time limits for (the server chooses the real one). */
 const DOWNLOAD_SPLIT_CHARS = 1_400_000;
 

@@ -6,7 +6,8 @@
 import { fetchPoster } from "../mykit/poster";
 import type { PostJob, PostJobResult } from "./post_job";
 
-const post = fetchPoster();
+// split requests only: the user's own requests go before those waiting for a connection
+const post = fetchPoster(fetch, "low");
 const running = new Map<number, AbortController>();
 
 self.onmessage = async (event: MessageEvent<PostJob | { abort: number }>) => {

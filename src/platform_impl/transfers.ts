@@ -22,7 +22,12 @@ export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000];
  * A browser keeps six connections to a server, and a transfer leaves one free
  * for the user's own requests (a pause, a listing), except while its splits
  * come back within this time: such a request then waits no longer than that
- * for a connection, so the transfer takes the sixth too.
+ * for a connection. The transfer then takes the sixth too, and keeps as many
+ * splits again waiting in the browser, so that a connection starts its next
+ * split as soon as it is free, without waiting for our code to send it
+ * (measured on loopback: uploads and downloads in about a fifth less time).
+ * Split requests ask for a low priority, so the user's requests go before
+ * the waiting splits.
  */
 export const QUICK_SPLIT_MS = 250;
 
@@ -50,7 +55,7 @@ export interface TransferDeps {
   /** Time limit of one split request, by its payload; tests shorten it. */
   splitLimitMs?: (payloadChars: number) => number;
   retryDelaysMs?: number[];
-  /** How soon a split must be answered for a transfer to take a sixth connection; tests change it. */
+  /** How soon a split must be answered for a transfer to send more splits at once; tests change it. */
   quickSplitMs?: number;
   sleep?: (ms: number) => Promise<void>;
 }

@@ -30,11 +30,12 @@ import {
  */
 export const UPLOADS_IN_FLIGHT = 5;
 /**
- * While splits come back within QUICK_SPLIT_MS, a sixth travels beside them
- * (measured on loopback: 6 take about a tenth less time than 5). Once a split
- * is slower, the upload keeps to five again.
+ * While splits come back within QUICK_SPLIT_MS, this many are sent at once:
+ * six on the browser's connections and the rest waiting in the browser, each
+ * ready to go the moment a connection is free (see QUICK_SPLIT_MS). Once a
+ * split is slower, the upload keeps to five again.
  */
-export const MOST_UPLOADS_IN_FLIGHT = 6;
+export const MOST_UPLOADS_IN_FLIGHT = 12;
 
 /** Why an upload ended early. */
 type UploadEnd = "stopped" | "cancelled" | "failed";
@@ -140,23 +141,26 @@ export async function selectSingleFile(
       ctx.log(`upload of ${picked.name} failed: ${err.message}`);
       return "failed";
     });
-  // Every split but the last travels UPLOADS_IN_FLIGHT at a time, or one more while they come
-  // back quickly; the last goes alone once all others are in, since it is the one that makes the
-  // server put the file together.
+  // Every split but the last travels UPLOADS_IN_FLIGHT at a time, or up to MOST_UPLOADS_IN_FLIGHT
+  // while they come back quickly; the last goes alone once all others are in, since it is the one
+  // that makes the server put the file together.
   let outcome: UploadEnd | undefined;
   let next = 0;
   let quick = false;
-  let sixthLane: Promise<void> | undefined;
-  const lane = async (sixth = false) => {
-    while (outcome === undefined && next < n - 1 && (!sixth || quick)) outcome ??= await send(next++);
+  let moreLanes: Promise<unknown> | undefined;
+  const lane = async (more = false) => {
+    while (outcome === undefined && next < n - 1 && (!more || quick)) outcome ??= await send(next++);
   };
   function answered(sentAt: number) {
-    // the sixth lane goes on while the latest split came back quickly; once it stops, it stays stopped
+    // the lanes beyond the first few go on while the latest split came back quickly; once they
+    // stop, they stay stopped
     quick = cameBackQuickly(deps, sentAt);
-    if (quick && !sixthLane) sixthLane = lane(true);
+    if (quick && !moreLanes) {
+      moreLanes = Promise.all(Array.from({ length: MOST_UPLOADS_IN_FLIGHT - UPLOADS_IN_FLIGHT }, () => lane(true)));
+    }
   }
   await Promise.all(Array.from({ length: Math.min(UPLOADS_IN_FLIGHT, n - 1) }, () => lane()));
-  await sixthLane;
+  await moreLanes;
   if (outcome === undefined) outcome = await send(n - 1);
   // splits made ready ahead must be written before the split files are cleared
   await Promise.allSettled(prepared.values());
