@@ -25,7 +25,8 @@ export const RETRY_DELAYS_MS = [1000, 2000, 4000, 8000, 16000];
  * for a connection. The transfer then takes the sixth too, and keeps as many
  * splits again waiting in the browser, so that a connection starts its next
  * split as soon as it is free, without waiting for our code to send it
- * (measured on loopback: uploads and downloads in about a fifth less time).
+ * (measured on loopback against six at once: uploads in about a fifth less
+ * time, downloads in about a tenth less).
  * Split requests ask for a low priority, so the user's requests go before
  * the waiting splits.
  */
