@@ -8,6 +8,7 @@ import { cp, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node
 import path from "node:path";
 import { rt } from "../src/mykit/codes";
 import { Directory, File, Resource } from "../src/mykit/records";
+import { NameTakenError, placeWithoutReplacing, placing } from "./placement";
 import { DriveError } from "./protocol";
 import { checkName, joinPath, pathElements, resolveInside } from "./safe_path";
 
@@ -38,6 +39,20 @@ export async function freeName(folder: string, name: string): Promise<string> {
   for (let i = 1; ; i++) {
     const candidate = `${stem} (${i})${ext}`;
     if ((await kindOf(path.join(folder, candidate))) === undefined) return candidate;
+  }
+}
+
+/** Places `from` in `folder` under `name`, or the first free "name (n)"; gives back the name used. */
+async function placeAtFreeName(from: string, folder: string, name: string): Promise<string> {
+  // a writer outside this server can still take a free name before we do: look again
+  for (let tries = 0; ; tries++) {
+    const candidate = await freeName(folder, name);
+    try {
+      await placeWithoutReplacing(from, path.join(folder, candidate));
+      return candidate;
+    } catch (err) {
+      if (!(err instanceof NameTakenError) || tries >= 10) throw err;
+    }
   }
 }
 
@@ -89,14 +104,22 @@ export class Drive {
     ];
   }
 
+  /** Runs a step that checks a name and then places an item under it, one such step at a time per user. */
+  private placing<T>(step: () => Promise<T>): Promise<T> {
+    return placing.run(this.root, step);
+  }
+
   async createDir(dir: Directory | undefined): Promise<void> {
     const name = checkName(dir?.name, "CREATE_DIR_ERROR_CODE");
-    const folder = await this.folder(dir?.path);
-    const place = path.join(folder, name);
-    if ((await kindOf(place)) !== undefined)
-      throw new DriveError("CURRENT_PATH_EXIST_CODE", `"${name}" exists already`);
-    await mkdir(place).catch((err: Error) => {
-      throw new DriveError("CREATE_DIR_ERROR_CODE", `cannot create the folder: ${err.message}`);
+    await this.placing(async () => {
+      const folder = await this.folder(dir?.path);
+      const place = path.join(folder, name);
+      const taken = () => new DriveError("CURRENT_PATH_EXIST_CODE", `"${name}" exists already`);
+      if ((await kindOf(place)) !== undefined) throw taken();
+      await mkdir(place).catch((err: NodeJS.ErrnoException) => {
+        if (err.code === "EEXIST") throw taken();
+        throw new DriveError("CREATE_DIR_ERROR_CODE", `cannot create the folder: ${err.message}`);
+      });
     });
   }
 
@@ -105,13 +128,14 @@ export class Drive {
       kind === "file"
         ? ["FILE_NOT_EXIST_CODE", "FILE_NAME_SAME_CODE", "FILE_RENAME_ERROR_CODE"]
         : ["CURRENT_DIR_NOT_EXIST_CODE", "SAME_DIR_NAME_CODE", "UPDATE_DIR_NAME_ERROR_CODE"];
-    const item = await this.item(source, kind, missing);
     const newName = checkName(target?.name, failed);
-    if (newName === item.name) throw new DriveError(same, "the new name is the same as the old one");
-    const destination = path.join(item.folder, newName);
-    if ((await kindOf(destination)) !== undefined) throw new DriveError(same, `"${newName}" exists already`);
-    await rename(item.place, destination).catch((err: Error) => {
-      throw new DriveError(failed, `cannot rename: ${err.message}`);
+    await this.placing(async () => {
+      const item = await this.item(source, kind, missing);
+      if (newName === item.name) throw new DriveError(same, "the new name is the same as the old one");
+      await placeWithoutReplacing(item.place, path.join(item.folder, newName)).catch((err: Error) => {
+        if (err instanceof NameTakenError) throw new DriveError(same, `"${newName}" exists already`);
+        throw new DriveError(failed, `cannot rename: ${err.message}`);
+      });
     });
   }
 
@@ -126,35 +150,58 @@ export class Drive {
       kind === "file"
         ? { missing: "FILE_NOT_EXIST_CODE", failed: move ? "MOVE_FILE_ERROR_CODE" : "COPY_FILE_ERROR_CODE" }
         : { missing: "CURRENT_DIR_NOT_EXIST_CODE", failed: move ? "MOVE_DIR_ERROR_CODE" : "COPY_DIR_ERROR_CODE" };
-    const item = await this.item(source, kind, codes.missing);
-    const destFolder = await this.folder(target?.path, "TARGET_DIR_NOT_EXIST_CODE");
-    if (kind === "dir" && (destFolder === item.place || destFolder.startsWith(item.place + path.sep))) {
-      throw new DriveError(move ? "MOVE_DIR_IN_SAME_PATH_CODE" : codes.failed, "a folder cannot go inside itself");
-    }
-    if (move && destFolder === item.folder) {
-      throw new DriveError(
-        kind === "file" ? "FILE_PATH_SAME_CODE" : "MOVE_DIR_IN_SAME_PATH_CODE",
-        "it is in that folder already",
-      );
-    }
-    let destName = item.name;
-    if ((await kindOf(path.join(destFolder, destName))) !== undefined) {
-      if (move)
-        throw new DriveError(
-          kind === "file" ? "FILE_NAME_SAME_CODE" : "SAME_DIR_NAME_CODE",
-          `"${destName}" exists already there`,
-        );
-      destName = await freeName(destFolder, destName);
-    }
-    const destination = path.join(destFolder, destName);
-    const run = move ? rename(item.place, destination) : copyWithoutLinks(item.place, destination, this.scratchRoot);
-    await run.catch((err: Error) => {
+    const fail = (err: Error) => {
+      if (err instanceof DriveError) throw err;
       throw new DriveError(codes.failed, `cannot ${move ? "move" : "copy"}: ${err.message}`);
-    });
+    };
+    const places = async () => {
+      const item = await this.item(source, kind, codes.missing);
+      const destFolder = await this.folder(target?.path, "TARGET_DIR_NOT_EXIST_CODE");
+      if (kind === "dir" && (destFolder === item.place || destFolder.startsWith(item.place + path.sep))) {
+        throw new DriveError(move ? "MOVE_DIR_IN_SAME_PATH_CODE" : codes.failed, "a folder cannot go inside itself");
+      }
+      return { item, destFolder };
+    };
+    if (move) {
+      await this.placing(async () => {
+        const { item, destFolder } = await places();
+        if (destFolder === item.folder) {
+          throw new DriveError(
+            kind === "file" ? "FILE_PATH_SAME_CODE" : "MOVE_DIR_IN_SAME_PATH_CODE",
+            "it is in that folder already",
+          );
+        }
+        await placeWithoutReplacing(item.place, path.join(destFolder, item.name)).catch((err: Error) => {
+          if (!(err instanceof NameTakenError)) throw err;
+          throw new DriveError(
+            kind === "file" ? "FILE_NAME_SAME_CODE" : "SAME_DIR_NAME_CODE",
+            `"${item.name}" exists already there`,
+          );
+        });
+      }).catch(fail);
+      return;
+    }
+    // a copy is built aside, outside the lock, and only placed under it
+    const { item } = await places();
+    await copyWithoutLinks(item.place, this.scratchRoot, (copy) =>
+      this.placing(async () => {
+        const { destFolder } = await places();
+        await placeAtFreeName(copy, destFolder, item.name);
+      }),
+    ).catch(fail);
+  }
+
+  /** Puts the finished file `from` into the folder `folderPath` under `name` or the first free "name (n)". */
+  async placeNewFile(from: string, folderPath: unknown, name: string): Promise<string> {
+    return this.placing(async () => placeAtFreeName(from, await this.folder(folderPath), name));
   }
 
   async recycle(record: File | Directory | undefined, kind: Kind): Promise<void> {
     const failed = kind === "file" ? "RECYCLE_ERROR_CODE" : "RECYCLE_MOVE_DIR_ERROR_CODE";
+    await this.placing(() => this.recycleNow(record, kind, failed));
+  }
+
+  private async recycleNow(record: File | Directory | undefined, kind: Kind, failed: string): Promise<void> {
     const item = await this.item(record, kind, kind === "file" ? "FILE_NOT_EXIST_CODE" : "CURRENT_DIR_NOT_EXIST_CODE");
     const id = `${Date.now()}-${randomBytes(4).toString("hex")}`;
     const entry = path.join(this.recycleRoot, id);
@@ -204,6 +251,10 @@ export class Drive {
 
   async restore(record: File | Directory | undefined, kind: Kind): Promise<void> {
     const failed = kind === "file" ? "RESTORE_FILE_ERROR_CODE" : "RESTORE_DIR_ERROR_CODE";
+    await this.placing(() => this.restoreNow(record, kind, failed));
+  }
+
+  private async restoreNow(record: File | Directory | undefined, kind: Kind, failed: string): Promise<void> {
     const { entry, meta } = await this.recycleEntry(record?.path, failed);
     if (meta.kind !== kind) throw new DriveError(failed, `the entry is a ${meta.kind === "dir" ? "folder" : "file"}`);
     let folder: string;
@@ -215,14 +266,13 @@ export class Drive {
         `the folder "${meta.from || "/"}" it was deleted from no longer exists; create it again, then restore`,
       );
     }
-    const destination = path.join(folder, meta.name);
-    if ((await kindOf(destination)) !== undefined) {
-      throw new DriveError(
-        failed,
-        `"${meta.name}" exists again in "${meta.from || "/"}"; rename it first, then restore`,
-      );
-    }
-    await rename(path.join(entry, "item"), destination).catch((err: Error) => {
+    await placeWithoutReplacing(path.join(entry, "item"), path.join(folder, meta.name)).catch((err: Error) => {
+      if (err instanceof NameTakenError) {
+        throw new DriveError(
+          failed,
+          `"${meta.name}" exists again in "${meta.from || "/"}"; rename it first, then restore`,
+        );
+      }
       throw new DriveError(failed, `cannot restore: ${err.message}`);
     });
     await rm(entry, { recursive: true, force: true });
@@ -238,10 +288,10 @@ export class Drive {
 
 /**
  * Copies a file or folder tree, leaving links behind. The copy is built under
- * a temporary name next to nothing the user sees, then renamed into place, so
+ * a temporary name next to nothing the user sees, then handed to `place`, so
  * a failed copy leaves nothing half-made under the real name.
  */
-async function copyWithoutLinks(from: string, to: string, tmpRoot: string): Promise<void> {
+async function copyWithoutLinks(from: string, tmpRoot: string, place: (copy: string) => Promise<void>): Promise<void> {
   await mkdir(tmpRoot, { recursive: true });
   const temp = path.join(tmpRoot, `copy-${randomBytes(8).toString("hex")}`);
   try {
@@ -251,7 +301,7 @@ async function copyWithoutLinks(from: string, to: string, tmpRoot: string): Prom
       force: false,
       filter: async (src) => (await kindOf(src)) !== "link",
     });
-    await rename(temp, to);
+    await place(temp);
   } finally {
     await rm(temp, { recursive: true, force: true });
   }

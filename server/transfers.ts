@@ -10,12 +10,11 @@
  */
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { type FileHandle, mkdir, open, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { type FileHandle, mkdir, open, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
 import type { Drive } from "./drive";
-import { freeName } from "./drive";
 import { DriveError } from "./protocol";
 import { checkName } from "./safe_path";
 import { decodeSplitInPlace, encodeRangeInto } from "./split_base64";
@@ -167,15 +166,14 @@ export class Transfers {
     if (task.finishing) throw new DriveError("UPLOAD_FILE_ERROR_CODE", "the upload is being completed already");
     task.finishing = true;
     try {
-      const folder = await drive.folder(file?.path, "PATH_NOT_EXIST_CODE");
+      await drive.folder(file?.path, "PATH_NOT_EXIST_CODE");
       const tail = await readFile(path.join(task.dir, "last.part"));
       const offset = (count - 1) * (task.splitBytes ?? 0);
       const assembled = await assembledFile(task);
       await writeAt(assembled, tail, offset);
       await assembled.truncate(offset + tail.length);
       await closeAssembled(task);
-      const target = path.join(folder, await freeName(folder, name));
-      await rename(path.join(task.dir, ASSEMBLED), target);
+      await drive.placeNewFile(path.join(task.dir, ASSEMBLED), file?.path, name);
       this.uploads.delete(task.id);
       await rm(task.dir, { recursive: true, force: true });
     } finally {
