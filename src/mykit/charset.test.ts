@@ -8,8 +8,8 @@ describe("decodeBody", () => {
   it.each([
     ["application/json; charset=UTF-8", "utf-8"],
     ['application/json; charset="utf-8"', "utf-8"],
-    ["application/json", "utf-8"],
-    ["application/problem+json", "utf-8"],
+    ["application/json", "utf-8 else latin1"],
+    ["application/problem+json", "utf-8 else latin1"],
     ["text/plain", "latin1"],
     [null, "latin1"],
     ["application/json; charset=iso-8859-1", "latin1"],
@@ -21,6 +21,25 @@ describe("decodeBody", () => {
 
   it("reads Chinese names intact from a JSON answer that names no charset", () => {
     expect(decodeBody(utf8, "application/json")).toBe('{"name":"照片"}');
+  });
+
+  it.each([
+    ["no charset", "application/json"],
+    ["no content type", null],
+  ])("reads a JSON answer with %s whose bytes are not UTF-8 as Latin-1", (_what, contentType) => {
+    const bytes = Uint8Array.from([...new TextEncoder().encode('{"name":"caf'), 0xe9, 0x22, 0x7d]);
+    expect(decodeBody(bytes, contentType)).toBe('{"name":"café"}');
+  });
+
+  it.each([
+    ["UTF-8", [...new TextEncoder().encode("照片")], "照片"],
+    ["Latin-1", [0x63, 0x61, 0x66, 0xe9], "café"],
+  ])("reads the %s text around a split text left out as it reads the whole", (_what, name, shown) => {
+    const ascii = (text: string) => [...new TextEncoder().encode(text)];
+    const head = [...ascii('{"name":"'), ...name, ...ascii('","b64data":"')];
+    const bytes = Uint8Array.from([...head, ...ascii('QUJD"}')]);
+    const without = { from: head.length, to: head.length + 4 };
+    expect(decodeBody(bytes, "application/json", without)).toBe(`{"name":"${shown}","b64data":""}`);
   });
 
   it("reads Latin-1 byte for byte where the answer says so", () => {

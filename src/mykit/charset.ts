@@ -3,12 +3,15 @@
  *
  * UTF-8, Latin-1 and ASCII are decoded strictly (a byte sequence that is not
  * valid in the named set is an error). A JSON answer that names no character
- * set is UTF-8, as JSON itself requires; any other answer that names none, or
- * names another set, is read as Latin-1.
+ * set is read as UTF-8, as JSON itself requires, unless its bytes are not
+ * valid UTF-8: it is then Latin-1, so a server that sends Latin-1 without
+ * saying so keeps working. Any other answer that names none, or names another
+ * set, is read as Latin-1.
  */
+import type { TextRange } from "./split_text";
 import { JsonDecodeError } from "./strict_json";
 
-type Charset = "utf-8" | "latin1" | "ascii";
+type Charset = "utf-8" | "latin1" | "ascii" | "utf-8 else latin1";
 
 const ALIASES: Record<string, Charset> = {
   "utf-8": "utf-8",
@@ -46,25 +49,43 @@ function isJsonType(contentType: string | null | undefined): boolean {
 export function chooseCharset(contentType: string | null | undefined): Charset {
   const named = charsetOf(contentType);
   if (named !== undefined && named in ALIASES) return ALIASES[named];
-  if (named === undefined && isJsonType(contentType)) return "utf-8";
+  if (named === undefined && isJsonType(contentType)) return "utf-8 else latin1";
   return "latin1";
 }
 
-export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined): string {
+/**
+ * The text of `bytes`, or with `without`, of the bytes before and after that
+ * range (a split text, which holds nothing but ASCII characters, so every set
+ * reads the rest exactly as it would read the whole).
+ */
+export function decodeBody(bytes: Uint8Array, contentType: string | null | undefined, without?: TextRange): string {
+  const parts = without ? [bytes.subarray(0, without.from), bytes.subarray(without.to)] : [bytes];
   switch (chooseCharset(contentType)) {
-    case "utf-8":
-      try {
-        return new TextDecoder("utf-8", { fatal: true, ignoreBOM: true }).decode(bytes);
-      } catch {
-        throw new JsonDecodeError("answer body is not valid UTF-8");
-      }
+    case "utf-8": {
+      const text = utf8(parts);
+      if (text === undefined) throw new JsonDecodeError("answer body is not valid UTF-8");
+      return text;
+    }
+    case "utf-8 else latin1":
+      return utf8(parts) ?? parts.map(latin1).join("");
     case "ascii":
-      for (let i = 0; i < bytes.length; i++) {
-        if (bytes[i] > 0x7f) throw new JsonDecodeError(`answer body is not ASCII (byte ${bytes[i]} at ${i})`);
+      for (const part of parts) {
+        const at = part.findIndex((b) => b > 0x7f);
+        if (at >= 0) throw new JsonDecodeError(`answer body is not ASCII (byte ${part[at]})`);
       }
-      return latin1(bytes);
+      return parts.map(latin1).join("");
     case "latin1":
-      return latin1(bytes);
+      return parts.map(latin1).join("");
+  }
+}
+
+/** The UTF-8 text of the parts, or undefined when they are not valid UTF-8. */
+function utf8(parts: Uint8Array[]): string | undefined {
+  const decoder = new TextDecoder("utf-8", { fatal: true, ignoreBOM: true });
+  try {
+    return parts.map((part) => decoder.decode(part)).join("");
+  } catch {
+    return undefined;
   }
 }
 

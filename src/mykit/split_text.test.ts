@@ -4,7 +4,7 @@ import { buildRequest } from "./build_post";
 import { encodePostRoot, File } from "./records";
 import { findSplitText } from "./split_text";
 
-const cut = (json: string) => {
+const cut = (json: string | Buffer) => {
   const body = Buffer.from(json);
   const range = findSplitText(body);
   return range && body.toString("utf8", range.from, range.to);
@@ -28,6 +28,10 @@ describe("findSplitText", () => {
     ["two split texts", '{"b64data":"AAAA","x":{"b64data":"BBBB"}}'],
     ["a split text that is not a string", '{"b64data":12}'],
     ["a string that never ends", '{"b64data":"AAAA'],
+    ["a raw line feed in the split text", '{"b64data":"AA\nAA"}'],
+    ["a raw tab in the split text", '{"b64data":"AA\tAA"}'],
+    ["a byte 0xff in the split text", Buffer.from([...Buffer.from('{"b64data":"AA'), 0xff, ...Buffer.from('AA"}')])],
+    ["a character outside ASCII in the split text", '{"b64data":"AA照AA"}'],
   ])("leaves a body with %s to the full decoder", (_what, json) => {
     expect(cut(json)).toBeUndefined();
   });

@@ -40,9 +40,25 @@ function isKey(body: Uint8Array, open: number, close: number): boolean {
 }
 
 /**
+ * True when `body[from..to)` holds only printable ASCII other than the
+ * backslash: a string's contents that every character set reads alike and
+ * that the strict decoder would take as they are. Anything else (an escape, a
+ * raw control character, a byte of 0x80 and above) is left to that decoder,
+ * which refuses what is malformed.
+ */
+function isPlainText(body: Uint8Array, from: number, to: number): boolean {
+  for (let i = from; i < to; i++) {
+    const b = body[i];
+    if (b < 0x20 || b >= 0x7f || b === BACKSLASH) return false;
+  }
+  return true;
+}
+
+/**
  * The byte range of the value of the one "b64data" key when that value is a
- * string without escapes; undefined when there is none, more than one, or the
- * body is not shaped so (the caller then decodes the body as a whole).
+ * string of plain ASCII text (see isPlainText); undefined when there is none,
+ * more than one, or the body is not shaped so (the caller then decodes the
+ * body as a whole).
  * Only strings are tokenized here: cutting a string's contents out changes no
  * other token, and the strict decoder checks the rest once the value is out.
  */
@@ -57,10 +73,8 @@ export function findSplitText(body: Uint8Array): TextRange | undefined {
     if (body[colon] === COLON && isKey(body, at, end)) {
       const open = skipSpace(body, colon + 1);
       if (body[open] !== QUOTE || found) return undefined;
-      const close = closingQuote(body, open);
-      if (close < 0) return undefined;
-      const escape = body.indexOf(BACKSLASH, open + 1);
-      if (escape >= 0 && escape < close) return undefined;
+      const close = body.indexOf(QUOTE, open + 1);
+      if (close < 0 || !isPlainText(body, open + 1, close)) return undefined;
       found = { from: open + 1, to: close };
       next = close + 1;
     }

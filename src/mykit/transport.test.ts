@@ -6,7 +6,7 @@ import { GlobalImpl } from "../platform_impl/mobile_global";
 import { MemoryPreferences } from "../platform_impl/preferences";
 import { BuildPost, buildRequest } from "./build_post";
 import { Directory, File } from "./records";
-import { ClentPost, ClentPostWithContext, type RequestContext } from "./transport";
+import { ClentPost, ClentPostWithContext, exchange, InternalError, type RequestContext } from "./transport";
 
 type Handler = (req: IncomingMessage, res: ServerResponse, body: string) => void;
 let handler: Handler;
@@ -94,6 +94,16 @@ describe("ClentPostWithContext", () => {
     expect((await ClentPostWithContext(context, listing()))?.header?.token_id).toBe("照片");
   });
 
+  it("reads a JSON answer without charset whose bytes are not UTF-8 as Latin-1", async () => {
+    handler = (_req, res) => {
+      res.writeHead(200, { "Content-Type": "application/json" });
+      res.end(Buffer.concat([Buffer.from('{"header":{"token_id":"caf'), Buffer.from([0xe9]), Buffer.from('"}}')]));
+    };
+    const { context, shown } = contextFor(fakeUrl);
+    expect((await ClentPostWithContext(context, listing()))?.header?.token_id).toBe("café");
+    expect(shown).toEqual([]);
+  });
+
   it("drops an answer that takes longer than the limit, with the time-out message", async () => {
     handler = (_req, res) => setTimeout(() => res.end('{"header":{}}'), 400);
     const { context, shown } = contextFor(fakeUrl);
@@ -154,6 +164,45 @@ describe("ClentPostWithContext", () => {
     await ClentPostWithContext(context, listing());
     expect(seen.map((b) => JSON.parse(b).query.type)).toEqual([18, 16]);
     expect(shown).toEqual(["I"]); // the token answer carried no token, which ends the call
+  });
+});
+
+describe("exchange of a split answer", () => {
+  const ascii = (text: string) => [...Buffer.from(text)];
+  const answerSplit = (name: number[], b64data: number[], contentType: string) => {
+    const body = [
+      ...ascii('{"header":{},"answer":{"data":{"file":{"name":"'),
+      ...name,
+      ...ascii('","split_index":0,"b64data":"'),
+      ...b64data,
+      ...ascii('"}}}}'),
+    ];
+    handler = (_req, res) => {
+      res.writeHead(200, { "Content-Type": contentType });
+      res.end(Buffer.from(body));
+    };
+  };
+  const splitRequest = () => buildRequest("tok", "T_DOWNLOAD_FILE_SPLIT", { file: new File({ split_index: 0 }) });
+  const fetchSplit = () => exchange(fakeUrl, "file/", splitRequest(), 5000, { cutSplitText: true });
+
+  it.each([
+    ["UTF-8", [...Buffer.from("照片")], "application/json; charset=utf-8", "照片"],
+    ["Latin-1 without a charset", [0x63, 0x61, 0x66, 0xe9], "application/json", "café"],
+  ])("cuts the split text out of an answer whose names are %s", async (_what, name, contentType, shown) => {
+    answerSplit(name, ascii("QUJD"), contentType);
+    const { answer, splitText } = await fetchSplit();
+    expect([answer?.answer?.data?.file?.name, Buffer.from(splitText ?? []).toString()]).toEqual([shown, "QUJD"]);
+  });
+
+  it.each([
+    ["a raw line feed", [0x0a], "application/json"],
+    ["a raw tab", [0x09], "application/json"],
+    ["a raw control character", [0x01], "application/json"],
+    ["a byte 0xff", [0xff], "application/json; charset=utf-8"],
+    ["a lone byte 0x80", [0x80], "application/json; charset=utf-8"],
+  ])("refuses a split answer whose split text holds %s", async (_what, bad, contentType) => {
+    answerSplit(ascii("a"), [...ascii("QU"), ...bad, ...ascii("JD")], contentType);
+    await expect(fetchSplit()).rejects.toBeInstanceOf(InternalError);
   });
 });
 

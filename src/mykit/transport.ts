@@ -7,11 +7,11 @@
  * read, renews an expired token and resends once, and never throws.
  * `ClentPost` throws instead and is bounded to 10 s.
  */
-import { chooseCharset, decodeBody } from "./charset";
+import { decodeBody } from "./charset";
 import { pe } from "./codes";
 import { fetchPoster, type PostedAnswer, type Poster, type RequestBody, UnreachableError } from "./poster";
 import { decodePostRoot, encodePostRoot, type PostRoot } from "./records";
-import { aroundSplitText, envelopeWithout } from "./split_text";
+import { aroundSplitText } from "./split_text";
 import { withTimeLimit } from "./time_limit";
 
 export { UnreachableError };
@@ -102,10 +102,9 @@ export interface Exchanged {
 }
 
 /** The answer envelope; its split text comes apart as bytes where the poster found it (bulk answers only). */
-function decodeAnswer({ bytes, contentType, splitText }: PostedAnswer & { bytes: Uint8Array }): Exchanged {
-  const range = chooseCharset(contentType) === "utf-8" ? splitText : undefined;
+function decodeAnswer({ bytes, contentType, splitText: range }: PostedAnswer & { bytes: Uint8Array }): Exchanged {
   if (range) {
-    const answer = decodePostRoot(envelopeWithout(bytes, range));
+    const answer = decodePostRoot(decodeBody(bytes, contentType, range));
     if (answer.answer?.data?.file?.b64data === "") {
       return { status: 200, answer, splitText: bytes.subarray(range.from, range.to) };
     }
