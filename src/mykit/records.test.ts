@@ -59,6 +59,23 @@ describe("records", () => {
     expect(() => decodePostRoot(text)).toThrow(message);
   });
 
+  it.each([
+    [1.5, "file.split_count: expected an integer, got 1.5"],
+    [Number.NaN, "file.split_count: expected an integer, got NaN"],
+    [Number.POSITIVE_INFINITY, "file.split_count: expected an integer, got Infinity"],
+    [2 ** 53, "file.split_count: integer 9007199254740992 is outside the supported range"],
+    [-(2 ** 60), "file.split_count: integer -1152921504606847000 is outside the supported range"],
+  ])("refuses the number %d handed directly to an integer field", (value, message) => {
+    expect(() => File.fromJson({ split_count: value })).toThrow(JsonDecodeError);
+    expect(() => File.fromJson({ split_count: value })).toThrow(message);
+  });
+
+  it("takes a safe integer handed directly to an integer field", () => {
+    expect(File.fromJson({ split_count: 2 ** 53 - 1, split_index: -7 })).toEqual(
+      new File({ split_count: 2 ** 53 - 1, split_index: -7 }),
+    );
+  });
+
   it("writes every key in table order, absent ones as null, compact and unescaped", () => {
     const text = encodePostRoot(
       new PostRoot({ answer: undefined, header: new PostHeader({ token_id: '照"\\\n', language_id: 1 }) }),

@@ -32,9 +32,10 @@ function readField(value: JsonValue, kind: Kind, at: string): unknown {
       if (typeof value === "string") return value;
       throw new JsonDecodeError(`${at}: expected a string, got ${describe(value)}`);
     case "int":
-      if (typeof value === "number") return value;
-      if (value instanceof JsonNumberText && value.isIntegral) {
-        throw new JsonDecodeError(`${at}: integer ${value.text} is outside the supported range`);
+      // a number handed in directly (not read by the strict reader) may hold a fraction or be rounded
+      if (Number.isSafeInteger(value)) return value;
+      if ((value instanceof JsonNumberText && value.isIntegral) || Number.isInteger(value)) {
+        throw new JsonDecodeError(`${at}: integer ${describe(value)} is outside the supported range`);
       }
       throw new JsonDecodeError(`${at}: expected an integer, got ${describe(value)}`);
     case "bool":
