@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { JsonDecodeError, JsonNumberText, parseStrictJson } from "./strict_json";
+import { JsonDecodeError, JsonNumberText, type JsonValue, parseStrictJson } from "./strict_json";
 
 describe("parseStrictJson", () => {
   it.each([
@@ -51,6 +51,32 @@ describe("parseStrictJson", () => {
     const deep = "[".repeat(100_000) + "]".repeat(100_000);
     expect(() => parseStrictJson(deep)).toThrow(/nesting deeper/);
     expect(parseStrictJson(`${"[".repeat(64)}${"]".repeat(64)}`)).toBeDefined();
+  });
+
+  const deep = 200_000;
+  it.each([
+    ["arrays of integers only", "[".repeat(deep) + "]".repeat(deep)],
+    ["arrays after a fraction", `[1.5,${"[".repeat(deep)}${"]".repeat(deep)}]`],
+    ["objects of integers only", `${'{"a":'.repeat(deep)}1${"}".repeat(deep)}`],
+    ["objects after a fraction", `{"x":1.5,"a":${'{"a":'.repeat(deep)}1${"}".repeat(deep + 1)}`],
+  ])("refuses %s nested 200,000 deep with a JsonDecodeError", (_what, text) => {
+    expect(() => parseStrictJson(text)).toThrow(JsonDecodeError);
+    expect(() => parseStrictJson(text)).toThrow(/nesting deeper than 64/);
+  });
+
+  // JSON texts written raw: `\\` is one escaped backslash
+  it.each([
+    [String.raw`["a\\",1.5]`, "a\\"],
+    [String.raw`["a\\\\",1.5]`, "a\\\\"],
+    [String.raw`["a\\\"",1.5]`, 'a\\"'],
+    [String.raw`["\\",1.5,"\\"]`, "\\"],
+  ])("ends the string of %s at its quote after escaped backslashes, keeping 1.5 as text", (text, first) => {
+    const value = parseStrictJson(text) as JsonValue[];
+    expect(value.slice(0, 2)).toEqual([first, new JsonNumberText("1.5")]);
+  });
+
+  it("ends a key at its quote after an escaped backslash", () => {
+    expect(parseStrictJson(String.raw`{"k\\":[1],"n":1.5}`)).toEqual({ "k\\": [1], n: new JsonNumberText("1.5") });
   });
 
   it("refuses a text longer than the limit before reading it", () => {

@@ -1,16 +1,15 @@
 import { createServer, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { GlobalImpl, SetHostError } from "./mobile_global";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
+import { GlobalImpl, HOST_CHECK_LIMIT_MS, SetHostError } from "./mobile_global";
 import { MemoryPreferences } from "./preferences";
 
 let server: Server;
 let base: string;
-let mode: "ok" | "stall" | "noToken" | "status404" = "ok";
+let mode: "ok" | "noToken" | "status404" = "ok";
 
 beforeAll(async () => {
   server = createServer((req, res) => {
-    if (mode === "stall") return; // accepts and never answers
     if (req.method === "GET") {
       res.writeHead(mode === "status404" ? 404 : 200).end("hello");
       return;
@@ -83,14 +82,19 @@ describe("setHostAddress", () => {
   });
 
   it("bounds the wait for a host that never answers", async () => {
-    mode = "stall";
     const { s } = store();
-    const abortSoon: typeof fetch = (input, init) => {
-      const controller = new AbortController();
-      init?.signal?.addEventListener("abort", () => controller.abort());
-      setTimeout(() => controller.abort(), 100); // stands in for the 10 s limit
-      return fetch(input, { ...init, signal: controller.signal });
-    };
-    expect(await s.setHostAddress(base, abortSoon)).toBe(s.setHostUnreachable);
+    // answers only by failing, and only when the caller aborts
+    const neverAnswers: typeof fetch = (_input, init) =>
+      new Promise((_resolve, reject) => {
+        init?.signal?.addEventListener("abort", () => reject(new DOMException("aborted", "AbortError")));
+      });
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      const result = s.setHostAddress(base, neverAnswers);
+      await vi.advanceTimersByTimeAsync(HOST_CHECK_LIMIT_MS);
+      expect(await result).toBe(s.setHostUnreachable);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });
