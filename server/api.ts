@@ -3,7 +3,7 @@ import path from "node:path";
 import { pe, QUERY_TYPE } from "../src/mykit/codes";
 import { Data, File, type PostRoot } from "../src/mykit/records";
 import { Drive } from "./drive";
-import type { LoginLimiter } from "./login_limiter";
+import { BusyError, type LoginLimiter, type WindowCounter } from "./login_limiter";
 import { DriveError, errorAnswer, successAnswer } from "./protocol";
 import type { Sessions } from "./sessions";
 import type { SplitText, Transfers } from "./transfers";
@@ -15,6 +15,8 @@ export interface ApiContext {
   sessions: Sessions;
   transfers: Transfers;
   limiter: LoginLimiter;
+  /** New sessions per address. */
+  tokenLimiter: WindowCounter;
 }
 
 /** Split text that travels beside the envelope rather than inside it, as bytes of the body. */
@@ -99,8 +101,12 @@ export async function answer(
   }
 
   if (typeName === "T_GET_TOKEN") {
-    const issued = ctx.sessions.issue(token);
-    return successAnswer(issued, type!);
+    if (token && ctx.sessions.lookup(token)) return successAnswer(token, type!);
+    const wait = ctx.tokenLimiter.take(address);
+    if (wait > 0) {
+      return errorAnswer(token, type, undefined, `too many new sessions from this address; try again in ${wait} s`);
+    }
+    return successAnswer(ctx.sessions.issue(undefined), type!);
   }
   const session = ctx.sessions.lookup(token);
   if (!session) return fail("TOKEN_NOT_EXIST_CODE", "the session has expired; ask for a new token");
@@ -130,21 +136,19 @@ async function login(ctx: ApiContext, request: PostRoot, token: string, type: nu
   const user = request.query?.params?.user;
   if (!user?.name?.trim()) return errorAnswer(token, type, pe("USERNAME_NEED_CODE"), "a user name is required");
   if (!user.password) return errorAnswer(token, type, pe("PASSWORD_NEED_CODE"), "a password is required");
-  const wait = ctx.limiter.blockedFor(address);
-  if (wait > 0) {
-    return errorAnswer(
-      token,
-      type,
-      pe("USERNAME_OR_PASSWORD_ERROR_CODE"),
-      `too many failed logins; try again in ${wait} s`,
-    );
+  const refuse = (message: string) => errorAnswer(token, type, pe("USERNAME_OR_PASSWORD_ERROR_CODE"), message);
+  const wait = ctx.limiter.begin(address);
+  if (wait > 0) return refuse(`too many failed logins from this address; try again in ${wait} s`);
+  let name: string | undefined;
+  try {
+    name = await ctx.limiter.check(address, () => ctx.users.verify(user.name!, user.password!));
+  } catch (err) {
+    if (err instanceof BusyError) return refuse("the server is busy checking other logins; try again in a few seconds");
+    throw err;
   }
-  const name = await ctx.users.verify(user.name, user.password);
-  if (name === undefined) {
-    ctx.limiter.failed(address);
-    return errorAnswer(token, type, pe("USERNAME_OR_PASSWORD_ERROR_CODE"), "wrong user name or password");
-  }
+  if (name === undefined) return refuse("wrong user name or password");
   ctx.limiter.succeeded(address);
+  // committed before the answer goes out, so a login answered "ok" survives a crash
   ctx.sessions.bind(token, name);
   return successAnswer(token, type);
 }

@@ -11,8 +11,9 @@ import { benchRoutes } from "./bench_routes";
 import { readBody } from "./body_reader";
 import { BufferPool } from "./buffer_pool";
 import type { ServerConfig } from "./config";
+import { type Db, openDatabase } from "./db";
 import { envelopeRoute } from "./envelope_route";
-import { LoginLimiter } from "./login_limiter";
+import { LoginLimiter, WindowCounter } from "./login_limiter";
 import { errorAnswer } from "./protocol";
 import { Sessions } from "./sessions";
 import { Transfers } from "./transfers";
@@ -23,6 +24,7 @@ export const UPDATE_PATH = "/update/veldrin/client/apk/updatefile.json";
 export interface DriveServer {
   app: FastifyInstance;
   ctx: ApiContext;
+  db: Db;
   /** The demo password when this start created the demo account, else undefined. */
   createdDemo?: { name: string; password: string };
 }
@@ -31,15 +33,15 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
   for (const sub of ["files", "recycle", "uploads", "tmp", "update"]) {
     await mkdir(path.join(config.dataDir, sub), { recursive: true });
   }
-  const users = new Users(config.dataDir);
+  const db = await openDatabase(config.dataDir);
+  const users = new Users(db, config.dataDir);
   await users.load();
   let createdDemo: DriveServer["createdDemo"];
   if (users.count === 0) {
     await users.create(config.demoUser, config.demoPassword);
     createdDemo = { name: config.demoUser, password: config.demoPassword };
   }
-  const sessions = new Sessions(config.dataDir, config.tokenIdleSeconds * 1000);
-  await sessions.load();
+  const sessions = new Sessions(db, config.tokenIdleSeconds * 1000);
   const updateFile = path.join(config.dataDir, "update", "updatefile.json");
   if (!existsSync(updateFile)) {
     await writeFile(updateFile, JSON.stringify({ version: "0.1.0", version_code: 11, comment: "current build" }));
@@ -51,7 +53,8 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
     users,
     sessions,
     transfers: new Transfers(path.join(config.dataDir, "uploads"), config.downloadSplitChars, pool),
-    limiter: new LoginLimiter(config.loginAttempts, config.loginWindowSeconds * 1000),
+    limiter: new LoginLimiter(config.loginAttempts, config.loginWindowSeconds * 1000, config.loginHashesAtOnce),
+    tokenLimiter: new WindowCounter(config.tokensPerMinute, 60_000),
   };
 
   const app = Fastify({
@@ -105,8 +108,8 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
   }
 
   app.addHook("onClose", async () => {
-    await sessions.flush();
     await ctx.transfers.close();
+    db.close();
   });
-  return { app, ctx, createdDemo };
+  return { app, ctx, db, createdDemo };
 }

@@ -23,6 +23,10 @@ export interface ServerConfig {
   /** Failed logins allowed per address per window before it must wait. */
   loginAttempts: number;
   loginWindowSeconds: number;
+  /** Password hashes running at once, for all addresses together (one per address at most). */
+  loginHashesAtOnce: number;
+  /** New sessions one address may ask for per minute. */
+  tokensPerMinute: number;
   /** Serve the plain streaming routes the benchmarks compare against. */
   benchRoutes: boolean;
   /** Fastify log level ("info" logs every request line; bodies are never logged); "silent" for none. */
@@ -48,6 +52,8 @@ export function defaultConfig(): ServerConfig {
     bodyLimit: 2 * 1024 * 1024,
     loginAttempts: 10,
     loginWindowSeconds: 300,
+    loginHashesAtOnce: 2,
+    tokensPerMinute: 120,
     benchRoutes: false,
     logLevel: "warn",
   };
@@ -83,6 +89,7 @@ export function configFromEnvironment(env = process.env, argv = process.argv.sli
       .split(",")
       .map((o) => o.trim())
       .filter(Boolean);
+  config.tokensPerMinute = num("tokens-per-minute", "VELDRIN_TOKENS_PER_MINUTE", config.tokensPerMinute);
   config.benchRoutes = (get("bench-routes", "VELDRIN_BENCH_ROUTES") ?? "") === "1";
   config.logLevel = get("log-level", "VELDRIN_LOG_LEVEL") ?? config.logLevel;
   return config;

@@ -1,6 +1,17 @@
-/** Failed logins per address: past the limit within the window, the address must wait. */
-export class LoginLimiter {
-  private failures = new Map<string, number[]>();
+/**
+ * Guards on password checks and new sessions, per client address.
+ *
+ * A login attempt is counted before its password is hashed, so guesses sent
+ * all at once are limited like guesses sent one after another. The hashes
+ * themselves run at most one per address and `totalHashes` in all, so a
+ * flood of logins can neither take every thread of Node's pool (which file
+ * work shares) nor hash more guesses than it was allowed.
+ */
+
+/** Events per address within a sliding window; addresses with no recent event are dropped. */
+export class WindowCounter {
+  private events = new Map<string, number[]>();
+  private nextSweep = 0;
 
   constructor(
     private readonly limit: number,
@@ -8,26 +19,122 @@ export class LoginLimiter {
     private readonly now: () => number = Date.now,
   ) {}
 
+  /** Counts an event for the address and gives 0, or gives the seconds to wait and counts nothing. */
+  take(address: string): number {
+    this.sweep();
+    const times = this.recent(address);
+    if (times.length >= this.limit) return Math.max(1, Math.ceil((times[0] + this.windowMs - this.now()) / 1000));
+    times.push(this.now());
+    this.events.set(address, times);
+    return 0;
+  }
+
+  /** Takes back the address's last event (one that turned out not to count). */
+  undo(address: string): void {
+    this.events.get(address)?.pop();
+  }
+
+  clear(address: string): void {
+    this.events.delete(address);
+  }
+
+  /** How many addresses are remembered (for tests). */
+  get size(): number {
+    return this.events.size;
+  }
+
   private recent(address: string): number[] {
     const since = this.now() - this.windowMs;
-    const times = (this.failures.get(address) ?? []).filter((t) => t > since);
-    if (times.length === 0) this.failures.delete(address);
-    else this.failures.set(address, times);
-    return times;
+    return (this.events.get(address) ?? []).filter((t) => t > since);
   }
 
-  /** Seconds the address must still wait; 0 when it may try. */
-  blockedFor(address: string): number {
-    const times = this.recent(address);
-    if (times.length < this.limit) return 0;
-    return Math.ceil((times[0] + this.windowMs - this.now()) / 1000);
+  private sweep(): void {
+    if (this.now() < this.nextSweep) return;
+    this.nextSweep = this.now() + this.windowMs;
+    for (const address of [...this.events.keys()]) {
+      const times = this.recent(address);
+      if (times.length === 0) this.events.delete(address);
+      else this.events.set(address, times);
+    }
+  }
+}
+
+/** Thrown when too many password checks are waiting already. */
+export class BusyError extends Error {}
+
+/** Runs at most `max` tasks at once; at most `maxWaiting` more wait their turn. */
+export class Gate {
+  private active = 0;
+  private waiting: Array<() => void> = [];
+
+  constructor(
+    private readonly max: number,
+    private readonly maxWaiting = Number.POSITIVE_INFINITY,
+  ) {}
+
+  get idle(): boolean {
+    return this.active === 0;
   }
 
-  failed(address: string): void {
-    this.failures.set(address, [...this.recent(address), this.now()]);
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.active < this.max) this.active++;
+    else {
+      if (this.waiting.length >= this.maxWaiting) throw new BusyError("too many sign-ins at once");
+      // the finishing task hands its place over, so `active` stays as it is
+      await new Promise<void>((resolve) => this.waiting.push(resolve));
+    }
+    try {
+      return await task();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.active--;
+    }
+  }
+}
+
+export class LoginLimiter {
+  private readonly attempts: WindowCounter;
+  private readonly total: Gate;
+  private readonly perAddress = new Map<string, Gate>();
+
+  constructor(limit: number, windowMs: number, totalHashes = 2, maxWaiting = 100, now: () => number = Date.now) {
+    this.attempts = new WindowCounter(limit, windowMs, now);
+    this.total = new Gate(totalHashes, maxWaiting);
   }
 
+  /** Counts an attempt of the address; 0 when it may go on, else the seconds it must wait. */
+  begin(address: string): number {
+    return this.attempts.take(address);
+  }
+
+  /** A right password clears the address's count. */
   succeeded(address: string): void {
-    this.failures.delete(address);
+    this.attempts.clear(address);
+  }
+
+  /**
+   * Runs a password check, one per address at a time and a few in all.
+   * A check refused for being one too many (BusyError) is not counted.
+   */
+  async check<T>(address: string, hash: () => Promise<T>): Promise<T> {
+    let own = this.perAddress.get(address);
+    if (!own) {
+      own = new Gate(1);
+      this.perAddress.set(address, own);
+    }
+    try {
+      return await own.run(() => this.total.run(hash));
+    } catch (err) {
+      if (err instanceof BusyError) this.attempts.undo(address);
+      throw err;
+    } finally {
+      if (own.idle) this.perAddress.delete(address);
+    }
+  }
+
+  /** Addresses remembered (for tests). */
+  get size(): number {
+    return this.attempts.size;
   }
 }

@@ -6,6 +6,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { pe } from "../src/mykit/codes";
 import { Directory, decodePostRoot, encodePostRoot, File, type PostRoot, User } from "../src/mykit/records";
+import { DB_FILE } from "./db";
 import { downloadBytes, loggedInToken, splitRequest, uploadBytes } from "./test_client";
 import { call, startTestServer, stopServer, type TestServer } from "./test_harness";
 
@@ -56,11 +57,11 @@ describe("sessions", () => {
     expect(errorCode(listing)).toBe(pe("PERMISSION_NEED_LOGIN_CODE"));
   });
 
-  it("keeps no token in the clear on disk", async () => {
-    await server.ctx.sessions.flush();
-    expect(await readFile(path.join(server.config.dataDir, "sessions.json"), "utf8")).not.toContain(token);
-    const users = await readFile(path.join(server.config.dataDir, "users.json"), "utf8");
-    expect(users).not.toContain("veldrin-demo");
+  it("keeps no token or password in the clear on disk", async () => {
+    const onDisk = await databaseBytes(server.config.dataDir);
+    expect(onDisk.length).toBeGreaterThan(0);
+    expect(onDisk.includes(token)).toBe(false);
+    expect(onDisk.includes("veldrin-demo")).toBe(false);
   });
 });
 
@@ -575,7 +576,7 @@ async function treeHash(dir: string): Promise<string> {
   const walk = async (d: string): Promise<void> => {
     for (const entry of (await readdir(d, { withFileTypes: true })).sort((a, b) => a.name.localeCompare(b.name))) {
       const full = path.join(d, entry.name);
-      if (entry.name === "sessions.json") continue; // touched by every request
+      if (entry.name.startsWith(DB_FILE)) continue; // its records are hashed below, sessions aside
       hash.update(full);
       if (entry.isDirectory()) await walk(full);
       else if (entry.isFile()) hash.update(await readFile(full));
@@ -584,5 +585,17 @@ async function treeHash(dir: string): Promise<string> {
   };
   await mkdir(dir, { recursive: true });
   await walk(dir);
+  // every record but the sessions, whose idle clocks any request may move
+  for (const table of ["users"]) {
+    hash.update(JSON.stringify(server.db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()));
+  }
   return hash.digest("hex");
+}
+
+/** The database file and its write-ahead log, as they are on disk. */
+async function databaseBytes(dataDir: string): Promise<Buffer> {
+  const parts = await Promise.all(
+    ["", "-wal"].map((suffix) => readFile(path.join(dataDir, DB_FILE + suffix)).catch(() => Buffer.alloc(0))),
+  );
+  return Buffer.concat(parts);
 }

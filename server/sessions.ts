@@ -1,12 +1,13 @@
 /**
- * Session tokens. A token is 32 random bytes; only its SHA-256 digest is kept,
- * in memory and in sessions.json, so the file never holds a usable token.
+ * Session tokens. A token is 32 random bytes; only its SHA-256 digest is
+ * kept, as one row of the database, so the data folder never holds a usable
+ * token. Issuing a session is one row insert, committed before the token is
+ * handed out.
  */
 import { createHash, randomBytes } from "node:crypto";
-import path from "node:path";
-import { readJsonFile, writeJsonFile } from "./json_file";
+import type { Db } from "./db";
 
-interface Session {
+export interface Session {
   user?: string;
   lastSeen: number;
 }
@@ -14,31 +15,35 @@ interface Session {
 const digest = (token: string) => createHash("sha256").update(token).digest("hex");
 
 export class Sessions {
-  private sessions = new Map<string, Session>();
-  private readonly file: string;
-  private saving: Promise<void> = Promise.resolve();
-  private saveQueued = false;
+  /** A use restarts the idle clock; the row is rewritten only when the clock moved by this much. */
+  private readonly touchMs: number;
+  private nextSweep = 0;
+  private readonly sql;
 
   constructor(
-    dataDir: string,
+    db: Db,
     private readonly idleMs: number,
     private readonly now: () => number = Date.now,
   ) {
-    this.file = path.join(dataDir, "sessions.json");
-  }
-
-  async load(): Promise<void> {
-    const stored = await readJsonFile<Record<string, Session>>(this.file, {});
-    this.sessions = new Map(Object.entries(stored));
-    this.expire();
+    this.touchMs = Math.min(60_000, idleMs / 10);
+    this.sql = {
+      insert: db.prepare("INSERT INTO sessions (digest, last_seen) VALUES (?, ?)"),
+      get: db.prepare<[string], { user: string | null; last_seen: number }>(
+        "SELECT user, last_seen FROM sessions WHERE digest = ?",
+      ),
+      touch: db.prepare("UPDATE sessions SET last_seen = ? WHERE digest = ?"),
+      bind: db.prepare("UPDATE sessions SET user = ? WHERE digest = ?"),
+      forget: db.prepare("DELETE FROM sessions WHERE digest = ?"),
+      expire: db.prepare("DELETE FROM sessions WHERE last_seen < ?"),
+    };
   }
 
   /** The same token when it is still live, otherwise a new one. */
   issue(token: string | undefined): string {
     if (token && this.lookup(token)) return token;
+    this.sweep();
     const fresh = randomBytes(32).toString("base64url");
-    this.sessions.set(digest(fresh), { lastSeen: this.now() });
-    this.save();
+    this.sql.insert.run(digest(fresh), this.now());
     return fresh;
   }
 
@@ -46,49 +51,33 @@ export class Sessions {
   lookup(token: string | undefined): Session | undefined {
     if (!token) return undefined;
     const key = digest(token);
-    const session = this.sessions.get(key);
-    if (!session) return undefined;
-    if (this.now() - session.lastSeen > this.idleMs) {
-      this.sessions.delete(key);
-      this.save();
+    const row = this.sql.get.get(key);
+    if (!row) return undefined;
+    const now = this.now();
+    if (now - row.last_seen > this.idleMs) {
+      this.sql.forget.run(key);
       return undefined;
     }
-    session.lastSeen = this.now();
-    return session;
+    if (now - row.last_seen >= this.touchMs) this.sql.touch.run(now, key);
+    return { user: row.user ?? undefined, lastSeen: now };
   }
 
+  /** Signs a live session in (or out, with undefined); committed when this returns. */
   bind(token: string, user: string | undefined): void {
-    const session = this.lookup(token);
-    if (!session) return;
-    session.user = user;
-    this.save();
+    if (!this.lookup(token)) return;
+    this.sql.bind.run(user ?? null, digest(token));
   }
 
-  /** Forgets a token, as if it had expired (used by tests and by idle expiry). */
+  /** Forgets a token, as if it had expired. */
   forget(token: string): void {
-    this.sessions.delete(digest(token));
-    this.save();
+    this.sql.forget.run(digest(token));
   }
 
-  private expire(): void {
-    const limit = this.now() - this.idleMs;
-    for (const [key, session] of this.sessions) if (session.lastSeen < limit) this.sessions.delete(key);
-  }
-
-  /** Writes are coalesced: at most one waiting behind the one in progress. */
-  private save(): void {
-    if (this.saveQueued) return;
-    this.saveQueued = true;
-    this.saving = this.saving.then(async () => {
-      this.saveQueued = false;
-      this.expire();
-      await writeJsonFile(this.file, Object.fromEntries(this.sessions)).catch((err: Error) =>
-        console.error(`could not save sessions: ${err.message}`),
-      );
-    });
-  }
-
-  flush(): Promise<void> {
-    return this.saving;
+  /** Drops expired sessions, at most once per touch interval. */
+  private sweep(): void {
+    const now = this.now();
+    if (now < this.nextSweep) return;
+    this.nextSweep = now + this.touchMs;
+    this.sql.expire.run(now - this.idleMs);
   }
 }

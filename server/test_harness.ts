@@ -1,5 +1,6 @@
 /** Starts a real server on a free port with a temporary data folder, for tests and benchmarks. */
 import { mkdtemp, rm } from "node:fs/promises";
+import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { decodeBody } from "../src/mykit/charset";
@@ -46,4 +47,28 @@ export async function call(baseUrl: string, request: PostRoot, endpoint: "api" |
   });
   const text = decodeBody(new Uint8Array(await response.arrayBuffer()), response.headers.get("content-type"));
   return decodePostRoot(text);
+}
+
+/**
+ * Posts an envelope to "api/" from another loopback address (127.0.0.2, …),
+ * as a second client machine would; `call` always comes from 127.0.0.1.
+ */
+export function callFrom(baseUrl: string, localAddress: string, request: PostRoot): Promise<PostRoot> {
+  return new Promise((resolve, reject) => {
+    const req = http.request(
+      `${baseUrl}api/`,
+      { method: "POST", localAddress, agent: false, headers: { "Content-Type": "application/json; charset=UTF-8" } },
+      (response) => {
+        const chunks: Buffer[] = [];
+        response.on("data", (chunk: Buffer) => chunks.push(chunk));
+        response.on("end", () => {
+          const text = decodeBody(new Uint8Array(Buffer.concat(chunks)), response.headers["content-type"] ?? null);
+          resolve(decodePostRoot(text));
+        });
+        response.on("error", reject);
+      },
+    );
+    req.on("error", reject);
+    req.end(encodePostRoot(request));
+  });
 }

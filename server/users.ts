@@ -1,15 +1,15 @@
-/** User accounts: scrypt password hashes in users.json, one root folder each. */
+/** User accounts: scrypt password hashes in the database, one root folder each. */
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
 import { mkdir } from "node:fs/promises";
 import path from "node:path";
-import { readJsonFile, writeJsonFile } from "./json_file";
+import type { Db } from "./db";
 
 interface StoredUser {
   name: string;
   salt: string;
   hash: string;
   /** Folder below <data>/files; random, so odd user names never become paths. */
-  rootId: string;
+  root_id: string;
 }
 
 const KEY_LENGTH = 32;
@@ -21,43 +21,48 @@ function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
 }
 
 export class Users {
-  private users: StoredUser[] = [];
-  private readonly file: string;
   // compared against when a name is unknown, so both cases take the same time
   private readonly decoy = { salt: randomBytes(16).toString("hex"), hash: randomBytes(KEY_LENGTH).toString("hex") };
+  private readonly sql;
 
-  constructor(private readonly dataDir: string) {
-    this.file = path.join(dataDir, "users.json");
+  constructor(
+    db: Db,
+    private readonly dataDir: string,
+  ) {
+    this.sql = {
+      all: db.prepare<[], StoredUser>("SELECT * FROM users"),
+      byName: db.prepare<[string], StoredUser>("SELECT * FROM users WHERE name = ?"),
+      count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM users"),
+      insert: db.prepare("INSERT INTO users (name, salt, hash, root_id) VALUES (@name, @salt, @hash, @root_id)"),
+    };
   }
 
-  /** Reads the accounts and makes sure every root folder exists, once at start-up. */
+  /** Makes sure every root folder exists, once at start-up. */
   async load(): Promise<void> {
-    this.users = (await readJsonFile<{ users: StoredUser[] }>(this.file, { users: [] })).users;
-    for (const user of this.users) await mkdir(this.rootOf(user), { recursive: true });
+    for (const user of this.sql.all.all()) await mkdir(this.rootOf(user), { recursive: true });
   }
 
   get count(): number {
-    return this.users.length;
+    return this.sql.count.get()?.n ?? 0;
   }
 
   async create(name: string, password: string): Promise<void> {
-    if (this.users.some((u) => u.name === name)) throw new Error(`user "${name}" exists already`);
+    if (this.sql.byName.get(name)) throw new Error(`user "${name}" exists already`);
     const salt = randomBytes(16);
     const hash = await hashPassword(password, salt);
     const user = {
       name,
       salt: salt.toString("hex"),
       hash: hash.toString("hex"),
-      rootId: randomBytes(8).toString("hex"),
+      root_id: randomBytes(8).toString("hex"),
     };
     await mkdir(this.rootOf(user), { recursive: true });
-    this.users.push(user);
-    await writeJsonFile(this.file, { users: this.users });
+    this.sql.insert.run(user);
   }
 
   /** The user's name when the password is right, undefined otherwise. */
   async verify(name: string, password: string): Promise<string | undefined> {
-    const user = this.users.find((u) => u.name === name);
+    const user = this.sql.byName.get(name);
     const stored = user ?? this.decoy;
     const key = await hashPassword(password, Buffer.from(stored.salt, "hex"));
     const match = timingSafeEqual(key, Buffer.from(stored.hash, "hex"));
@@ -66,12 +71,12 @@ export class Users {
 
   /** The root folder of a known user. */
   root(name: string): string {
-    const user = this.users.find((u) => u.name === name);
+    const user = this.sql.byName.get(name);
     if (!user) throw new Error(`unknown user "${name}"`);
     return this.rootOf(user);
   }
 
   private rootOf(user: StoredUser): string {
-    return path.join(this.dataDir, "files", user.rootId);
+    return path.join(this.dataDir, "files", user.root_id);
   }
 }
