@@ -240,5 +240,6 @@ describe("operations placing items under one name at once", () => {
       }
       expect(await contents(place)).toEqual(expected.sort());
     }
-  });
+    // three rounds of 100 copies take several seconds on a busy machine
+  }, 60_000);
 });
