@@ -9,13 +9,25 @@ export interface ServerProcess {
   /** The server's data folder. */
   dataDir: string;
   child: ChildProcess;
+  /** Settles when the process has ended, however it ended. */
+  exited: Promise<void>;
   /** Resident memory of the server now, in bytes. */
   rss(): Promise<number>;
   stop(): Promise<void>;
 }
 
-export async function startServerProcess(extraArgs: string[] = []): Promise<ServerProcess> {
-  const dataDir = await mkdtemp(path.join(os.tmpdir(), "veldrin-bench-"));
+export interface ServerProcessOptions {
+  /** A data folder to use (kept when the server stops); by default a fresh one, removed at the end. */
+  dataDir?: string;
+  /** Extra environment of the server process. */
+  env?: Record<string, string>;
+}
+
+export async function startServerProcess(
+  extraArgs: string[] = [],
+  options: ServerProcessOptions = {},
+): Promise<ServerProcess> {
+  const dataDir = options.dataDir ?? (await mkdtemp(path.join(os.tmpdir(), "veldrin-bench-")));
   const child = spawn(
     process.execPath,
     [
@@ -28,8 +40,9 @@ export async function startServerProcess(extraArgs: string[] = []): Promise<Serv
       "--log-level=silent",
       ...extraArgs,
     ],
-    { stdio: ["ignore", "pipe", "inherit"] },
+    { stdio: ["ignore", "pipe", "inherit"], env: { ...process.env, ...options.env } },
   );
+  const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
     child.stdout!.on("data", (chunk: Buffer) => {
@@ -47,10 +60,11 @@ export async function startServerProcess(extraArgs: string[] = []): Promise<Serv
       const status = await readFile(`/proc/${child.pid}/status`, "utf8");
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
     },
+    exited,
     async stop() {
-      child.kill("SIGTERM");
-      await new Promise((r) => child.once("exit", r));
-      await rm(dataDir, { recursive: true, force: true });
+      if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
+      await exited;
+      if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
 }

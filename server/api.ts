@@ -2,15 +2,19 @@
 import path from "node:path";
 import { pe, QUERY_TYPE } from "../src/mykit/codes";
 import { Data, File, type PostRoot } from "../src/mykit/records";
+import { crashPoint } from "./crash_point";
+import type { Db } from "./db";
 import { Drive } from "./drive";
 import { BusyError, type LoginLimiter, type WindowCounter } from "./login_limiter";
 import { DriveError, errorAnswer, successAnswer } from "./protocol";
+import { RecycleBin } from "./recycle_bin";
 import type { Sessions } from "./sessions";
 import type { SplitText, Transfers } from "./transfers";
 import type { Users } from "./users";
 
 export interface ApiContext {
   dataDir: string;
+  db: Db;
   users: Users;
   sessions: Sessions;
   transfers: Transfers;
@@ -81,7 +85,9 @@ const FILE_ENDPOINT = new Set(["T_DOWNLOAD_FILE_SPLIT"]);
 
 export function driveOf(ctx: ApiContext, user: string): Drive {
   const root = ctx.users.root(user);
-  return new Drive(root, path.join(ctx.dataDir, "recycle", path.basename(root)), path.join(ctx.dataDir, "tmp"));
+  const rootId = path.basename(root);
+  const bin = new RecycleBin(ctx.db, rootId, path.join(ctx.dataDir, "recycle", rootId));
+  return new Drive(root, bin, path.join(ctx.dataDir, "tmp"));
 }
 
 export async function answer(
@@ -150,5 +156,6 @@ async function login(ctx: ApiContext, request: PostRoot, token: string, type: nu
   ctx.limiter.succeeded(address);
   // committed before the answer goes out, so a login answered "ok" survives a crash
   ctx.sessions.bind(token, name);
+  crashPoint("login:committed");
   return successAnswer(token, type);
 }

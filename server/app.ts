@@ -15,6 +15,7 @@ import { type Db, openDatabase } from "./db";
 import { envelopeRoute } from "./envelope_route";
 import { LoginLimiter, WindowCounter } from "./login_limiter";
 import { errorAnswer } from "./protocol";
+import { recoverRecycleBins } from "./recycle_bin";
 import { Sessions } from "./sessions";
 import { Transfers } from "./transfers";
 import { Users } from "./users";
@@ -48,8 +49,10 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
   }
   // room for a few split bodies in flight at once, each in and out
   const pool = new BufferPool(config.bodyLimit, 8);
+  await recoverRecycleBins(db, path.join(config.dataDir, "recycle"));
   const ctx: ApiContext = {
     dataDir: config.dataDir,
+    db,
     users,
     sessions,
     transfers: new Transfers(path.join(config.dataDir, "uploads"), config.downloadSplitChars, pool),

@@ -1,5 +1,5 @@
 /**
- * The server's records (users and sessions) in one SQLite
+ * The server's records (users, sessions, recycle-bin entries) in one SQLite
  * file inside the data folder. Each operation is one transaction, so a change
  * costs a few rows instead of rewriting a whole file, and a record is on disk
  * before the answer that reports it goes out. The files themselves stay plain
@@ -10,7 +10,7 @@
  * few commits (never corrupt the file).
  */
 import { existsSync } from "node:fs";
-import { readFile, rename } from "node:fs/promises";
+import { readdir, readFile, rename } from "node:fs/promises";
 import path from "node:path";
 import Database from "better-sqlite3";
 
@@ -32,6 +32,19 @@ const SCHEMA: string[] = [
      last_seen INTEGER NOT NULL
    );
    CREATE INDEX sessions_by_last_seen ON sessions(last_seen);`,
+  `CREATE TABLE recycle (
+     id TEXT PRIMARY KEY,
+     root_id TEXT NOT NULL,
+     name TEXT NOT NULL,
+     from_path TEXT NOT NULL,
+     kind TEXT NOT NULL CHECK (kind IN ('file', 'dir')),
+     deleted_at INTEGER NOT NULL,
+     -- 'binning': being moved into the bin; 'binned': in the bin;
+     -- 'restoring': being moved back to restore_to; 'deleting': being removed for good
+     state TEXT NOT NULL CHECK (state IN ('binning', 'binned', 'restoring', 'deleting')),
+     restore_to TEXT
+   );
+   CREATE INDEX recycle_by_root ON recycle(root_id, deleted_at);`,
 ];
 
 /** Opens (creating or upgrading) the database of `dataDir`, then brings in the JSON files of older versions. */
@@ -52,6 +65,12 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   return db;
 }
 
+interface JsonRecycleMeta {
+  name: string;
+  from: string;
+  kind: "file" | "dir";
+  deletedAt: number;
+}
 interface JsonUser {
   name: string;
   salt: string;
@@ -73,6 +92,7 @@ async function importJsonFiles(db: Db, dataDir: string): Promise<void> {
   const sessions = existsSync(sessionsFile)
     ? (JSON.parse(await readFile(sessionsFile, "utf8")) as Record<string, { user?: string; lastSeen: number }>)
     : null;
+  const bins = await oldRecycleEntries(path.join(dataDir, "recycle"));
   db.transaction(() => {
     if (users) {
       const insert = db.prepare("INSERT OR IGNORE INTO users (name, salt, hash, root_id) VALUES (?, ?, ?, ?)");
@@ -88,6 +108,27 @@ async function importJsonFiles(db: Db, dataDir: string): Promise<void> {
       }
       done.push(sessionsFile);
     }
+    const insertEntry =
+      db.prepare(`INSERT OR IGNORE INTO recycle (id, root_id, name, from_path, kind, deleted_at, state)
+       VALUES (@id, @rootId, @name, @from, @kind, @deletedAt, 'binned')`);
+    for (const entry of bins) {
+      insertEntry.run({ id: entry.id, rootId: entry.rootId, ...entry.meta });
+      done.push(entry.metaFile);
+    }
   })();
   for (const file of done) await rename(file, `${file}.migrated`);
+}
+
+/** Bin entries of older versions: recycle/<root id>/<entry id>/ holding the item and a meta.json. */
+async function oldRecycleEntries(recycleRoot: string) {
+  const found: Array<{ rootId: string; id: string; metaFile: string; meta: JsonRecycleMeta }> = [];
+  for (const rootId of await readdir(recycleRoot).catch(() => [] as string[])) {
+    for (const id of await readdir(path.join(recycleRoot, rootId)).catch(() => [] as string[])) {
+      const metaFile = path.join(recycleRoot, rootId, id, "meta.json");
+      if (!existsSync(metaFile)) continue;
+      const { name, from, kind, deletedAt } = JSON.parse(await readFile(metaFile, "utf8")) as JsonRecycleMeta;
+      found.push({ rootId, id, metaFile, meta: { name, from, kind, deletedAt } });
+    }
+  }
+  return found;
 }

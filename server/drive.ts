@@ -4,25 +4,14 @@
  * client knows and a message a person can act on.
  */
 import { randomBytes } from "node:crypto";
-import { cp, lstat, mkdir, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
+import { cp, lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { rt } from "../src/mykit/codes";
 import { Directory, File, Resource } from "../src/mykit/records";
 import { NameTakenError, placeWithoutReplacing, placing } from "./placement";
 import { DriveError } from "./protocol";
+import type { Kind, RecycleBin } from "./recycle_bin";
 import { checkName, joinPath, pathElements, resolveInside } from "./safe_path";
-
-type Kind = "file" | "dir";
-
-interface RecycleMeta {
-  name: string;
-  /** The folder the item was deleted from, in client path form. */
-  from: string;
-  kind: Kind;
-  deletedAt: number;
-}
-
-const RECYCLE_ID = /^[0-9]{13}-[0-9a-f]{8}$/;
 
 async function kindOf(place: string): Promise<Kind | "link" | undefined> {
   const stat = await lstat(place).catch(() => undefined);
@@ -59,7 +48,7 @@ async function placeAtFreeName(from: string, folder: string, name: string): Prom
 export class Drive {
   constructor(
     readonly root: string,
-    private readonly recycleRoot: string,
+    private readonly bin: RecycleBin,
     /** Where copies are built before they are renamed into place. */
     private readonly scratchRoot: string,
   ) {}
@@ -203,50 +192,28 @@ export class Drive {
 
   private async recycleNow(record: File | Directory | undefined, kind: Kind, failed: string): Promise<void> {
     const item = await this.item(record, kind, kind === "file" ? "FILE_NOT_EXIST_CODE" : "CURRENT_DIR_NOT_EXIST_CODE");
-    const id = `${Date.now()}-${randomBytes(4).toString("hex")}`;
-    const entry = path.join(this.recycleRoot, id);
-    const meta: RecycleMeta = {
-      name: item.name,
-      from: joinPath(pathElements(record?.path, failed)),
-      kind,
-      deletedAt: Date.now(),
-    };
-    try {
-      await mkdir(entry, { recursive: true });
-      await writeFile(path.join(entry, "meta.json"), JSON.stringify(meta));
-      await rename(item.place, path.join(entry, "item"));
-    } catch (err) {
-      await rm(entry, { recursive: true, force: true });
-      throw new DriveError(failed, `cannot move to the recycle bin: ${(err as Error).message}`);
-    }
+    const from = joinPath(pathElements(record?.path, failed));
+    await this.bin
+      .put({ name: item.name, from, kind }, (to) => rename(item.place, to))
+      .catch((err: Error) => {
+        throw new DriveError(failed, `cannot move to the recycle bin: ${err.message}`);
+      });
   }
 
   async listRecycle(): Promise<Resource[]> {
-    const ids = await readdir(this.recycleRoot).catch(() => [] as string[]);
-    const entries: Array<{ id: string; meta: RecycleMeta }> = [];
-    for (const id of ids) {
-      if (!RECYCLE_ID.test(id)) continue;
-      const meta = await readFile(path.join(this.recycleRoot, id, "meta.json"), "utf8")
-        .then((text) => JSON.parse(text) as RecycleMeta)
-        .catch(() => undefined);
-      if (meta) entries.push({ id, meta });
-    }
-    entries.sort((a, b) => b.meta.deletedAt - a.meta.deletedAt);
-    return entries.map(({ id, meta }) =>
-      meta.kind === "dir"
-        ? new Resource({ resource_type: rt(), directory: new Directory({ name: meta.name, path: id }) })
-        : new Resource({ resource_type: 0, file: new File({ name: meta.name, path: id }) }),
-    );
+    return this.bin
+      .list()
+      .map((entry) =>
+        entry.kind === "dir"
+          ? new Resource({ resource_type: rt(), directory: new Directory({ name: entry.name, path: entry.id }) })
+          : new Resource({ resource_type: 0, file: new File({ name: entry.name, path: entry.id }) }),
+      );
   }
 
-  private async recycleEntry(id: unknown, codeName: string) {
-    if (typeof id !== "string" || !RECYCLE_ID.test(id)) throw new DriveError(codeName, "no such recycle bin entry");
-    const entry = path.join(this.recycleRoot, id);
-    const meta = await readFile(path.join(entry, "meta.json"), "utf8")
-      .then((text) => JSON.parse(text) as RecycleMeta)
-      .catch(() => undefined);
-    if (!meta) throw new DriveError(codeName, "no such recycle bin entry");
-    return { entry, meta };
+  private recycleEntry(id: unknown, codeName: string) {
+    const entry = this.bin.entry(id);
+    if (!entry) throw new DriveError(codeName, "no such recycle bin entry");
+    return entry;
   }
 
   async restore(record: File | Directory | undefined, kind: Kind): Promise<void> {
@@ -255,32 +222,34 @@ export class Drive {
   }
 
   private async restoreNow(record: File | Directory | undefined, kind: Kind, failed: string): Promise<void> {
-    const { entry, meta } = await this.recycleEntry(record?.path, failed);
-    if (meta.kind !== kind) throw new DriveError(failed, `the entry is a ${meta.kind === "dir" ? "folder" : "file"}`);
+    const entry = this.recycleEntry(record?.path, failed);
+    if (entry.kind !== kind) throw new DriveError(failed, `the entry is a ${entry.kind === "dir" ? "folder" : "file"}`);
     let folder: string;
     try {
-      folder = await this.folder(meta.from, "RESTORE_DIR_NOT_EXIST_CODE");
+      folder = await this.folder(entry.from, "RESTORE_DIR_NOT_EXIST_CODE");
     } catch {
       throw new DriveError(
         "RESTORE_DIR_NOT_EXIST_CODE",
-        `the folder "${meta.from || "/"}" it was deleted from no longer exists; create it again, then restore`,
+        `the folder "${entry.from || "/"}" it was deleted from no longer exists; create it again, then restore`,
       );
     }
-    await placeWithoutReplacing(path.join(entry, "item"), path.join(folder, meta.name)).catch((err: Error) => {
-      if (err instanceof NameTakenError) {
-        throw new DriveError(
-          failed,
-          `"${meta.name}" exists again in "${meta.from || "/"}"; rename it first, then restore`,
-        );
-      }
-      throw new DriveError(failed, `cannot restore: ${err.message}`);
-    });
-    await rm(entry, { recursive: true, force: true });
+    const destination = path.join(folder, entry.name);
+    await this.bin
+      .takeOut(entry.id, destination, (from) => placeWithoutReplacing(from, destination))
+      .catch((err: Error) => {
+        if (err instanceof NameTakenError) {
+          throw new DriveError(
+            failed,
+            `"${entry.name}" exists again in "${entry.from || "/"}"; rename it first, then restore`,
+          );
+        }
+        throw new DriveError(failed, `cannot restore: ${err.message}`);
+      });
   }
 
   async deleteForGood(dir: Directory | undefined): Promise<void> {
-    const { entry } = await this.recycleEntry(dir?.path, "REMOVE_DIR_ERROR_CODE");
-    await rm(entry, { recursive: true, force: true }).catch((err: Error) => {
+    const entry = this.recycleEntry(dir?.path, "REMOVE_DIR_ERROR_CODE");
+    await this.bin.remove(entry.id).catch((err: Error) => {
       throw new DriveError("REMOVE_DIR_ERROR_CODE", `cannot delete: ${err.message}`);
     });
   }

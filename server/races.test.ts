@@ -218,28 +218,32 @@ describe("operations placing items under one name at once", () => {
     ["100 copies of one file into one folder", hundredCopies],
     ["a copy and an upload of one name", copyRacingUpload],
     ["a restore and a rename onto the restored name", restoreRacingRename],
-  ])("%s: no byte lost, every success true", async (_what, race) => {
-    for (let round = 0; round < ROUNDS; round++) {
-      const name = `race-${randomBytes(4).toString("hex")}`;
-      const place = path.join(server.ctx.users.root("demo"), name);
-      await mkdir(place);
-      const ops = await race(`/${name}`, place);
-      const before = await contents(place);
-      const answers = await Promise.all(ops.map((op) => op.send()));
+  ])(
+    "%s: no byte lost, every success true",
+    async (_what, race) => {
+      for (let round = 0; round < ROUNDS; round++) {
+        const name = `race-${randomBytes(4).toString("hex")}`;
+        const place = path.join(server.ctx.users.root("demo"), name);
+        await mkdir(place);
+        const ops = await race(`/${name}`, place);
+        const before = await contents(place);
+        const answers = await Promise.all(ops.map((op) => op.send()));
 
-      const expected = [...before];
-      for (const [i, answer] of answers.entries()) {
-        const { adds, claim, mayFailWith } = ops[i];
-        if (answer.header?.error_count === undefined) {
-          if (adds) expected.push(digestOf(adds));
-          if (claim) expect(await claim(), `the success of request ${i} holds`).toBe(true);
-        } else {
-          expect(mayFailWith, `request ${i} refused: ${answer.error?.message}`).toBeDefined();
-          expect(answer.error?.code).toBe(pe(mayFailWith!));
+        const expected = [...before];
+        for (const [i, answer] of answers.entries()) {
+          const { adds, claim, mayFailWith } = ops[i];
+          if (answer.header?.error_count === undefined) {
+            if (adds) expected.push(digestOf(adds));
+            if (claim) expect(await claim(), `the success of request ${i} holds`).toBe(true);
+          } else {
+            expect(mayFailWith, `request ${i} refused: ${answer.error?.message}`).toBeDefined();
+            expect(answer.error?.code).toBe(pe(mayFailWith!));
+          }
         }
+        expect(await contents(place)).toEqual(expected.sort());
       }
-      expect(await contents(place)).toEqual(expected.sort());
-    }
-    // three rounds of 100 copies take several seconds on a busy machine
-  }, 60_000);
+      // three rounds of 100 copies take several seconds on a busy machine
+    },
+    60_000,
+  );
 });

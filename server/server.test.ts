@@ -586,7 +586,7 @@ async function treeHash(dir: string): Promise<string> {
   await mkdir(dir, { recursive: true });
   await walk(dir);
   // every record but the sessions, whose idle clocks any request may move
-  for (const table of ["users"]) {
+  for (const table of ["users", "recycle"]) {
     hash.update(JSON.stringify(server.db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()));
   }
   return hash.digest("hex");
