@@ -24,6 +24,8 @@ export class Users {
   // compared against when a name is unknown, so both cases take the same time
   private readonly decoy = { salt: randomBytes(16).toString("hex"), hash: randomBytes(KEY_LENGTH).toString("hex") };
   private readonly sql;
+  /** Root folders by user name, read once: every request asks for one. */
+  private readonly roots = new Map<string, string>();
 
   constructor(
     db: Db,
@@ -39,7 +41,10 @@ export class Users {
 
   /** Makes sure every root folder exists, once at start-up. */
   async load(): Promise<void> {
-    for (const user of this.sql.all.all()) await mkdir(this.rootOf(user), { recursive: true });
+    for (const user of this.sql.all.all()) {
+      await mkdir(this.rootOf(user), { recursive: true });
+      this.roots.set(user.name, this.rootOf(user));
+    }
   }
 
   get count(): number {
@@ -58,6 +63,7 @@ export class Users {
     };
     await mkdir(this.rootOf(user), { recursive: true });
     this.sql.insert.run(user);
+    this.roots.set(name, this.rootOf(user));
   }
 
   /** The user's name when the password is right, undefined otherwise. */
@@ -71,9 +77,9 @@ export class Users {
 
   /** The root folder of a known user. */
   root(name: string): string {
-    const user = this.sql.byName.get(name);
-    if (!user) throw new Error(`unknown user "${name}"`);
-    return this.rootOf(user);
+    const root = this.roots.get(name);
+    if (root === undefined) throw new Error(`unknown user "${name}"`);
+    return root;
   }
 
   private rootOf(user: StoredUser): string {
