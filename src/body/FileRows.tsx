@@ -1,11 +1,10 @@
 /** The rows of the file browser, virtualized so that a folder of any size scrolls smoothly. */
-import DescriptionIcon from "@mui/icons-material/Description";
-import FolderIcon from "@mui/icons-material/Folder";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import { Box, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import { type KeyboardEvent, memo, type PointerEvent, useCallback, useRef, useSyncExternalStore } from "react";
 import type { FileList } from "../main/MyInherited";
+import { FileKindIcon } from "../mylib/FileKindIcon";
 import { isFolder, rowName, type ViewMode } from "../mylib/file_view";
 
 /** Lets progress bars redraw on their own, so rows are not rendered again for a progress step. */
@@ -70,7 +69,6 @@ const Row = memo(function Row({
     }, LONG_PRESS_MS);
   };
   const up = () => clearTimeout(timer.current);
-  const Icon = folder ? FolderIcon : DescriptionIcon;
   return (
     <Box
       role="row"
@@ -105,7 +103,7 @@ const Row = memo(function Row({
         "&:focus-visible": { outline: 2, outlineColor: "primary.main", outlineOffset: -2 },
       }}
     >
-      <Icon color={folder ? "primary" : "action"} fontSize={grid ? "large" : "medium"} />
+      <FileKindIcon name={name} folder={folder} fontSize={grid ? "large" : "medium"} />
       <Box
         role="gridcell"
         sx={{ flex: 1, minWidth: 0, width: grid ? "100%" : undefined, textAlign: grid ? "center" : "left" }}

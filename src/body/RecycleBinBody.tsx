@@ -1,7 +1,5 @@
 /** The recycle bin: what was deleted, to restore or to delete for good. */
 import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
-import DescriptionIcon from "@mui/icons-material/Description";
-import FolderIcon from "@mui/icons-material/Folder";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import RestoreIcon from "@mui/icons-material/Restore";
 import {
@@ -21,6 +19,7 @@ import { BuildPost } from "../mykit/build_post";
 import { rt } from "../mykit/codes";
 import type { Resource } from "../mykit/records";
 import { ClentPostWithContext } from "../mykit/transport";
+import { FileKindIcon } from "../mylib/FileKindIcon";
 import { deleteEntryForGood, restoreEntry } from "../mylib/item_actions";
 
 const entryOf = (r: Resource) => {
@@ -83,7 +82,9 @@ export function RecycleBinBody() {
                 </Tooltip>
               }
             >
-              <ListItemIcon>{folder ? <FolderIcon color="primary" /> : <DescriptionIcon />}</ListItemIcon>
+              <ListItemIcon>
+                <FileKindIcon name={name} folder={folder} />
+              </ListItemIcon>
               <ListItemText primary={name} slotProps={{ primary: { noWrap: true, dir: "auto" } }} />
             </ListItem>
           );

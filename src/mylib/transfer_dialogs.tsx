@@ -18,6 +18,7 @@ import {
 import { useEffect, useState } from "react";
 import type { AppContext } from "../main/app_context";
 import { offerDownload } from "../platform_impl/transfer_platform";
+import { viewKindOf } from "./file_kinds";
 
 export function showUploadFileDialog(context: AppContext, startUpload: (close: () => void) => void): Promise<void> {
   const texts = context.texts();
@@ -96,19 +97,7 @@ export function showControlMenu(context: AppContext, entries: ControlEntry[]): P
   ));
 }
 
-type ViewKind = "image" | "video" | "audio" | "pdf" | "text" | "other";
-const KINDS: Array<[RegExp, ViewKind]> = [
-  [/\.(png|jpe?g|gif|webp|avif|bmp|svg|ico)$/i, "image"],
-  [/\.(mp4|webm|mov|m4v|ogv)$/i, "video"],
-  [/\.(mp3|wav|ogg|oga|m4a|flac|aac|opus)$/i, "audio"],
-  [/\.pdf$/i, "pdf"],
-  [/\.(txt|md|log|csv|json|xml|ya?ml|ini|conf|js|ts|tsx|py|c|h|java|html?|css|sh)$/i, "text"],
-];
 const TEXT_LIMIT = 1024 * 1024;
-
-export function viewKindOf(name: string): ViewKind {
-  return KINDS.find(([pattern]) => pattern.test(name))?.[1] ?? "other";
-}
 
 function Viewer({
   name,

@@ -31,6 +31,8 @@ export interface OpenOptions {
   /** Preferences already stored, as the app keeps them (values are JSON). */
   preferences?: Record<string, string | boolean>;
   locale?: string;
+  /** A touch screen: taps and swipes as on a phone. */
+  hasTouch?: boolean;
 }
 
 /** Stores `prefs` as the app keeps them, once per tab, before the app first starts. */
@@ -50,6 +52,7 @@ export async function openApp(
   const context = await h.browser.newContext({
     viewport: options.viewport ?? NARROW,
     locale: options.locale ?? "en-US",
+    hasTouch: options.hasTouch,
   });
   await seedPreferences(context, options.preferences ?? { guide: true, host: h.server.url, language: "en" });
   const page = await context.newPage();
