@@ -31,6 +31,7 @@ import { onBrowserBack, pushFolder, resetFolderHistory, returnUp } from "../myli
 import { href, hrefContent, isWideLayout } from "../mylib/href";
 import { deleteItem, pasteCopy, pasteMove, pickCopy, pickDelete, pickMove, pickRename } from "../mylib/item_actions";
 import { showRenameDialog } from "../mylib/item_dialogs";
+import { tellMovedToRecycleBin } from "../mylib/recycle_undo";
 import { transferActions } from "../mylib/transfer_actions";
 import { FileRows, type ProgressSource, type RowHandlers } from "./FileRows";
 
@@ -271,7 +272,9 @@ export function FileBody() {
         })}
         {menuEntry(<DeleteIcon fontSize="small" />, texts.delete, (kind, name, path) => {
           pickDelete(store, kind, name, path);
-          void deleteItem(context, reload);
+          void deleteItem(context, reload).then((outcome) => {
+            if (outcome?.ok) tellMovedToRecycleBin(context, [{ kind, name }], reload);
+          });
         })}
       </Menu>
     </Box>

@@ -14,11 +14,13 @@ import {
   Typography,
 } from "@mui/material";
 import { useCallback, useEffect, useState } from "react";
+import { filesTexts } from "../l10n/files_texts";
 import { useAppContext } from "../main/app_context";
 import { BuildPost } from "../mykit/build_post";
 import { rt } from "../mykit/codes";
 import type { Resource } from "../mykit/records";
 import { ClentPostWithContext } from "../mykit/transport";
+import { askToConfirm } from "../mylib/confirm_dialog";
 import { FileKindIcon } from "../mylib/FileKindIcon";
 import { deleteEntryForGood, restoreEntry } from "../mylib/item_actions";
 
@@ -47,7 +49,7 @@ export function RecycleBinBody() {
     void getResourceList();
   }, [getResourceList]);
 
-  const act = (run: (e: ReturnType<typeof entryOf>) => Promise<void>) => async () => {
+  const act = (run: (e: ReturnType<typeof entryOf>) => Promise<unknown>) => async () => {
     const entry = menu ? recycleResources[menu.index] : undefined;
     setMenu(undefined);
     if (!entry) return;
@@ -97,7 +99,14 @@ export function RecycleBinBody() {
           </ListItemIcon>
           <ListItemText>{texts.restore}</ListItemText>
         </MenuItem>
-        <MenuItem onClick={act((e) => deleteEntryForGood(context, e.path))}>
+        <MenuItem
+          onClick={act(async (e) => {
+            const tools = filesTexts(texts);
+            if (await askToConfirm(context, tools.deleteForGoodQuestion, tools.deleteForGood)) {
+              await deleteEntryForGood(context, e.path);
+            }
+          })}
+        >
           <ListItemIcon>
             <DeleteForeverIcon fontSize="small" />
           </ListItemIcon>

@@ -21,6 +21,8 @@ export interface ProgressDialogHandle {
 
 export interface UiServices {
   showMySnackBar(message: string): void;
+  /** A floating message with one button (such as UNDO), which closes it and runs `run`. */
+  showActionSnackBar(message: string, action: string, run: () => void): void;
   /** Resolves when the dialog is closed, by its button or by a tap outside it. */
   showAlertDialog(title: string, message: string): Promise<void>;
   /** A modal dialog with a spinning indicator that only `close` removes. */
@@ -45,7 +47,9 @@ export function useUi(): UiServices {
 }
 
 export function UiHost({ texts, children }: { texts: AppLocalizations; children: ReactNode }) {
-  const [snack, setSnack] = useState<{ id: number; message: string } | undefined>();
+  const [snack, setSnack] = useState<
+    { id: number; message: string; action?: { label: string; run: () => void } } | undefined
+  >();
   const [alerts, setAlerts] = useState<AlertState[]>([]);
   const [progress, setProgress] = useState<{ id: number; title: string } | undefined>();
   const [custom, setCustom] = useState<Array<{ id: number; node: ReactNode }>>([]);
@@ -55,6 +59,7 @@ export function UiHost({ texts, children }: { texts: AppLocalizations; children:
   const ui = useMemo<UiServices>(
     () => ({
       showMySnackBar: (message) => setSnack({ id: nextId.current++, message }),
+      showActionSnackBar: (message, label, run) => setSnack({ id: nextId.current++, message, action: { label, run } }),
       showAlertDialog: (title, message) =>
         new Promise<void>((resolve) => {
           const id = nextId.current++;
@@ -125,7 +130,21 @@ export function UiHost({ texts, children }: { texts: AppLocalizations; children:
         key={snack?.id}
         open={snack !== undefined}
         message={snack?.message}
-        autoHideDuration={4000}
+        action={
+          snack?.action && (
+            <Button
+              color="inherit"
+              size="small"
+              onClick={() => {
+                setSnack(undefined);
+                snack.action?.run();
+              }}
+            >
+              {snack.action.label}
+            </Button>
+          )
+        }
+        autoHideDuration={snack?.action ? 8000 : 4000}
         onClose={(_e, reason) => reason !== "clickaway" && setSnack(undefined)}
         anchorOrigin={{ vertical: "bottom", horizontal: "center" }}
       />

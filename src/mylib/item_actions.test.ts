@@ -30,7 +30,7 @@ describe("paste mode", () => {
     const sent: string[] = [];
     const ctx: ActionContext = {
       store,
-      texts: () => ({ unableToAccessServer: "", connectionTimedOut: "", internalUnknownError: "" }),
+      texts: () => ({ localeName: "en", unableToAccessServer: "", connectionTimedOut: "", internalUnknownError: "" }),
       showMySnackBar: () => {},
       log: (l) => sent.push(l),
     };

@@ -150,6 +150,7 @@ describe.each([
     await expect.poll(() => bin.getByText("old.txt").count()).toBe(0);
     await page.getByRole("button", { name: "More: trash" }).click();
     await page.getByRole("menuitem", { name: "Delete" }).click();
+    await page.getByRole("dialog").getByRole("button", { name: "Delete for good" }).click();
     await page.getByText("The recycle bin is empty.").waitFor();
 
     if (viewport === NARROW) await page.getByRole("button", { name: "Open navigation" }).click();

@@ -1,8 +1,10 @@
 /** Files as users expect it: icons, messages, undo, filter, viewer and the small things. */
+import { readFile } from "node:fs/promises";
+import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, NARROW, startHarness, WIDE } from "./app";
-import { header, openAs, row } from "./drive_user";
+import { type Harness, NARROW, openApp, startHarness, WIDE } from "./app";
+import { expectRows, header, itemAction, openAs, row, userWith } from "./drive_user";
 
 let h: Harness;
 beforeAll(async () => {
@@ -47,4 +49,84 @@ describe.each([
     await expect.poll(() => kindsShown(page)).toEqual(expected);
     await context.close();
   });
+});
+
+const snack = (page: Page) => page.locator(".MuiSnackbar-root");
+
+describe.each([
+  ["narrow", NARROW],
+  ["wide", WIDE],
+])("messages in the %s layout", (layout, viewport) => {
+  it("says why a rename onto an existing name was refused, and changes nothing", async () => {
+    const { page, context, root } = await openAs(h, viewport, ["a.txt", "b.txt"]);
+    await itemAction(page, "a.txt", "Rename");
+    const rename = page.getByRole("dialog", { name: "Rename File" });
+    await rename.getByRole("textbox", { name: "File Name" }).fill("b");
+    await rename.getByRole("button", { name: "Rename" }).click();
+    await snack(page).getByText("Rename failed: An item with that name exists already.").waitFor();
+    await expectRows(page, ["a.txt", "b.txt"]);
+    expect(await readFile(path.join(root, "a.txt"), "utf8")).toBe("content of a.txt");
+    await context.close();
+  });
+
+  it("moves to the recycle bin with UNDO, which restores the item in place", async () => {
+    const { page, context, root } = await openAs(h, viewport, ["keep.txt", "old.txt", "dir/inner.txt"]);
+    await itemAction(page, "old.txt", "Delete");
+    await expectRows(page, ["dir", "keep.txt"]);
+    await snack(page).getByText("Moved to recycle bin").waitFor();
+    await snack(page).getByRole("button", { name: "UNDO" }).click();
+    await expectRows(page, ["dir", "keep.txt", "old.txt"]);
+    await snack(page).getByText("Restored").waitFor();
+    expect(await readFile(path.join(root, "old.txt"), "utf8")).toBe("content of old.txt");
+
+    await itemAction(page, "dir", "Delete");
+    await expectRows(page, ["keep.txt", "old.txt"]);
+    await snack(page).getByRole("button", { name: "UNDO" }).click();
+    await expectRows(page, ["dir", "keep.txt", "old.txt"]);
+    expect(await readFile(path.join(root, "dir/inner.txt"), "utf8")).toBe("content of dir/inner.txt");
+    if (layout === "narrow") await page.getByRole("button", { name: "Open navigation" }).click();
+    await page.getByRole("button", { name: "Recycle Bin" }).click();
+    await page.getByText("The recycle bin is empty.").waitFor();
+    await context.close();
+  });
+
+  it("asks before deleting for good; Cancel keeps the entry", async () => {
+    const { page, context } = await openAs(h, viewport, ["gone.txt"]);
+    await itemAction(page, "gone.txt", "Delete");
+    await expectRows(page, []);
+    if (layout === "narrow") await page.getByRole("button", { name: "Open navigation" }).click();
+    await page.getByRole("button", { name: "Recycle Bin" }).click();
+    const bin = page.getByRole("list", { name: "Recycle Bin" });
+    await bin.getByText("gone.txt").waitFor();
+    await page.getByRole("button", { name: "More: gone.txt" }).click();
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    const question = page.getByRole("dialog", { name: "Delete for good? This cannot be undone." });
+    await question.getByRole("button", { name: "Cancel" }).click();
+    await question.waitFor({ state: "detached" });
+    await bin.getByText("gone.txt").waitFor();
+    await page.getByRole("button", { name: "More: gone.txt" }).click();
+    await page.getByRole("menuitem", { name: "Delete" }).click();
+    await question.getByRole("button", { name: "Delete for good" }).click();
+    await page.getByText("The recycle bin is empty.").waitFor();
+    await context.close();
+  });
+});
+
+it("tells a refusal in Chinese when Chinese is in force", async () => {
+  const user = await userWith(h, ["甲.txt", "乙.txt"]);
+  const { page, context } = await openApp(h, {
+    viewport: WIDE,
+    preferences: { guide: true, host: h.server.url, language: "zh" },
+  });
+  await page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
+  await page.getByLabel("用户名").fill(user.name);
+  await page.getByLabel("密码", { exact: true }).fill("password1");
+  await page.getByRole("button", { name: "登录", exact: true }).click();
+  await page.getByRole("button", { name: "更多: 甲.txt", exact: true }).click();
+  await page.getByRole("menuitem", { name: "重命名" }).click();
+  const rename = page.getByRole("dialog", { name: "重命名文件" });
+  await rename.getByRole("textbox").fill("乙");
+  await rename.getByRole("button", { name: "重命名" }).click();
+  await snack(page).getByText("重命名失败：已有同名的项目。").waitFor();
+  await context.close();
 });
