@@ -12,6 +12,7 @@ import SortIcon from "@mui/icons-material/Sort";
 import ViewListIcon from "@mui/icons-material/ViewList";
 import { Box, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
 import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { filesTexts } from "../l10n/files_texts";
 import { useAppContext } from "../main/app_context";
 import { Screens } from "../main/screens";
 import { BuildPost } from "../mykit/build_post";
@@ -31,14 +32,17 @@ import { onBrowserBack, pushFolder, resetFolderHistory, returnUp } from "../myli
 import { href, hrefContent, isWideLayout } from "../mylib/href";
 import { deleteItem, pasteCopy, pasteMove, pickCopy, pickDelete, pickMove, pickRename } from "../mylib/item_actions";
 import { showRenameDialog } from "../mylib/item_dialogs";
+import { filterOrder } from "../mylib/name_filter";
 import { tellMovedToRecycleBin } from "../mylib/recycle_undo";
 import { transferActions } from "../mylib/transfer_actions";
 import { FileRows, type ProgressSource, type RowHandlers } from "./FileRows";
+import { NameFilterField } from "./NameFilterField";
 
 export function FileBody() {
   const context = useAppContext();
   const { inherited, store } = context;
   const texts = context.texts();
+  const tools = filesTexts(texts);
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const currentDirectory = useRef(new Directory({ path: "" }));
   const [fileView, setFileView] = useState(loadFileView);
@@ -137,7 +141,12 @@ export function FileBody() {
   );
 
   const rows = inherited.fileLists;
-  const order = displayOrder(rows, fileView.sort);
+  const shownFolder = currentDirectory.current.path ?? "";
+  // the filter belongs to the folder it was typed in: a folder change clears it
+  const [filter, setFilter] = useState({ folder: shownFolder, text: "" });
+  if (filter.folder !== shownFolder) setFilter({ folder: shownFolder, text: "" });
+  const filterText = filter.folder === shownFolder ? filter.text : "";
+  const order = filterOrder(rows, displayOrder(rows, fileView.sort), filterText);
   const changeView = (next: { sort?: SortMode; view?: ViewMode }) => {
     const value = { ...fileView, ...next };
     setFileView(value);
@@ -239,9 +248,20 @@ export function FileBody() {
             : headerButton(texts.listView, <ViewListIcon />, () => changeView({ view: "list" }))}
         </Box>
       </Box>
+      {rows.length > 0 && (
+        <NameFilterField
+          texts={tools}
+          value={filterText}
+          onChange={(text) => setFilter({ folder: shownFolder, text })}
+        />
+      )}
       {rows.length === 0 ? (
         <Typography sx={{ p: 2 }} color="text.secondary">
           {texts.emptyFolder}
+        </Typography>
+      ) : order.length === 0 ? (
+        <Typography sx={{ p: 2 }} color="text.secondary" role="status">
+          {tools.noMatch}
         </Typography>
       ) : (
         <FileRows

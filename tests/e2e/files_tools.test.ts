@@ -4,7 +4,7 @@ import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, NARROW, openApp, startHarness, WIDE } from "./app";
-import { expectRows, header, itemAction, openAs, row, userWith } from "./drive_user";
+import { expectRows, header, itemAction, openAs, row, rowNames, userWith } from "./drive_user";
 
 let h: Harness;
 beforeAll(async () => {
@@ -129,4 +129,41 @@ it("tells a refusal in Chinese when Chinese is in force", async () => {
   await rename.getByRole("button", { name: "重命名" }).click();
   await snack(page).getByText("重命名失败：已有同名的项目。").waitFor();
   await context.close();
+});
+
+describe.each([
+  ["narrow", NARROW],
+  ["wide", WIDE],
+])("find by name in the %s layout", (_layout, viewport) => {
+  it("narrows a folder of 300 mixed names as the user types, and forgets the filter in another folder", async () => {
+    const n = (i: number) => String(i).padStart(3, "0");
+    const names = Array.from({ length: 100 }, (_, i) => [
+      `report-${n(i)}.txt`,
+      `照片-${n(i)}.jpg`,
+      `Ｗｉｄｅ-${n(i)}.md`,
+    ]).flat();
+    const { page, context } = await openAs(h, viewport, ["sub/inside.txt", ...names]);
+    const grid = page.getByRole("grid");
+    await expect.poll(() => grid.getAttribute("aria-rowcount")).toBe("301");
+    const filter = page.getByRole("searchbox", { name: "Filter by name" });
+    const shown = async () => ({ count: await grid.getAttribute("aria-rowcount"), first: (await rowNames(page))[0] });
+    await filter.pressSequentially("照片-01");
+    await expect.poll(shown).toEqual({ count: "10", first: "照片-010.jpg" });
+    await filter.fill("");
+    await filter.pressSequentially("ＲＥＰＯＲＴ-05"); // full-width capitals find half-width small letters
+    await expect.poll(shown).toEqual({ count: "10", first: "report-050.txt" });
+    await filter.fill("wide-09");
+    await expect.poll(shown).toEqual({ count: "10", first: "Ｗｉｄｅ-090.md" });
+    await filter.fill("no such name");
+    await page.getByText("No name in this folder matches.").waitFor();
+    await filter.fill("su");
+    await expectRows(page, ["sub"]);
+    await row(page, "sub").click();
+    await expectRows(page, ["inside.txt"]);
+    expect(await filter.inputValue()).toBe("");
+    await header(page, "Return").click();
+    await expect.poll(() => grid.getAttribute("aria-rowcount")).toBe("301");
+    expect(await filter.inputValue()).toBe("");
+    await context.close();
+  });
 });
