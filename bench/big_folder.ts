@@ -37,6 +37,39 @@ async function measure(page: Page, folder: string, count: number) {
   return { firstRows, toEnd, mounted };
 }
 
+/** Each keystroke changes how many names match: "1", "12", "123", "1234", then back one by one. */
+const FILTER_KEYS = Array.from({ length: 20 }, (_, i) => (i % 8 < 4 ? String((i % 8) + 1) : "Backspace"));
+
+/** Time from each keystroke in the filter to the painted frame that shows its rows. */
+async function filterLatencies(page: Page, folder: string): Promise<number[]> {
+  await page.getByRole("row", { name: folder, exact: true }).click();
+  await page.getByRole("row", { name: name(0), exact: true }).waitFor();
+  const filter = page.getByRole("searchbox", { name: "Filter by name" });
+  await filter.focus();
+  await page.evaluate(() => {
+    const w = window as unknown as { __latencies: number[] };
+    w.__latencies = [];
+    // the key's input is rendered within its own task (a discrete event); the frame after it paints
+    // the rows, and a task queued from that frame's callback runs once the frame is painted
+    document.addEventListener(
+      "keydown",
+      () => {
+        const start = performance.now();
+        requestAnimationFrame(() => setTimeout(() => w.__latencies.push(performance.now() - start)));
+      },
+      { capture: true },
+    );
+  });
+  for (const [i, key] of FILTER_KEYS.entries()) {
+    await page.keyboard.press(key);
+    await page.waitForFunction((n) => (window as unknown as { __latencies: number[] }).__latencies.length > n, i);
+  }
+  const latencies = await page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies);
+  await page.reload();
+  await page.getByRole("row", { name: "big", exact: true }).waitFor();
+  return latencies;
+}
+
 export async function benchBigFolder(): Promise<void> {
   const h = await startHarness();
   try {
@@ -65,6 +98,17 @@ export async function benchBigFolder(): Promise<void> {
       "scroll to end, 100": `${m(small, "toEnd").toFixed(0)} ms`,
       "scroll ratio": `${endRatio.toFixed(2)}x (target <= 3x) ${endRatio <= 3 ? "OK" : "OVER TARGET"}`,
       "rows mounted at once": `${mountedBig} for 10,000, ${mountedSmall} for 100 (bounded by the viewport: ${mountedBig <= mountedSmall + 2 ? "OK" : "NO"})`,
+    });
+
+    const bigKeys = await filterLatencies(page, "big");
+    const smallKeys = await filterLatencies(page, "small");
+    const keyRatio = median(bigKeys) / median(smallKeys);
+    report("filter by name, keystroke to rows painted, 20 keystrokes (chromium, 1024x768)", {
+      "10,000 entries, median": `${median(bigKeys).toFixed(1)} ms (target <= 50 ms) ${median(bigKeys) <= 50 ? "OK" : "OVER TARGET"}`,
+      "10,000 entries, worst": `${Math.max(...bigKeys).toFixed(1)} ms`,
+      "100 entries, median": `${median(smallKeys).toFixed(1)} ms`,
+      "100 entries, worst": `${Math.max(...smallKeys).toFixed(1)} ms`,
+      "median ratio": `${keyRatio.toFixed(2)}x`,
     });
     await context.close();
   } finally {

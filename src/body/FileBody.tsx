@@ -146,7 +146,9 @@ export function FileBody() {
   const [filter, setFilter] = useState({ folder: shownFolder, text: "" });
   if (filter.folder !== shownFolder) setFilter({ folder: shownFolder, text: "" });
   const filterText = filter.folder === shownFolder ? filter.text : "";
-  const order = filterOrder(rows, displayOrder(rows, fileView.sort), filterText);
+  // rows are replaced whole by a listing, or grow by an upload's row
+  const sorted = useMemo(() => displayOrder(rows, fileView.sort), [rows, rows.length, fileView.sort]);
+  const order = useMemo(() => filterOrder(rows, sorted, filterText), [rows, sorted, filterText]);
   const changeView = (next: { sort?: SortMode; view?: ViewMode }) => {
     const value = { ...fileView, ...next };
     setFileView(value);
