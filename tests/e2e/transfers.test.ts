@@ -87,7 +87,8 @@ describe("transfers in chromium against the real server", () => {
     const { page, context, errors } = await signedIn();
     const bytes = randomBytes(size);
     await upload(page, name, bytes);
-    await expect.poll(() => readdir(root())).toContain(name);
+    // the whole upload runs inside this wait: give a 20 MB one time on a busy machine
+    await expect.poll(() => readdir(root()), { timeout: 30_000 }).toContain(name);
     await expect.poll(() => row(page, name).getByRole("progressbar").count()).toBe(0); // the listing is back
     expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
     expect(sha(await download(page, name))).toBe(sha(bytes));
