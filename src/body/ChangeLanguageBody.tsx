@@ -3,7 +3,7 @@ import { List, ListItemButton, ListItemText } from "@mui/material";
 import { Language } from "../l10n/app_localizations";
 import { useAppContext } from "../main/app_context";
 import { Screens } from "../main/screens";
-import { goTo, href, hrefContent, isWideLayout } from "../mylib/href";
+import { goTo } from "../mylib/href";
 import { makeLocale } from "../platform_impl/locale";
 
 export function ChangeLanguageBody() {
@@ -19,10 +19,7 @@ export function ChangeLanguageBody() {
     }
     const page = inherited.returnPage;
     const content = inherited.returnContent;
-    inherited.page = page;
-    inherited.content = content;
-    if (isWideLayout()) hrefContent(context, content);
-    else href(context, page);
+    goTo(context, { Page: page, Content: content }, { direct: true });
     inherited.returnPage = undefined;
     inherited.returnContent = undefined;
     context.shell.restart(page, content);

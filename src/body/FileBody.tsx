@@ -29,7 +29,7 @@ import {
   type ViewMode,
 } from "../mylib/file_view";
 import { onBrowserBack, pushFolder, resetFolderHistory, returnUp } from "../mylib/folder_history";
-import { href, hrefContent, isWideLayout } from "../mylib/href";
+import { goTo } from "../mylib/href";
 import { deleteItem, pasteCopy, pasteMove, pickCopy, pickDelete, pickMove, pickRename } from "../mylib/item_actions";
 import { showRenameDialog } from "../mylib/item_dialogs";
 import { filterOrder } from "../mylib/name_filter";
@@ -72,10 +72,7 @@ export function FileBody() {
       if (answer.header?.error_count === undefined) {
         inherited.setFileLists(answer.answer?.data?.resources ?? []);
       } else if (answer.error?.code === pe("PERMISSION_NEED_LOGIN_CODE")) {
-        inherited.page = Screens.login.Page;
-        inherited.content = Screens.login.Content;
-        if (isWideLayout()) hrefContent(context, Screens.login.Content);
-        else href(context, Screens.login.Page);
+        goTo(context, Screens.login, { direct: true });
         return;
       } else {
         context.log(`listing ${path || "/"} refused: ${answer.error?.message ?? "no message"}`);

@@ -7,7 +7,7 @@ import { useAppContext } from "../main/app_context";
 import { Screens } from "../main/screens";
 import { type GuideState, initialGuideState, nextStep } from "../mylib/guide_check";
 import { HostField, saveHost } from "../mylib/host_field";
-import { goTo, href, hrefContent, isWideLayout } from "../mylib/href";
+import { goTo } from "../mylib/href";
 import { blockedAsMixedContent, webPing, webPortScanner } from "../platform_impl/network_probe";
 
 function CheckBar({ phase, outcome, label }: { phase: 0 | 1 | 2; outcome: number; label: string }) {
@@ -36,13 +36,9 @@ export function GuideBody() {
   const [ownName, englishName] = Language.getCurrentLanguage(texts);
 
   const openLanguages = () => {
-    const { inherited } = context;
-    inherited.page = Screens.changeLanguage.Page;
-    inherited.content = Screens.changeLanguage.Content;
-    inherited.returnPage = Screens.guide.Page;
-    inherited.returnContent = Screens.guide.Content;
-    if (isWideLayout()) hrefContent(context, Screens.changeLanguage.Content);
-    else href(context, Screens.changeLanguage.Page);
+    context.inherited.returnPage = Screens.guide.Page;
+    context.inherited.returnContent = Screens.guide.Content;
+    goTo(context, Screens.changeLanguage, { direct: true });
   };
 
   const check = () =>

@@ -37,11 +37,11 @@ function AppFrame({ build, setBuild }: { build: Build; setBuild: (b: Build) => v
     );
   });
   // undefined = a home screen; otherwise a page placed directly
-  const [display, setDisplay] = useState<{ key: number; page?: Screen }>({ key: 0 });
+  const [display, setDisplay] = useState<{ key: number; page?: Screen; startup?: boolean }>({ key: 0 });
 
   const shell = useMemo<Shell>(
     () => ({
-      showPage: (page) => setDisplay((d) => ({ key: d.key + 1, page })),
+      showPage: (page, options) => setDisplay((d) => ({ key: d.key + 1, page, startup: options?.startup })),
       restart: (page, content) => setBuild({ generation: build.generation + 1, page, content }),
     }),
     [build.generation, setBuild],
@@ -68,7 +68,9 @@ function AppFrame({ build, setBuild }: { build: Build; setBuild: (b: Build) => v
       <CssBaseline />
       <MyInheritedContext.Provider value={inherited}>
         <ShellContext.Provider value={{ shell, texts, inherited }}>
-          <UiHost texts={texts}>{Page ? <Page key={display.key} /> : <RootPage key={display.key} />}</UiHost>
+          <UiHost texts={texts}>
+            {Page ? <Page key={display.key} /> : <RootPage key={display.key} startup={display.startup ?? true} />}
+          </UiHost>
         </ShellContext.Provider>
       </MyInheritedContext.Provider>
     </ThemeProvider>

@@ -44,7 +44,8 @@ export class MyInherited {
   returnPage: Screen | undefined = undefined;
   returnContent: Screen | undefined = undefined;
   refreshFileSuccess: () => void = () => unset("refreshFileSuccess");
-  setContent: (content: Screen) => void = () => unset("setContent");
+  /** Installed while a wide frame is mounted, absent otherwise. */
+  setContent: ((content: Screen) => void) | undefined = undefined;
   fileSuccess: () => void = () => unset("fileSuccess");
   /** Redraws only the running transfer's progress bar (none is shown until a screen installs this). */
   progressChanged: () => void = () => {};

@@ -14,7 +14,7 @@ import {
   Typography,
 } from "@mui/material";
 import type { ReactNode } from "react";
-import { goTo, isWideLayout } from "../mylib/href";
+import { goTo } from "../mylib/href";
 import { logout } from "../user/login";
 import { type AppContext, useAppContext, useTexts } from "./app_context";
 import { Screens } from "./screens";
@@ -25,9 +25,9 @@ export function NavigationList({ closeDrawer }: { closeDrawer?: () => void }) {
   const texts = useTexts();
   const context = useAppContext();
 
-  /** Narrow layout: close the drawer and let it slide away before the screen changes. */
+  /** In a drawer (a page's form, whatever the width): close it and let it slide away before the screen changes. */
   const closeFirst = (action: (ctx: AppContext) => unknown) => async () => {
-    if (!isWideLayout() && closeDrawer) {
+    if (closeDrawer) {
       closeDrawer();
       await new Promise((r) => setTimeout(r, DRAWER_CLOSE_MS));
     }

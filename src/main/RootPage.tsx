@@ -1,6 +1,6 @@
 /** The home screen: the page of the current screen when narrow, the side panel and content when wide. */
 import { Box, Divider, useMediaQuery } from "@mui/material";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { WIDE_LAYOUT_MIN_WIDTH } from "../mylib/href";
 import { useAppContext } from "./app_context";
 import { DRAWER_WIDTH } from "./frames";
@@ -8,10 +8,11 @@ import type { Screen } from "./MyInherited";
 import { NavigationList } from "./NavigationList";
 import { startupRoutine } from "./startup";
 
-export function RootPage() {
+/** `startup` false: a home screen that only lays out the current screen (see `goTo`). */
+export function RootPage({ startup = true }: { startup?: boolean }) {
   const context = useAppContext();
   const wide = useMediaQuery(`(min-width:${WIDE_LAYOUT_MIN_WIDTH}px)`, { noSsr: true });
-  const started = useRef(false);
+  const started = useRef(!startup);
   useEffect(() => {
     if (started.current) return;
     started.current = true;
@@ -26,7 +27,14 @@ export function RootPage() {
 export function SinglePage() {
   const { inherited } = useAppContext();
   const [content, setContent] = useState<{ Content: Screen }>({ Content: inherited.content });
-  inherited.setContent = (next) => setContent({ Content: next });
+  // navigation swaps the panel only while this frame is mounted; otherwise it places a new home screen
+  useLayoutEffect(() => {
+    const install = (next: Screen) => setContent({ Content: next });
+    inherited.setContent = install;
+    return () => {
+      if (inherited.setContent === install) inherited.setContent = undefined;
+    };
+  }, [inherited]);
   const Content = content.Content;
   return (
     <Box sx={{ display: "flex", height: "100dvh" }}>

@@ -14,8 +14,11 @@ import { type UiServices, useUi } from "./ui_host";
 
 /** What the root offers to navigation: replace the page on display, or rebuild the root. */
 export interface Shell {
-  /** Shows a new home screen (`undefined`) or the given page itself. */
-  showPage(page: Screen | undefined): void;
+  /**
+   * Shows a new home screen (`undefined`) or the given page itself. A home
+   * screen runs the start-up routine unless `startup` is false.
+   */
+  showPage(page: Screen | undefined, options?: { startup?: boolean }): void;
   /** Builds the root again with this page and content panel (after a language change). */
   restart(page: Screen, content: Screen): void;
 }

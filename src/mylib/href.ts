@@ -13,9 +13,11 @@ export function href(context: AppContext, page: Screen | undefined): void {
   context.shell.showPage(page);
 }
 
-/** Replaces the content panel of the wide layout. */
+/** Replaces the content panel of the wide frame; only while one is mounted. */
 export function hrefContent(context: AppContext, content: Screen): void {
-  context.inherited.setContent(content);
+  const { setContent } = context.inherited;
+  if (!setContent) throw new Error("no wide frame is mounted to take the content panel");
+  setContent(content);
 }
 
 export interface ScreenPair {
@@ -25,13 +27,20 @@ export interface ScreenPair {
 
 /**
  * Goes to a screen: page and content are set together so that either layout
- * can show it; the wide layout swaps the content panel, the narrow one shows
+ * can show it; the wide frame swaps its content panel, the narrow layout shows
  * a new home screen, or the page itself when `direct` is set.
+ *
+ * A wide window can be showing a page without the wide frame (a page placed
+ * directly, then the window was widened): a new home screen then lays the
+ * screen out for the width. A direct step keeps its meaning there: that home
+ * screen does not run the start-up routine again.
  */
 export function goTo(context: AppContext, screen: ScreenPair, options: { direct?: boolean } = {}): void {
   context.inherited.page = screen.Page;
   context.inherited.content = screen.Content;
-  if (isWideLayout()) hrefContent(context, screen.Content);
+  const wide = isWideLayout();
+  if (wide && context.inherited.setContent) hrefContent(context, screen.Content);
+  else if (wide) context.shell.showPage(undefined, { startup: !options.direct });
   else href(context, options.direct ? screen.Page : undefined);
 }
 
