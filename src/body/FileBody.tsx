@@ -28,7 +28,7 @@ import {
   saveFileView,
   type ViewMode,
 } from "../mylib/file_view";
-import { onBrowserBack, pushFolder, resetFolderHistory, returnUp } from "../mylib/folder_history";
+import { onFolderChanged, pushFolder, returnUp } from "../mylib/folder_history";
 import { goTo } from "../mylib/href";
 import { deleteItem, pasteCopy, pasteMove, pickCopy, pickDelete, pickMove, pickRename } from "../mylib/item_actions";
 import { showRenameDialog } from "../mylib/item_dialogs";
@@ -94,15 +94,14 @@ export function FileBody() {
       inherited.pathStack.push(path);
       inherited.nameStack.push(name);
       currentDirectory.current.path = path;
-      pushFolder();
+      pushFolder(inherited);
       ops.current.success();
     },
-    goUp() {
-      if (inherited.nameStack.peek() === "") return;
-      inherited.nameStack.pop();
-      inherited.pathStack.pop();
+    /** The stacks moved without us (Back, Forward, Return): list the folder now on top. */
+    follow() {
       currentDirectory.current.path = inherited.pathStack.peek();
       ops.current.success();
+      redraw();
     },
   });
 
@@ -112,9 +111,8 @@ export function FileBody() {
     inherited.refreshFileSuccess = () => ops.current.refresh();
     inherited.progressChanged = () => ops.current.progressChanged();
     currentDirectory.current = new Directory({ path: inherited.pathStack.peek() });
-    if (inherited.nameStack.peek() === "") resetFolderHistory();
     void ops.current.getResourceList();
-    return onBrowserBack(() => ops.current.goUp());
+    return onFolderChanged(() => ops.current.follow());
   }, [inherited]);
 
   const handlers = useMemo<RowHandlers>(
@@ -223,7 +221,7 @@ export function FileBody() {
         </Box>
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           {inherited.nameStack.peek() !== "" &&
-            headerButton(texts.returnUp, <KeyboardReturnIcon />, () => returnUp(() => ops.current.goUp()))}
+            headerButton(texts.returnUp, <KeyboardReturnIcon />, () => returnUp(inherited))}
           {store.isCopy &&
             headerButton(
               texts.pasteCopy,

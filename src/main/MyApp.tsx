@@ -4,9 +4,10 @@ import "@fontsource/noto-sans-sc/500.css";
 import "@fontsource/noto-sans-sc/700.css";
 import { CssBaseline, createTheme, ThemeProvider } from "@mui/material";
 import { enUS, zhCN } from "@mui/material/locale";
-import { useEffect, useMemo, useState } from "react";
+import { useEffect, useLayoutEffect, useMemo, useState } from "react";
 import { Global } from "../Global";
 import { resolveAppLocalizations } from "../l10n/app_localizations";
+import { followFolderHistory } from "../mylib/folder_history";
 import { type Shell, ShellContext } from "./app_context";
 import { MyInherited, type Screen } from "./MyInherited";
 import { MyInheritedContext } from "./my_inherited_context";
@@ -36,6 +37,8 @@ function AppFrame({ build, setBuild }: { build: Build; setBuild: (b: Build) => v
       build.content ?? (logged ? Screens.file.Content : Screens.login.Content),
     );
   });
+  // before any screen's first fetch: the stacks start at the folder of the address
+  useLayoutEffect(() => followFolderHistory(inherited), [inherited]);
   // undefined = a home screen; otherwise a page placed directly
   const [display, setDisplay] = useState<{ key: number; page?: Screen; startup?: boolean }>({ key: 0 });
 

@@ -1,32 +1,105 @@
 /**
- * Ties folder depth to the browser's history, so that the back button (or a
- * phone's back gesture) goes up one folder instead of leaving the app.
+ * Ties the folder shown in Files to the browser's history: each folder has
+ * its own entry and address, so Back and Forward (or a phone's back gesture)
+ * walk folders, and a reload or a link opens the folder it names.
+ *
+ * The rule that keeps Back inside the app: every entry of a folder below the
+ * root sits directly above the entry of its parent. Entering a folder pushes
+ * its entry; Return steps back onto the parent's entry; an address that the
+ * app did not make itself (a reload of a link, a bookmark, an address typed
+ * in) gets the entries of its parents put below it first.
  */
-let pushed = 0;
+import { type FolderStacks, folderAddress, namesOf, namesOfAddress, pathOf, setStacks } from "./folder_address";
 
-/** Records one step into a folder. */
-export function pushFolder(): void {
-  history.pushState({ veldrinFolder: ++pushed }, "");
+interface FolderEntry {
+  /** The path of the folder this entry shows. */
+  veldrinFolder: string;
 }
 
-/** The Return button: step back through history when we put the entry there, else go up directly. */
-export function returnUp(goUp: () => void): void {
-  if (pushed > 0) history.back();
-  else goUp();
+const entryOf = (names: readonly string[]): FolderEntry => ({ veldrinFolder: pathOf(names) });
+
+function urlOf(names: readonly string[]): string {
+  const url = new URL(location.href);
+  url.hash = folderAddress(names);
+  return url.href;
 }
 
-/** Calls `goUp` whenever the user goes back through one of our entries. */
-export function onBrowserBack(goUp: () => void): () => void {
-  const listener = () => {
-    if (pushed === 0) return;
-    pushed--;
-    goUp();
+/** True when the current entry is one the app made for the folder `names`. */
+function onOwnEntry(names: readonly string[]): boolean {
+  const state = history.state as Partial<FolderEntry> | null;
+  return state?.veldrinFolder === pathOf(names);
+}
+
+const listeners = new Set<() => void>();
+const notify = () => {
+  for (const listener of listeners) listener();
+};
+/** True from a step back until the browser has made it. */
+let stepping = false;
+
+/** Makes the current entry the root's and puts the entries of `names`, outermost first, above it. */
+function placeEntries(names: readonly string[]): void {
+  history.replaceState(entryOf([]), "", urlOf([]));
+  for (let depth = 1; depth <= names.length; depth++) {
+    history.pushState(entryOf(names.slice(0, depth)), "", urlOf(names.slice(0, depth)));
+  }
+}
+
+/** Puts the stacks at the folder of the address, making the entries of its parents when they are missing. */
+function adoptAddress(stacks: FolderStacks): void {
+  const names = namesOfAddress(location.hash) ?? [];
+  setStacks(stacks, names);
+  if (!onOwnEntry(names)) placeEntries(names);
+}
+
+/**
+ * Starts following the history for these stacks (one shared view state at a
+ * time): sets them from the address now and after every Back or Forward, and
+ * then tells the `onFolderChanged` listeners. Returns the function that stops.
+ */
+export function followFolderHistory(stacks: FolderStacks): () => void {
+  adoptAddress(stacks);
+  const onPop = () => {
+    stepping = false;
+    const before = pathOf(namesOf(stacks));
+    adoptAddress(stacks);
+    if (pathOf(namesOf(stacks)) !== before) notify();
   };
-  addEventListener("popstate", listener);
-  return () => removeEventListener("popstate", listener);
+  addEventListener("popstate", onPop);
+  return () => {
+    removeEventListener("popstate", onPop);
+    stepping = false;
+  };
 }
 
-/** Forgets our entries (the stacks went back to the root on their own). */
-export function resetFolderHistory(): void {
-  pushed = 0;
+/** Calls `listener` whenever Back or Forward has changed the folder; returns the function that stops. */
+export function onFolderChanged(listener: () => void): () => void {
+  listeners.add(listener);
+  return () => listeners.delete(listener);
+}
+
+/** Gives a folder just pushed on the stacks its own entry. */
+export function pushFolder(stacks: FolderStacks): void {
+  const names = namesOf(stacks);
+  history.pushState(entryOf(names), "", urlOf(names));
+}
+
+/**
+ * Return: steps back onto the parent's entry; the folder changes when the
+ * browser has made the step. Does nothing at the root or while a step is on
+ * its way (a second press must not step back past the app's own entries).
+ */
+export function returnUp(stacks: FolderStacks): void {
+  const names = namesOf(stacks);
+  if (names.length === 0 || stepping) return;
+  if (!onOwnEntry(names)) {
+    // someone else changed the entry: go up in place rather than trust what lies below it
+    const parent = names.slice(0, -1);
+    setStacks(stacks, parent);
+    placeEntries(parent);
+    notify();
+    return;
+  }
+  stepping = true;
+  history.back();
 }

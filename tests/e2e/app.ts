@@ -1,5 +1,9 @@
 /** Opens the built client, served by a real drive server, in a fresh browser profile. */
+import { randomBytes } from "node:crypto";
+import { mkdir, writeFile } from "node:fs/promises";
+import path from "node:path";
 import type { Browser, BrowserContext, Page } from "playwright-core";
+import { expect } from "vitest";
 import type { ServerConfig } from "../../server/config";
 import { startTestServer, type TestServer } from "../../server/test_harness";
 import { launchBrowser } from "./browser";
@@ -67,3 +71,37 @@ export async function signIn(page: Page, name = "demo", password = "veldrin-demo
   await page.getByLabel("Password", { exact: true }).fill(password);
   await page.getByRole("button", { name: "Log in" }).click();
 }
+
+/** A new user with the given files and folders (paths ending in "/" are folders). */
+export async function userWith(h: Harness, entries: string[]) {
+  const name = `u${randomBytes(4).toString("hex")}`;
+  await h.server.ctx.users.create(name, "password1");
+  const root = h.server.ctx.users.root(name);
+  for (const entry of entries) {
+    const full = path.join(root, entry);
+    if (entry.endsWith("/")) await mkdir(full, { recursive: true });
+    else {
+      await mkdir(path.dirname(full), { recursive: true });
+      await writeFile(full, `content of ${entry}`);
+    }
+  }
+  return { name, root };
+}
+
+/** Signed in as a new user with these entries, on the Files screen. */
+export async function openAs(h: Harness, viewport: { width: number; height: number }, entries: string[]) {
+  const user = await userWith(h, entries);
+  const { page, context, errors } = await openApp(h, { viewport });
+  await page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
+  await signIn(page, user.name, "password1");
+  await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
+  return { page, context, errors, root: user.root, user: user.name };
+}
+
+/** The names of the rows of Files, in display order. */
+export const rowNames = async (page: Page) =>
+  page.getByRole("row").evaluateAll((rows) => rows.map((r) => r.getAttribute("aria-label")));
+export const expectRows = (page: Page, names: string[]) => expect.poll(() => rowNames(page)).toEqual(names);
+export const row = (page: Page, name: string) => page.getByRole("row", { name, exact: true });
+/** A button of the header bar of Files. */
+export const header = (page: Page, label: string) => page.getByRole("toolbar").getByRole("button", { name: label });

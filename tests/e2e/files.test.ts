@@ -1,9 +1,8 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, NARROW, openApp, signIn, startHarness, WIDE } from "./app";
+import { expectRows, type Harness, header, NARROW, openAs as openAsUser, row, startHarness, WIDE } from "./app";
 
 let h: Harness;
 beforeAll(async () => {
@@ -11,40 +10,12 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-/** A new user with the given files and folders (paths ending in "/" are folders). */
-async function userWith(entries: string[]) {
-  const name = `u${randomBytes(4).toString("hex")}`;
-  await h.server.ctx.users.create(name, "password1");
-  const root = h.server.ctx.users.root(name);
-  for (const entry of entries) {
-    const full = path.join(root, entry);
-    if (entry.endsWith("/")) await mkdir(full, { recursive: true });
-    else {
-      await mkdir(path.dirname(full), { recursive: true });
-      await writeFile(full, `content of ${entry}`);
-    }
-  }
-  return { name, root };
-}
+const openAs = (viewport: { width: number; height: number }, entries: string[]) => openAsUser(h, viewport, entries);
 
-async function openAs(viewport: { width: number; height: number }, entries: string[]) {
-  const user = await userWith(entries);
-  const { page, context, errors } = await openApp(h, { viewport });
-  await page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
-  await signIn(page, user.name, "password1");
-  await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
-  return { page, context, errors, root: user.root };
-}
-
-const rowNames = async (page: Page) =>
-  page.getByRole("row").evaluateAll((rows) => rows.map((r) => r.getAttribute("aria-label")));
-const expectRows = (page: Page, names: string[]) => expect.poll(() => rowNames(page)).toEqual(names);
-const row = (page: Page, name: string) => page.getByRole("row", { name, exact: true });
 async function itemAction(page: Page, name: string, action: string) {
   await page.getByRole("button", { name: `More: ${name}`, exact: true }).click();
   await page.getByRole("menuitem", { name: action }).click();
 }
-const header = (page: Page, label: string) => page.getByRole("toolbar").getByRole("button", { name: label });
 
 describe.each([
   ["narrow", NARROW],
