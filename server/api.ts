@@ -133,9 +133,22 @@ export async function answer(
     const drive = driveOf(ctx, session.user);
     return successAnswer(token, type!, await handler(ctx, request, session.user, drive, split));
   } catch (err) {
-    if (err instanceof DriveError) return errorAnswer(token, type, err.code, err.message);
+    if (err instanceof DriveError)
+      return errorAnswer(token, type, err.code, withoutServerPaths(err.message, ctx.dataDir));
     throw err;
   }
+}
+
+/**
+ * An error text fit for the client: the places that the file system's own
+ * messages quote ('/data/files/<root id>/…') are cut out, and so is any other
+ * mention of the data folder. The client's own paths ("/docs") stay.
+ */
+export function withoutServerPaths(message: string, dataDir: string): string {
+  return message
+    .replace(/ *'\/[^']*'( -> '\/[^']*')?/g, "")
+    .split(dataDir)
+    .join("(the data folder)");
 }
 
 async function login(ctx: ApiContext, request: PostRoot, token: string, type: number, address: string) {

@@ -1,5 +1,5 @@
 /** The HTTP side: routes, body limits, CORS, the built client and the update description. */
-import { existsSync } from "node:fs";
+import { existsSync, realpathSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import cors from "@fastify/cors";
@@ -10,9 +10,11 @@ import type { ApiContext } from "./api";
 import { benchRoutes } from "./bench_routes";
 import { readBody } from "./body_reader";
 import { BufferPool } from "./buffer_pool";
+import { securityHeaders, staysInside } from "./client_security";
 import type { ServerConfig } from "./config";
 import { type Db, openDatabase } from "./db";
 import { envelopeRoute } from "./envelope_route";
+import { capConnections, timeoutOptions } from "./http_limits";
 import { LoginLimiter, WindowCounter } from "./login_limiter";
 import { errorAnswer } from "./protocol";
 import { recoverRecycleBins } from "./recycle_bin";
@@ -61,12 +63,15 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
   };
 
   const app = Fastify({
+    ...timeoutOptions(config),
     bodyLimit: config.bodyLimit,
     // request lines only: bodies (which carry tokens and passwords) are never logged
     logger: config.logLevel === "silent" ? false : { level: config.logLevel },
     trustProxy: false,
   });
+  capConnections(app.server, config);
   await app.register(cors, { origin: config.corsOrigins, methods: ["GET", "POST"] });
+  await securityHeaders(app);
 
   // Nothing internal ever reaches the caller: every unexpected failure is a short error answer.
   app.setErrorHandler((err, req, reply) => {
@@ -103,7 +108,13 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
   if (config.benchRoutes) benchRoutes(app, config.dataDir);
 
   if (config.clientDir && existsSync(path.join(config.clientDir, "index.html"))) {
-    await app.register(fastifyStatic, { root: path.resolve(config.clientDir), wildcard: false, index: "index.html" });
+    const clientRoot = realpathSync(config.clientDir);
+    await app.register(fastifyStatic, {
+      root: clientRoot,
+      wildcard: false,
+      index: "index.html",
+      allowedPath: staysInside(clientRoot),
+    });
   } else {
     app.get("/", async (_req, reply) =>
       reply.type("text/plain; charset=utf-8").send("Veldrin drive server. The client is not built: run npm run build."),

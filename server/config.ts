@@ -27,6 +27,14 @@ export interface ServerConfig {
   loginHashesAtOnce: number;
   /** New sessions one address may ask for per minute. */
   tokensPerMinute: number;
+  /** A request must have sent its headers within this time, and be complete within the next. */
+  headersTimeoutSeconds: number;
+  requestTimeoutSeconds: number;
+  /** A connection with nothing going on is closed after this time. */
+  idleTimeoutSeconds: number;
+  /** Connections open at once, in all and from one address; more are closed at once. */
+  maxConnections: number;
+  connectionsPerAddress: number;
   /** Serve the plain streaming routes the benchmarks compare against. */
   benchRoutes: boolean;
   /** Fastify log level ("info" logs every request line; bodies are never logged); "silent" for none. */
@@ -54,6 +62,13 @@ export function defaultConfig(): ServerConfig {
     loginWindowSeconds: 300,
     loginHashesAtOnce: 2,
     tokensPerMinute: 120,
+    headersTimeoutSeconds: 10,
+    // a split of 2 MB at 256 kbit/s takes about a minute
+    requestTimeoutSeconds: 120,
+    idleTimeoutSeconds: 60,
+    maxConnections: 4096,
+    // fetch opens one connection per request under way, and a browser's page a few
+    connectionsPerAddress: 512,
     benchRoutes: false,
     logLevel: "warn",
   };
@@ -90,6 +105,11 @@ export function configFromEnvironment(env = process.env, argv = process.argv.sli
       .map((o) => o.trim())
       .filter(Boolean);
   config.tokensPerMinute = num("tokens-per-minute", "VELDRIN_TOKENS_PER_MINUTE", config.tokensPerMinute);
+  config.connectionsPerAddress = num(
+    "connections-per-address",
+    "VELDRIN_CONNECTIONS_PER_ADDRESS",
+    config.connectionsPerAddress,
+  );
   config.benchRoutes = (get("bench-routes", "VELDRIN_BENCH_ROUTES") ?? "") === "1";
   config.logLevel = get("log-level", "VELDRIN_LOG_LEVEL") ?? config.logLevel;
   return config;

@@ -14,6 +14,7 @@ const MAX_NAME_BYTES = 255;
 const MAX_PATH_ELEMENTS = 64;
 // biome-ignore lint/suspicious/noControlCharactersInRegex: control characters are what is refused
 const FORBIDDEN = /[\u0000-\u001f\u007f/\\]/;
+const LONE_SURROGATE = /\p{Surrogate}/u;
 // characters that look like a slash or backslash: refused so that no name can pass for a path
 const LOOK_ALIKE_SLASHES = /[\u2044\u2215\u2216\u29f5\u29f8\u29f9\uff0f\uff3c]/;
 
@@ -22,6 +23,8 @@ export function nameProblem(name: unknown): string | undefined {
   if (typeof name !== "string" || name === "") return "a name is required";
   if (name === "." || name === "..") return `"${name}" is not a valid name`;
   if (FORBIDDEN.test(name)) return "a name may not contain / or \\ or control characters";
+  // half of a UTF-16 pair stands for no character: the file system would store U+FFFD instead
+  if (LONE_SURROGATE.test(name)) return "a name may not contain an invalid character (half of a UTF-16 pair)";
   if (LOOK_ALIKE_SLASHES.test(name)) return "a name may not contain characters that look like / or \\";
   if (Buffer.byteLength(name, "utf8") > MAX_NAME_BYTES) return `a name may be at most ${MAX_NAME_BYTES} bytes long`;
   if (name.trim() === "") return "a name may not be blank";

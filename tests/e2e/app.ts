@@ -62,6 +62,10 @@ export async function openApp(
   const page = await context.newPage();
   const errors: string[] = [];
   page.on("pageerror", (err) => errors.push(err.message));
+  // the server's Content-Security-Policy must let the client do all it does
+  page.on("console", (message) => {
+    if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+  });
   await page.goto(h.server.url);
   return { context, page, errors };
 }
