@@ -1,6 +1,6 @@
 /** Answers one request envelope. */
 import path from "node:path";
-import { pe, QUERY_TYPE } from "../src/mykit/codes";
+import { type ErrorName, pe, QUERY_TYPE } from "../src/mykit/codes";
 import { Data, File, type PostRoot } from "../src/mykit/records";
 import { crashPoint } from "./crash_point";
 import type { Db } from "./db";
@@ -100,7 +100,7 @@ export async function answer(
   const token = request.header?.token_id;
   const type = request.query?.type;
   const typeName = type === undefined ? undefined : QUERY_TYPE[type];
-  const fail = (codeName: string, message: string) => errorAnswer(token, type, pe(codeName), message);
+  const fail = (codeName: ErrorName, message: string) => errorAnswer(token, type, pe(codeName), message);
   if (typeName === undefined) return errorAnswer(token, type, undefined, "unknown or missing query type");
   if (FILE_ENDPOINT.has(typeName) !== (endpoint === "file")) {
     return errorAnswer(token, type, undefined, `${typeName} is not answered at ${endpoint}/`);

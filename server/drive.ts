@@ -6,7 +6,7 @@
 import { randomBytes } from "node:crypto";
 import { cp, lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
-import { rt } from "../src/mykit/codes";
+import { type ErrorName, rt } from "../src/mykit/codes";
 import { Directory, File, Resource } from "../src/mykit/records";
 import { NameTakenError, placeWithoutReplacing, placing } from "./placement";
 import { DriveError } from "./protocol";
@@ -54,14 +54,14 @@ export class Drive {
   ) {}
 
   /** The on-disk folder for a client folder path, which must exist. */
-  async folder(folderPath: unknown, codeName = "PATH_NOT_EXIST_CODE"): Promise<string> {
+  async folder(folderPath: unknown, codeName: ErrorName = "PATH_NOT_EXIST_CODE"): Promise<string> {
     const place = await resolveInside(this.root, pathElements(folderPath, codeName), codeName);
     if ((await kindOf(place)) !== "dir") throw new DriveError(codeName, `the folder "${folderPath}" does not exist`);
     return place;
   }
 
   /** An existing item of the given kind: its folder and its on-disk place. */
-  async item(record: File | Directory | undefined, kind: Kind, codeName: string) {
+  async item(record: File | Directory | undefined, kind: Kind, codeName: ErrorName) {
     const name = checkName(record?.name, codeName);
     const folder = await this.folder(record?.path, codeName);
     const place = path.join(folder, name);
@@ -113,7 +113,7 @@ export class Drive {
   }
 
   async rename(source: File | Directory | undefined, target: File | Directory | undefined, kind: Kind): Promise<void> {
-    const [missing, same, failed] =
+    const [missing, same, failed]: ErrorName[] =
       kind === "file"
         ? ["FILE_NOT_EXIST_CODE", "FILE_NAME_SAME_CODE", "FILE_RENAME_ERROR_CODE"]
         : ["CURRENT_DIR_NOT_EXIST_CODE", "SAME_DIR_NAME_CODE", "UPDATE_DIR_NAME_ERROR_CODE"];
@@ -135,7 +135,7 @@ export class Drive {
     kind: Kind,
     move: boolean,
   ) {
-    const codes =
+    const codes: { missing: ErrorName; failed: ErrorName } =
       kind === "file"
         ? { missing: "FILE_NOT_EXIST_CODE", failed: move ? "MOVE_FILE_ERROR_CODE" : "COPY_FILE_ERROR_CODE" }
         : { missing: "CURRENT_DIR_NOT_EXIST_CODE", failed: move ? "MOVE_DIR_ERROR_CODE" : "COPY_DIR_ERROR_CODE" };
@@ -190,7 +190,7 @@ export class Drive {
     await this.placing(() => this.recycleNow(record, kind, failed));
   }
 
-  private async recycleNow(record: File | Directory | undefined, kind: Kind, failed: string): Promise<void> {
+  private async recycleNow(record: File | Directory | undefined, kind: Kind, failed: ErrorName): Promise<void> {
     const item = await this.item(record, kind, kind === "file" ? "FILE_NOT_EXIST_CODE" : "CURRENT_DIR_NOT_EXIST_CODE");
     const from = joinPath(pathElements(record?.path, failed));
     await this.bin
@@ -210,7 +210,7 @@ export class Drive {
       );
   }
 
-  private recycleEntry(id: unknown, codeName: string) {
+  private recycleEntry(id: unknown, codeName: ErrorName) {
     const entry = this.bin.entry(id);
     if (!entry) throw new DriveError(codeName, "no such recycle bin entry");
     return entry;
@@ -221,7 +221,7 @@ export class Drive {
     await this.placing(() => this.restoreNow(record, kind, failed));
   }
 
-  private async restoreNow(record: File | Directory | undefined, kind: Kind, failed: string): Promise<void> {
+  private async restoreNow(record: File | Directory | undefined, kind: Kind, failed: ErrorName): Promise<void> {
     const entry = this.recycleEntry(record?.path, failed);
     if (entry.kind !== kind) throw new DriveError(failed, `the entry is a ${entry.kind === "dir" ? "folder" : "file"}`);
     let folder: string;

@@ -1,11 +1,11 @@
 /** Building answer envelopes. */
-import { pe } from "../src/mykit/codes";
+import { type ErrorName, pe } from "../src/mykit/codes";
 import { Data, PostAnswer, PostError, PostHeader, PostRoot } from "../src/mykit/records";
 
 /** A refusal the client can act on: a protocol error code and a plain message. */
 export class DriveError extends Error {
   readonly code: number;
-  constructor(codeName: string, message: string) {
+  constructor(codeName: ErrorName, message: string) {
     super(message);
     const code = pe(codeName);
     if (code === 0) throw new Error(`unknown error code name ${codeName}`);

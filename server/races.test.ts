@@ -9,7 +9,7 @@ import { lstat, mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
-import { pe } from "../src/mykit/codes";
+import { type ErrorName, pe } from "../src/mykit/codes";
 import { Directory, File, type PostRoot } from "../src/mykit/records";
 import { loggedInToken, uploadBytes } from "./test_client";
 import { call, startTestServer, type TestServer } from "./test_harness";
@@ -31,7 +31,7 @@ interface Op {
   /** Holds after a success answer. */
   claim?: () => Promise<boolean>;
   /** The one refusal this request may get when the other wins; none means it must succeed. */
-  mayFailWith?: string;
+  mayFailWith?: ErrorName;
 }
 
 /** Sets up `folder` (a client path; `place` on disk) and gives the requests to fire at once. */

@@ -8,6 +8,7 @@
  */
 import { lstat } from "node:fs/promises";
 import path from "node:path";
+import type { ErrorName } from "../src/mykit/codes";
 import { DriveError } from "./protocol";
 
 const MAX_NAME_BYTES = 255;
@@ -31,14 +32,14 @@ export function nameProblem(name: unknown): string | undefined {
   return undefined;
 }
 
-export function checkName(name: unknown, codeName: string): string {
+export function checkName(name: unknown, codeName: ErrorName): string {
   const problem = nameProblem(name);
   if (problem !== undefined) throw new DriveError(codeName, problem);
   return name as string;
 }
 
 /** The elements of a folder path; refuses every malformed or escaping form. */
-export function pathElements(folderPath: unknown, codeName: string): string[] {
+export function pathElements(folderPath: unknown, codeName: ErrorName): string[] {
   if (folderPath === undefined || folderPath === "") return [];
   if (typeof folderPath !== "string" || !folderPath.startsWith("/")) {
     throw new DriveError(codeName, 'a folder path is "" or starts with "/"');
@@ -57,7 +58,7 @@ export function joinPath(elements: string[]): string {
 }
 
 /** The on-disk place of `elements` under `root`, refusing any symbolic link on the way. */
-export async function resolveInside(root: string, elements: string[], codeName: string): Promise<string> {
+export async function resolveInside(root: string, elements: string[], codeName: ErrorName): Promise<string> {
   let place = root;
   for (let i = 0; i < elements.length; i++) {
     place = path.join(place, elements[i]);

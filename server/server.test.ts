@@ -4,7 +4,7 @@ import { mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "no
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
-import { pe } from "../src/mykit/codes";
+import { type ErrorName, pe, type QueryName } from "../src/mykit/codes";
 import { Directory, decodePostRoot, encodePostRoot, File, type PostRoot, User } from "../src/mykit/records";
 import { DB_FILE } from "./db";
 import { downloadBytes, loggedInToken, splitRequest, uploadBytes } from "./test_client";
@@ -66,7 +66,7 @@ describe("sessions", () => {
 });
 
 describe("login", () => {
-  it.each([
+  it.each<[User, ErrorName]>([
     [new User({ name: " ", password: "whatever" }), "USERNAME_NEED_CODE"],
     [new User({ name: "demo" }), "PASSWORD_NEED_CODE"],
     [new User({ name: "nobody", password: "veldrin-demo" }), "USERNAME_OR_PASSWORD_ERROR_CODE"],
@@ -143,7 +143,7 @@ describe("file operations", () => {
     expect(await readFile(path.join(userRoot(), "照片", "c (1).txt"), "utf8")).toBe("hello");
   });
 
-  it.each([
+  it.each<[string, () => PostRoot, ErrorName]>([
     [
       "rename onto an existing name",
       () => BuildPost.updateDirName(token, new Directory({ name: "ab", path: "" }), new Directory({ name: "docs" })),
@@ -287,7 +287,7 @@ describe("split transfers", () => {
       return { id, last: split(2) };
     };
 
-    it.each([
+    it.each<[string, QueryName]>([
       ["completes", "T_UPLOAD_FILE_SPLIT"],
       ["is cancelled", "T_CANCEL_UPLOAD"],
     ])("is the only one open while an upload runs, and closed once it %s", async (_, ending) => {

@@ -1,5 +1,6 @@
 /** Protocol-level client steps for server tests and benchmarks (the app has its own). */
 import { BuildPost, buildRequest } from "../src/mykit/build_post";
+import type { QueryName } from "../src/mykit/codes";
 import { File, type PostRoot, User } from "../src/mykit/records";
 import { call } from "./test_harness";
 
@@ -11,7 +12,7 @@ export async function loggedInToken(url: string, name = "demo", password = "veld
   return token;
 }
 
-export function splitRequest(token: string, typeName: string, file: File): PostRoot {
+export function splitRequest(token: string, typeName: QueryName, file: File): PostRoot {
   return buildRequest(token, typeName, { file });
 }
 

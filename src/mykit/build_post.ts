@@ -2,7 +2,7 @@
  * Request builders: one per operation. They only assemble an envelope;
  * the record arguments are placed into it as given, not copied.
  */
-import { l, t } from "./codes";
+import { l, type QueryName, t } from "./codes";
 import {
   type Directory,
   type File,
@@ -15,7 +15,7 @@ import {
 } from "./records";
 
 /** An envelope with the standard header and a query of type `typeName`. */
-export function buildRequest(token: string, typeName: string, params?: ParamsFields): PostRoot {
+export function buildRequest(token: string, typeName: QueryName, params?: ParamsFields): PostRoot {
   const header = new PostHeader({ token_id: token, language_id: l(), query_count: 1 });
   const query = new PostQuery({
     type: t(typeName),

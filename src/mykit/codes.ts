@@ -1,10 +1,11 @@
 /**
  * Protocol code tables. A name's wire code is its position in its list
  * (plus one for errors and languages), so the order of every list is part of
- * the wire format and must never change.
+ * the wire format and must never change. Each list is a constant tuple, so
+ * the names are types too and a misspelt name fails the type check.
  */
 
-export const QUERY_TYPE: readonly string[] = Object.freeze([
+export const QUERY_TYPE = Object.freeze([
   "T_LOGIN",
   "T_UPDATE_USER_INFO",
   "T_LOGOUT",
@@ -42,9 +43,10 @@ export const QUERY_TYPE: readonly string[] = Object.freeze([
   "T_RESUME_DOWNLOAD",
   "T_RESUME_UPLOAD",
   "T_CHECK_UPDATE",
-]);
+] as const);
+export type QueryName = (typeof QUERY_TYPE)[number];
 
-export const PUB_ERR: readonly string[] = Object.freeze([
+export const PUB_ERR = Object.freeze([
   "USERNAME_NEED_CODE",
   "PASSWORD_NEED_CODE",
   "USERNAME_OR_PASSWORD_ERROR_CODE",
@@ -88,19 +90,20 @@ export const PUB_ERR: readonly string[] = Object.freeze([
   "CANCEL_UPLOAD_CODE",
   "PAUSE_DOWNLOADED_CODE",
   "PAUSE_UPLOADED_CODE",
-]);
+] as const);
+export type ErrorName = (typeof PUB_ERR)[number];
 
-export const LANGUAGE: readonly string[] = Object.freeze(["LANG_CHINESE"]);
+export const LANGUAGE = Object.freeze(["LANG_CHINESE"] as const);
 
-export const RESOURCE_TYPE: readonly string[] = Object.freeze(["RT_FILE", "RT_DIR", "RT_UPLOAD_DOWNLOAD_FILE"]);
+export const RESOURCE_TYPE = Object.freeze(["RT_FILE", "RT_DIR", "RT_UPLOAD_DOWNLOAD_FILE"] as const);
 
-/** Query type code of `name`; -1 when the name is not in the table. */
-export function t(name: string): number {
+/** Query type code of `name`; -1 when the name is not in the table (the type check refuses such a name). */
+export function t(name: QueryName): number {
   return QUERY_TYPE.indexOf(name);
 }
 
-/** Error code of `name` (position plus one); 0 when the name is not in the table. */
-export function pe(name: string): number {
+/** Error code of `name` (position plus one); 0 when the name is not in the table (the type check refuses such a name). */
+export function pe(name: ErrorName): number {
   return PUB_ERR.indexOf(name) + 1;
 }
 

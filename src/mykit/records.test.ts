@@ -1,5 +1,16 @@
 import { describe, expect, it } from "vitest";
-import { Data, Directory, decodePostRoot, encodePostRoot, File, PostHeader, PostRoot, Resource } from "./records";
+import {
+  Data,
+  Directory,
+  decodePostRoot,
+  encodePostRoot,
+  File,
+  type FileFields,
+  PostHeader,
+  PostRoot,
+  Resource,
+  type Schema,
+} from "./records";
 import { JsonDecodeError } from "./strict_json";
 
 describe("records", () => {
@@ -74,6 +85,21 @@ describe("records", () => {
     expect(File.fromJson({ split_count: 2 ** 53 - 1, split_index: -7 })).toEqual(
       new File({ split_count: 2 ** 53 - 1, split_index: -7 }),
     );
+  });
+
+  it("has schemas whose keys the type check ties to their record's fields and kinds", () => {
+    const fits: Schema<FileFields> = [
+      ["name", "string"],
+      ["split_count", "int"],
+    ];
+    // @ts-expect-error "nmae" is not a field of File
+    const misspelt: Schema<FileFields> = [["nmae", "string"]];
+    // @ts-expect-error split_count is an integer field
+    const wrongKind: Schema<FileFields> = [["split_count", "string"]];
+    // @ts-expect-error a file's fields hold no nested record
+    const wrongRecord: Schema<FileFields> = [["path", { record: Directory }]];
+    expect([fits, misspelt, wrongKind, wrongRecord].map((schema) => schema.length)).toEqual([2, 1, 1, 1]);
+    expect(File.schema.map(([key]) => key)).toContain("split_md5");
   });
 
   it("writes every key in table order, absent ones as null, compact and unescaped", () => {

@@ -10,13 +10,32 @@
 import { JsonDecodeError, JsonNumberText, type JsonObject, type JsonValue, parseStrictJson } from "./strict_json";
 
 type Kind = "string" | "int" | "bool" | { record: RecordReader } | { list: RecordReader };
-interface RecordReader {
-  fromJson(json: JsonValue | undefined, at?: string): unknown;
+interface RecordReader<T = unknown> {
+  fromJson(json: JsonValue | undefined, at?: string): T;
 }
 interface Writable {
   toJson(): JsonObject;
 }
-export type Schema = ReadonlyArray<readonly [string, Kind]>;
+/** The kind that reads and writes a field of type `V`. */
+type KindOf<V> = V extends string
+  ? "string"
+  : V extends number
+    ? "int"
+    : V extends boolean
+      ? "bool"
+      : V extends (infer Item)[]
+        ? { list: RecordReader<Item> }
+        : { record: RecordReader<V> };
+/** The names of the data fields of `Fields` (its methods left out). */
+type FieldName<Fields> = {
+  [Key in keyof Fields]-?: Fields[Key] extends (...args: never[]) => unknown ? never : Key;
+}[keyof Fields] &
+  string;
+/** Keys and kinds in wire order; each key must name a field of `Fields`, with that field's kind. */
+export type Schema<Fields> = ReadonlyArray<
+  { [Key in FieldName<Fields>]: readonly [Key, KindOf<NonNullable<Fields[Key]>>] }[FieldName<Fields>]
+>;
+type AnySchema = ReadonlyArray<readonly [string, Kind]>;
 
 function describe(value: JsonValue): string {
   if (value instanceof JsonNumberText) return value.text;
@@ -49,7 +68,7 @@ function readField(value: JsonValue, kind: Kind, at: string): unknown {
   return list;
 }
 
-export function readRecord<T extends object>(record: T, json: JsonValue | undefined, schema: Schema, at: string): T {
+export function readRecord<T extends object>(record: T, json: JsonValue | undefined, schema: AnySchema, at: string): T {
   if (typeof json !== "object" || json === null || Array.isArray(json) || json instanceof JsonNumberText) {
     throw new JsonDecodeError(`${at}: expected an object, got ${json === undefined ? "nothing" : describe(json)}`);
   }
@@ -62,7 +81,7 @@ export function readRecord<T extends object>(record: T, json: JsonValue | undefi
   return record;
 }
 
-export function writeRecord(record: object, schema: Schema): JsonObject {
+export function writeRecord(record: object, schema: AnySchema): JsonObject {
   const fields = record as Record<string, unknown>;
   const out: JsonObject = {};
   for (const [key, kind] of schema) {
@@ -90,7 +109,7 @@ export class User implements UserFields {
   declare oldpwd?: string;
   declare password?: string;
   declare root_dir?: string;
-  static readonly schema: Schema = [
+  static readonly schema: Schema<UserFields> = [
     ["name", "string"],
     ["oldpwd", "string"],
     ["password", "string"],
@@ -130,7 +149,7 @@ export class File implements FileFields {
   declare split_count?: number;
   declare split_index?: number;
   split_md5?: string;
-  static readonly schema: Schema = [
+  static readonly schema: Schema<FileFields> = [
     ["name", "string"],
     ["encode_type", "string"],
     ["b64data", "string"],
@@ -160,7 +179,7 @@ export interface DirectoryFields {
 export class Directory implements DirectoryFields {
   declare name?: string;
   declare path?: string;
-  static readonly schema: Schema = [
+  static readonly schema: Schema<DirectoryFields> = [
     ["name", "string"],
     ["path", "string"],
   ];
@@ -184,7 +203,7 @@ export class Resource implements ResourceFields {
   declare resource_type?: number;
   declare file?: File;
   declare directory?: Directory;
-  static readonly schema: Schema = [
+  static readonly schema: Schema<ResourceFields> = [
     ["resource_type", "int"],
     ["file", { record: File }],
     ["directory", { record: Directory }],
@@ -213,7 +232,7 @@ export class Params implements ParamsFields {
   declare target_file?: File;
   declare directory?: Directory;
   declare target_directory?: Directory;
-  static readonly schema: Schema = [
+  static readonly schema: Schema<ParamsFields> = [
     ["user", { record: User }],
     ["file", { record: File }],
     ["target_file", { record: File }],
@@ -244,7 +263,7 @@ export class PostHeader implements PostHeaderFields {
   declare query_count?: number;
   declare error_count?: number;
   declare answer_count?: number;
-  static readonly schema: Schema = [
+  static readonly schema: Schema<PostHeaderFields> = [
     ["token_id", "string"],
     ["language_id", "int"],
     ["query_count", "int"],
@@ -271,7 +290,7 @@ export class PostQuery implements PostQueryFields {
   declare type?: number;
   declare format_desired?: string;
   declare params?: Params;
-  static readonly schema: Schema = [
+  static readonly schema: Schema<PostQueryFields> = [
     ["type", "int"],
     ["format_desired", "string"],
     ["params", { record: Params }],
@@ -298,7 +317,7 @@ export class Data implements DataFields {
   declare is_logged_in?: boolean;
   declare file?: File;
   declare resources?: Resource[];
-  static readonly schema: Schema = [
+  static readonly schema: Schema<DataFields> = [
     ["message", "string"],
     ["is_logged_in", "bool"],
     ["file", { record: File }],
@@ -326,7 +345,7 @@ export class PostAnswer implements PostAnswerFields {
   declare format?: string;
   declare code?: number;
   declare data?: Data;
-  static readonly schema: Schema = [
+  static readonly schema: Schema<PostAnswerFields> = [
     ["type", "int"],
     ["format", "string"],
     ["code", "int"],
@@ -352,7 +371,7 @@ export class PostError implements PostErrorFields {
   declare type?: number;
   declare code?: number;
   declare message?: string;
-  static readonly schema: Schema = [
+  static readonly schema: Schema<PostErrorFields> = [
     ["type", "int"],
     ["code", "int"],
     ["message", "string"],
@@ -379,7 +398,7 @@ export class PostRoot implements PostRootFields {
   declare query?: PostQuery;
   declare error?: PostError;
   declare answer?: PostAnswer;
-  static readonly schema: Schema = [
+  static readonly schema: Schema<PostRootFields> = [
     ["header", { record: PostHeader }],
     ["query", { record: PostQuery }],
     ["error", { record: PostError }],

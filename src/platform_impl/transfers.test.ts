@@ -5,7 +5,7 @@ import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
 import { FileList } from "../main/MyInherited";
-import { t as queryType } from "../mykit/codes";
+import { type QueryName, t as queryType } from "../mykit/codes";
 import { File as FileRecord, Resource } from "../mykit/records";
 import { DOWNLOADS_IN_FLIGHT, MOST_DOWNLOADS_IN_FLIGHT, startSplitDownload, viewer } from "./download";
 import { fileRow, transferTestContext } from "./transfer_test_context";
@@ -25,7 +25,7 @@ async function envelopeOf(init: RequestInit | undefined) {
 }
 
 /** Watches the split requests of query `type` through a fake fetch around the real one: how many went at once, and in what order. */
-function watchSplits(type: string) {
+function watchSplits(type: QueryName) {
   const seen = { most: 0, events: [] as string[] };
   let inFlight = 0;
   const realFetch = globalThis.fetch;

@@ -16,7 +16,7 @@ export class UpdateFile {
   declare version?: string;
   declare version_code?: number;
   declare comment?: string;
-  static readonly schema: Schema = [
+  static readonly schema: Schema<UpdateFile> = [
     ["version", "string"],
     ["version_code", "int"],
     ["comment", "string"],
