@@ -5,6 +5,7 @@ import path from "node:path";
 import cors from "@fastify/cors";
 import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
+import { errorText } from "../src/mykit/error_text";
 import { encodePostRoot } from "../src/mykit/records";
 import type { ApiContext } from "./api";
 import { benchRoutes } from "./bench_routes";
@@ -78,11 +79,7 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
     const status = (err as { statusCode?: number }).statusCode ?? 500;
     if (status >= 500) req.log.error({ err }, "request failed");
     const message =
-      status === 413
-        ? "the request body is too large"
-        : status >= 500
-          ? "internal server error"
-          : (err as Error).message;
+      status === 413 ? "the request body is too large" : status >= 500 ? "internal server error" : errorText(err);
     reply
       .code(status)
       .type("application/json; charset=utf-8")

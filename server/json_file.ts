@@ -1,13 +1,14 @@
 /** Small JSON state files, written atomically (temporary name, then rename). */
 import { randomBytes } from "node:crypto";
 import { readFile, rename, writeFile } from "node:fs/promises";
+import { errorText } from "../src/mykit/error_text";
 
 export async function readJsonFile<T>(file: string, fallback: T): Promise<T> {
   try {
     return JSON.parse(await readFile(file, "utf8")) as T;
   } catch (err) {
     if ((err as NodeJS.ErrnoException).code === "ENOENT") return fallback;
-    throw new Error(`cannot read ${file}: ${(err as Error).message}`);
+    throw new Error(`cannot read ${file}: ${errorText(err)}`);
   }
 }
 

@@ -2,13 +2,14 @@
 import { BuildPost, buildRequest } from "../src/mykit/build_post";
 import type { QueryName } from "../src/mykit/codes";
 import { File, type PostRoot, User } from "../src/mykit/records";
+import { refusalOf } from "../src/mykit/refusal";
 import { call } from "./test_harness";
 
 export async function loggedInToken(url: string, name = "demo", password = "veldrin-demo"): Promise<string> {
   const token = (await call(url, BuildPost.getToken(""))).header?.token_id;
   if (!token) throw new Error("no token issued");
-  const login = await call(url, BuildPost.login(token, new User({ name, password })));
-  if (login.header?.error_count !== undefined) throw new Error(`login failed: ${login.error?.message}`);
+  const refusal = refusalOf(await call(url, BuildPost.login(token, new User({ name, password }))));
+  if (refusal) throw new Error(`login failed: ${refusal.message}`);
   return token;
 }
 
@@ -40,7 +41,7 @@ export async function uploadBytes(
       ...(i === count - 1 ? { encode_type: "base64", name, path } : {}),
     });
     answer = await call(url, splitRequest(token, "T_UPLOAD_FILE_SPLIT", file));
-    if (answer.header?.error_count !== undefined) return answer;
+    if (refusalOf(answer)) return answer;
   }
   return answer;
 }
@@ -62,7 +63,8 @@ export async function downloadBytes(url: string, token: string, path: string, na
       ),
       "file",
     );
-    if (answer.header?.error_count !== undefined) throw new Error(`split ${i}: ${answer.error?.message}`);
+    const refusal = refusalOf(answer);
+    if (refusal) throw new Error(`split ${i}: ${refusal.message}`);
     text += answer.answer?.data?.file?.b64data ?? "";
   }
   return Buffer.from(text.slice(text.indexOf(",") + 1), "base64");

@@ -18,6 +18,7 @@ import { Screens } from "../main/screens";
 import { BuildPost } from "../mykit/build_post";
 import { pe } from "../mykit/codes";
 import { Directory } from "../mykit/records";
+import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext } from "../mykit/transport";
 import {
   displayOrder,
@@ -69,13 +70,14 @@ export function FileBody() {
       if (!answer) return;
       // an answer for a folder the user has already left is dropped, not shown under the wrong folder
       if (path !== currentDirectory.current.path) return;
-      if (answer.header?.error_count === undefined) {
+      const refusal = refusalOf(answer);
+      if (!refusal) {
         inherited.setFileLists(answer.answer?.data?.resources ?? []);
-      } else if (answer.error?.code === pe("PERMISSION_NEED_LOGIN_CODE")) {
+      } else if (refusal.code === pe("PERMISSION_NEED_LOGIN_CODE")) {
         goTo(context, Screens.login, { direct: true });
         return;
       } else {
-        context.log(`listing ${path || "/"} refused: ${answer.error?.message ?? "no message"}`);
+        context.log(`listing ${path || "/"} refused: ${refusal.message}`);
       }
       redraw();
     },

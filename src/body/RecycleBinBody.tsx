@@ -19,6 +19,7 @@ import { useAppContext } from "../main/app_context";
 import { BuildPost } from "../mykit/build_post";
 import { rt } from "../mykit/codes";
 import type { Resource } from "../mykit/records";
+import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext } from "../mykit/transport";
 import { askToConfirm } from "../mylib/confirm_dialog";
 import { FileKindIcon } from "../mylib/FileKindIcon";
@@ -38,8 +39,9 @@ export function RecycleBinBody() {
 
   const getResourceList = useCallback(async () => {
     const answer = await ClentPostWithContext(context, BuildPost.getResourcesFromRecycle(context.store.token));
-    if (answer && answer.header?.error_count !== undefined) {
-      context.log(`recycle bin listing refused: ${answer.error?.message ?? "no message"}`);
+    const refusal = refusalOf(answer);
+    if (refusal) {
+      context.log(`recycle bin listing refused: ${refusal.message}`);
       return;
     }
     setRecycleResources(answer?.answer?.data?.resources ?? []);

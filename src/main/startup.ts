@@ -1,4 +1,5 @@
 /** What every home screen does after its first frame: guide redirect and, once per run, the connection. */
+import { errorText } from "../mykit/error_text";
 import { goTo } from "../mylib/href";
 import type { AppContext } from "./app_context";
 import { Screens } from "./screens";
@@ -16,7 +17,7 @@ export async function startupRoutine(context: AppContext): Promise<void> {
     await store.connect(context);
   } catch (err) {
     // the transport has told the user; the dialog must close all the same
-    context.log(`start-up connection failed: ${(err as Error).message}`);
+    context.log(`start-up connection failed: ${errorText(err)}`);
   }
   while (!dialog.isBuilt()) await new Promise((r) => setTimeout(r, POLL_MS));
   dialog.close();

@@ -2,6 +2,7 @@
  * The HTTP step of an exchange, kept apart from the envelope so that it can
  * also run in a worker: POST a body, read the whole answer as bytes.
  */
+import { errorText } from "./error_text";
 import { findSplitText, type TextRange } from "./split_text";
 
 /** The server could not be reached at all, or its answer broke off. */
@@ -47,7 +48,7 @@ export function fetchPoster(fetchImpl: typeof fetch = fetch, priority: RequestPr
         priority,
       });
     } catch (err) {
-      throw new UnreachableError(`cannot reach ${new URL(url).origin}: ${(err as Error).message}`);
+      throw new UnreachableError(`cannot reach ${new URL(url).origin}: ${errorText(err)}`);
     }
     const contentType = response.headers.get("content-type");
     if (response.status !== 200) {
@@ -61,7 +62,7 @@ export function fetchPoster(fetchImpl: typeof fetch = fetch, priority: RequestPr
       // looked for here, so that a poster in a worker spares the page two passes over 1.3 MB
       return { status: 200, contentType, bytes, splitText: bulk ? findSplitText(bytes) : undefined };
     } catch (err) {
-      throw new UnreachableError(`the connection broke: ${(err as Error).message}`);
+      throw new UnreachableError(`the connection broke: ${errorText(err)}`);
     }
   };
 }

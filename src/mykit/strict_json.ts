@@ -11,6 +11,7 @@
  * - nesting deeper than `maxDepth` and texts longer than `maxLength` are
  *   refused, so a hostile body cannot exhaust the stack or the memory.
  */
+import { errorText } from "./error_text";
 
 export type JsonValue = null | boolean | number | string | JsonNumberText | JsonValue[] | JsonObject;
 export interface JsonObject {
@@ -57,7 +58,7 @@ export function parseStrictJson(text: string, options: StrictJsonOptions = {}): 
     try {
       return JSON.parse(text) as JsonValue;
     } catch (err) {
-      throw new JsonDecodeError(`invalid JSON: ${(err as Error).message}`);
+      throw new JsonDecodeError(`invalid JSON: ${errorText(err)}`);
     }
   }
   return parseSlowly(text, maxDepth);

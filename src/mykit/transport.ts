@@ -9,8 +9,10 @@
  */
 import { decodeBody } from "./charset";
 import { pe } from "./codes";
+import { errorText } from "./error_text";
 import { fetchPoster, type PostedAnswer, type Poster, type RequestBody, UnreachableError } from "./poster";
 import { decodePostRoot, encodePostRoot, type PostRoot } from "./records";
+import { refusalOf } from "./refusal";
 import { aroundSplitText } from "./split_text";
 import { withTimeLimit } from "./time_limit";
 
@@ -131,7 +133,7 @@ export async function exchange(
       return await post(url, body, signal, options.cutSplitText === true);
     } catch (err) {
       if (signal.aborted) throw new TimedOutError(`no answer within ${limitMs / 1000} s`);
-      throw err instanceof UnreachableError ? err : new UnreachableError((err as Error).message);
+      throw err instanceof UnreachableError ? err : new UnreachableError(errorText(err));
     }
   });
   const { status, bytes } = posted;
@@ -139,7 +141,7 @@ export async function exchange(
   try {
     return decodeAnswer({ ...posted, bytes });
   } catch (err) {
-    throw new InternalError(`unreadable answer: ${(err as Error).message}`);
+    throw new InternalError(`unreadable answer: ${errorText(err)}`);
   }
 }
 
@@ -158,9 +160,10 @@ export async function ClentPostWithContext(
     }
     const answer = first.answer;
     if (!answer.header) throw new InternalError("the answer has no header");
-    if (answer.header.error_count !== undefined) {
+    const refusal = refusalOf(answer);
+    if (refusal) {
       if (!answer.error) throw new InternalError("the answer reports an error but carries none");
-      if (answer.error.code === pe("TOKEN_NOT_EXIST_CODE") && !options.renewing) {
+      if (refusal.code === pe("TOKEN_NOT_EXIST_CODE") && !options.renewing) {
         context.log(`${typeOf}: session expired, renewing`);
         await context.store.connect(context, { renewing: true });
         if (request.header) request.header.token_id = context.store.token;
@@ -178,7 +181,7 @@ export async function ClentPostWithContext(
         : err instanceof TimedOutError
           ? texts.connectionTimedOut
           : texts.internalUnknownError;
-    context.log(`${typeOf}: ${(err as Error).message}`);
+    context.log(`${typeOf}: ${errorText(err)}`);
     context.showMySnackBar(message);
     return undefined;
   }

@@ -1,6 +1,7 @@
 /** The server address field shared by the set-host screen and the guide. */
 import { TextField } from "@mui/material";
 import { type AppContext, useTexts } from "../main/app_context";
+import { errorText } from "../mykit/error_text";
 import { SetHostError } from "../platform_impl/mobile_global";
 
 export const HOST_MAX_LENGTH = 50;
@@ -36,7 +37,7 @@ export async function saveHost(context: AppContext, address: string, onSaved?: (
   try {
     result = await store.setHostAddress(address);
   } catch (err) {
-    context.log(`saving the host failed: ${(err as Error).message}`);
+    context.log(`saving the host failed: ${errorText(err)}`);
     const mixed = err instanceof SetHostError && err.mixedContent;
     const saved = err instanceof SetHostError && err.hostSaved;
     const message = mixed

@@ -6,6 +6,7 @@
 import { type FilesTexts, filesTexts } from "../l10n/files_texts";
 import { BuildPost } from "../mykit/build_post";
 import { Directory, File, type PostRoot } from "../mykit/records";
+import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext, type RequestContext, type TransportTexts } from "../mykit/transport";
 import type { GlobalImpl } from "../platform_impl/mobile_global";
 import { type Outcome, outcomeOf } from "./refusal";
@@ -49,8 +50,6 @@ export function pickDelete(store: GlobalImpl, kind: ItemKind, name: string, path
   pickSource(store, kind, kind === "file" ? store.operationDeleteFile : store.operationDeleteFolder, name, path);
 }
 
-const failed = (answer: PostRoot | undefined) => answer !== undefined && answer.header?.error_count !== undefined;
-
 type FailedText =
   | "copyFailed"
   | "moveFailed"
@@ -71,8 +70,9 @@ function report(
   options: ActionOptions,
 ): Outcome {
   const outcome = outcomeOf(context, answer);
-  if (failed(answer)) {
-    context.log(`${what} refused: ${answer?.error?.message ?? "no message"}`);
+  const refusal = refusalOf(answer);
+  if (refusal) {
+    context.log(`${what} refused: ${refusal.message}`);
     if (!options.quiet && !outcome.ok) {
       const texts: FilesTexts = filesTexts(context.texts());
       context.showMySnackBar(texts.failedBecause(texts[what], outcome.reason));
@@ -90,7 +90,7 @@ function finish(
   options: ActionOptions,
 ): Outcome {
   const outcome = report(context, answer, what, options);
-  if (!failed(answer)) reload();
+  if (!refusalOf(answer)) reload();
   return outcome;
 }
 
@@ -202,7 +202,7 @@ export async function createFolder(
     context,
     BuildPost.createDir(context.store.token, new Directory({ name, path })),
   );
-  if (failed(answer)) {
+  if (refusalOf(answer)) {
     report(context, answer, "createFolderFailed", {});
     return false;
   }

@@ -1,13 +1,13 @@
 import { describe, expect, it } from "vitest";
 import { FilesTextsEn, FilesTextsZh } from "../l10n/files_texts";
-import { pe } from "../mykit/codes";
+import { type ErrorName, pe } from "../mykit/codes";
 import { PostError, PostHeader, PostRoot } from "../mykit/records";
 import { outcomeOf, refusalReason } from "./refusal";
 
-const error = (name: string, message = "server words") => new PostError({ code: pe(name), message });
+const error = (name: ErrorName, message = "server words") => new PostError({ code: pe(name), message });
 
 describe("refusal reasons", () => {
-  it.each([
+  it.each<[ErrorName, string]>([
     ["FILE_NAME_SAME_CODE", FilesTextsEn.nameTaken],
     ["SAME_DIR_NAME_CODE", FilesTextsEn.nameTaken],
     ["CURRENT_PATH_EXIST_CODE", FilesTextsEn.nameTaken],

@@ -3,15 +3,16 @@
  * own text for the codes people meet most, the server's message otherwise.
  */
 import { type FilesTexts, filesTexts } from "../l10n/files_texts";
-import { pe } from "../mykit/codes";
+import { type ErrorName, pe } from "../mykit/codes";
 import type { PostError, PostRoot } from "../mykit/records";
+import { refusalOf } from "../mykit/refusal";
 
 /** `reason` is ready to show, in the language in force. */
 export type Outcome = { ok: true } | { ok: false; reason: string };
 
 export const DONE: Outcome = { ok: true };
 
-const OWN_TEXT: Array<[string[], keyof FilesTexts]> = [
+const OWN_TEXT: Array<[ErrorName[], keyof FilesTexts]> = [
   [["FILE_NAME_SAME_CODE", "SAME_DIR_NAME_CODE", "CURRENT_PATH_EXIST_CODE"], "nameTaken"],
   [["PATH_NOT_EXIST_CODE", "TARGET_DIR_NOT_EXIST_CODE"], "folderGone"],
   [["FILE_NOT_EXIST_CODE", "CURRENT_DIR_NOT_EXIST_CODE", "DOWNLOAD_FILE_NOT_EXIST_CODE"], "itemGone"],
@@ -33,6 +34,6 @@ export interface OutcomeContext {
 export function outcomeOf(context: OutcomeContext, answer: PostRoot | undefined): Outcome {
   const texts = filesTexts(context.texts());
   if (answer === undefined) return { ok: false, reason: texts.noAnswer };
-  if (answer.header?.error_count === undefined) return DONE;
+  if (!refusalOf(answer)) return DONE;
   return { ok: false, reason: refusalReason(texts, answer.error) };
 }

@@ -6,15 +6,16 @@
 import type { FileList } from "../main/MyInherited";
 import { BuildPost, buildRequest } from "../mykit/build_post";
 import { pe } from "../mykit/codes";
+import { errorText } from "../mykit/error_text";
 import type { Poster } from "../mykit/poster";
 import { File, type PostRoot } from "../mykit/records";
+import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transport";
 import { isSplitFile, type Sink } from "./transfer_platform";
 import {
   begin,
   cameBackQuickly,
   end,
-  hasError,
   isTransferRunning,
   POLL_MS,
   RETRY_DELAYS_MS,
@@ -61,15 +62,15 @@ async function fileDownloadSplit(
   try {
     exchanged = await exchange(ctx.store.host, "file/", request, limitMs, { cutSplitText: true, poster });
   } catch (err) {
-    return { kind: "failed", why: (err as Error).message, retry: true };
+    return { kind: "failed", why: errorText(err), retry: true };
   }
   const { status, answer } = exchanged;
   if (!answer) return { kind: "failed", why: `status ${status}`, retry: true };
-  if (hasError(answer)) {
-    const code = answer.error?.code;
-    if (code === pe("PAUSE_DOWNLOADED_CODE")) return { kind: "again" };
-    if (code === pe("CANCEL_DOWNLOADED_CODE")) return { kind: "cancelled" };
-    return { kind: "failed", why: answer.error?.message ?? `error ${code}`, retry: false };
+  const refusal = refusalOf(answer);
+  if (refusal) {
+    if (refusal.code === pe("PAUSE_DOWNLOADED_CODE")) return { kind: "again" };
+    if (refusal.code === pe("CANCEL_DOWNLOADED_CODE")) return { kind: "cancelled" };
+    return { kind: "failed", why: answer.error?.message ?? `error ${refusal.code}`, retry: false };
   }
   const file = answer.answer?.data?.file;
   const text =
@@ -180,7 +181,8 @@ async function downloadTask(ctx: TransferContext, name: string, path: string) {
     BuildPost.getDownloadSplitTaskId(ctx.store.token, new File({ name, path })),
   );
   const file = answer?.answer?.data?.file;
-  if (hasError(answer)) ctx.log(`download task refused: ${answer?.error?.message ?? "no message"}`);
+  const refusal = refusalOf(answer);
+  if (refusal) ctx.log(`download task refused: ${refusal.message}`);
   if (!file?.split_task_id || file.split_count === undefined) return undefined;
   return { taskId: file.split_task_id, count: file.split_count };
 }
@@ -228,7 +230,7 @@ export async function startSplitDownload(
     return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
   } catch (err) {
     await sink?.abort().catch(() => {});
-    ctx.log(`download of ${name} failed: ${(err as Error).message}`);
+    ctx.log(`download of ${name} failed: ${errorText(err)}`);
     return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
   }
 }

@@ -1,5 +1,6 @@
 /** The state store with the operations that need platform services. */
 import { BuildPost } from "../mykit/build_post";
+import { errorText } from "../mykit/error_text";
 import { withTimeLimit } from "../mykit/time_limit";
 import {
   ClentPost,
@@ -135,7 +136,7 @@ export class GlobalImpl extends GlobalInterface {
       answer = await ClentPost(this.host, BuildPost.getToken(this.token), { fetch: fetchImpl });
     } catch (err) {
       if (err instanceof UnreachableError) return this.setHostUnreachable;
-      throw new SetHostError(`no session token: ${(err as Error).message}`, true);
+      throw new SetHostError(`no session token: ${errorText(err)}`, true);
     }
     const token = answer.header?.token_id;
     if (token === undefined) throw new SetHostError("the server's answer carried no session token", true);
@@ -148,7 +149,7 @@ export class GlobalImpl extends GlobalInterface {
   /** Reads the newest build's description; failures are reported, never thrown at the screens. */
   checkUpdate(): Promise<void> {
     return checkUpdate((line) => debugLog.log(line)).catch((err: unknown) => {
-      debugLog.log(`update check failed: ${(err as Error).message}`);
+      debugLog.log(`update check failed: ${errorText(err)}`);
       console.warn("update check failed:", err);
     });
   }

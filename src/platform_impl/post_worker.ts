@@ -3,6 +3,7 @@
  * thread: an upload's body is put together here, and a split answer of
  * 1.3 MB is read here and handed over without a copy.
  */
+import { errorText } from "../mykit/error_text";
 import { fetchPoster } from "../mykit/poster";
 import type { PostJob, PostJobResult } from "./post_job";
 
@@ -22,7 +23,7 @@ self.onmessage = async (event: MessageEvent<PostJob | { abort: number }>) => {
   try {
     result = { seq: job.seq, ...(await post(job.url, job.body, controller.signal, job.bulk)) };
   } catch (err) {
-    result = { seq: job.seq, error: (err as Error).message };
+    result = { seq: job.seq, error: errorText(err) };
   } finally {
     running.delete(job.seq);
   }

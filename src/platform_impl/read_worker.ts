@@ -2,6 +2,7 @@
  * A worker that reads the picked file for the split workers: splits are
  * asked for in order, so one stream serves a whole upload.
  */
+import { errorText } from "../mykit/error_text";
 import { StreamCursor } from "./file_stream";
 import type { ReadJob, ReadJobResult } from "./split_maker";
 
@@ -33,7 +34,7 @@ self.onmessage = (event: MessageEvent<ReadJob>) => {
     } catch (err) {
       cursor?.stream.close();
       cursor = undefined;
-      self.postMessage({ seq: job.seq, error: (err as Error).message });
+      self.postMessage({ seq: job.seq, error: errorText(err) });
     }
   });
 };

@@ -4,6 +4,7 @@
  * a writable, which copies the file on close) and hands the split file back,
  * which is then sent as it is.
  */
+import { errorText } from "../mykit/error_text";
 import { openFile } from "./opfs_file";
 import { encodeBytes, type SplitJob, type SplitJobResult } from "./split_maker";
 
@@ -27,7 +28,7 @@ self.onmessage = async (event: MessageEvent<SplitJob>) => {
     const text = await file.handle.getFile();
     result = { seq, text, chars: ascii.length, file: { name, handle: file.handle } };
   } catch (err) {
-    result = { seq, error: `split ${name}: ${(err as Error).message}` };
+    result = { seq, error: `split ${name}: ${errorText(err)}` };
   }
   self.postMessage(result);
 };

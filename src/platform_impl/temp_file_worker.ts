@@ -2,6 +2,7 @@
  * A worker that writes the files of downloads and previews as their bytes
  * arrive, and decodes a downloaded text on its way in, off the page's thread.
  */
+import { errorText } from "../mykit/error_text";
 import { openFile } from "./opfs_file";
 import { decodingSink } from "./split_decoder";
 import type { TempFileRequest } from "./temp_file_protocol";
@@ -35,7 +36,7 @@ self.onmessage = (event: MessageEvent<TempFileRequest>) => {
       await run(request);
       reply = { seq: request.seq };
     } catch (err) {
-      reply = { seq: request.seq, error: `${request.key}: ${(err as Error).message}` };
+      reply = { seq: request.seq, error: `${request.key}: ${errorText(err)}` };
     }
     self.postMessage(reply);
   });

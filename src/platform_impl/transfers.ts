@@ -75,8 +75,6 @@ export function unsafeFileName(name: string): boolean {
   );
 }
 
-export const hasError = (answer: PostRoot | undefined) => answer?.header?.error_count !== undefined;
-
 export function refresh(ctx: TransferContext): void {
   ctx.inherited.refreshFileSuccess();
 }

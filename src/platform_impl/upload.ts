@@ -3,6 +3,7 @@ import { FileList } from "../main/MyInherited";
 import { BuildPost, buildRequest } from "../mykit/build_post";
 import { pe } from "../mykit/codes";
 import { File, Resource } from "../mykit/records";
+import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext } from "../mykit/transport";
 import type { PreparedSplit, SplitFile } from "./split_maker";
 import { isSplitFile } from "./transfer_platform";
@@ -10,7 +11,6 @@ import {
   begin,
   cameBackQuickly,
   end,
-  hasError,
   isTransferRunning,
   realSleep,
   refresh,
@@ -62,7 +62,8 @@ export async function selectSingleFile(
   if (!picked) return;
   const task = await ClentPostWithContext(ctx, BuildPost.getUploadSplitTaskId(ctx.store.token));
   if (!task) return;
-  if (hasError(task)) ctx.log(`upload task refused: ${task.error?.message ?? "no message"}`);
+  const refusal = refusalOf(task);
+  if (refusal) ctx.log(`upload task refused: ${refusal.message}`);
   closeDialog();
   const taskId = task.answer?.data?.file?.split_task_id;
   if (taskId === undefined) return;
@@ -121,17 +122,17 @@ export async function selectSingleFile(
       });
       // no answer: the transport has said why; the row says the upload stopped
       if (!answer) return "stopped";
-      if (!hasError(answer)) {
+      const refusal = refusalOf(answer);
+      if (!refusal) {
         answered(sentAt);
         spent.push(split.file);
         setProgress(ctx, ++sent / n);
         return undefined;
       }
-      ctx.log(`upload split ${i}: ${answer.error?.message ?? "no message"}`);
-      const code = answer.error?.code;
-      if (code === pe("CANCEL_UPLOAD_CODE")) return "cancelled";
+      ctx.log(`upload split ${i}: ${refusal.message}`);
+      if (refusal.code === pe("CANCEL_UPLOAD_CODE")) return "cancelled";
       // never skip a split: the server would put together a file with a hole
-      if (code !== pe("PAUSE_UPLOADED_CODE")) return "failed";
+      if (refusal.code !== pe("PAUSE_UPLOADED_CODE")) return "failed";
       await waitWhilePaused(row, sleep); // asked again once the row runs again
     }
   };

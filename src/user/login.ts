@@ -1,6 +1,7 @@
 /** Signing the session in and out. */
 import { BuildPost } from "../mykit/build_post";
 import { User } from "../mykit/records";
+import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext, type RequestContext } from "../mykit/transport";
 import type { GlobalImpl } from "../platform_impl/mobile_global";
 
@@ -28,8 +29,9 @@ export async function login(context: StoreContext, name: string, password: strin
   const request = BuildPost.login(context.store.token, new User({ name, password }));
   const answer = await ClentPostWithContext(context, request);
   if (!answer) return "noReply";
-  if (answer.header?.error_count !== undefined) {
-    context.log(`login refused: ${answer.error?.message ?? "no message"}`);
+  const refusal = refusalOf(answer);
+  if (refusal) {
+    context.log(`login refused: ${refusal.message}`);
     return "refused";
   }
   context.store.isLoggedIn = true;
@@ -40,6 +42,7 @@ export async function login(context: StoreContext, name: string, password: strin
 export async function logout(context: StoreContext): Promise<void> {
   if (!context.store.isLoggedIn) return;
   const answer = await ClentPostWithContext(context, BuildPost.logout(context.store.token));
-  if (!answer || answer.header?.error_count === undefined) context.store.isLoggedIn = false;
-  else context.log(`logout refused: ${answer.error?.message ?? "no message"}`);
+  const refusal = refusalOf(answer);
+  if (!refusal) context.store.isLoggedIn = false;
+  else context.log(`logout refused: ${refusal.message}`);
 }
