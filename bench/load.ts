@@ -1,13 +1,15 @@
 /**
  * 50 concurrent clients listing, uploading and downloading against the
  * reference server (a child process) for 60 s: requests served, error
- * answers, lost or corrupted files, and the server's peak memory.
+ * answers, lost or corrupted files, and the server's peak memory; then the
+ * floods of bench/flood.ts.
  */
 import { createHash, randomBytes } from "node:crypto";
 import { downloadBytes, loggedInToken, uploadBytes } from "../server/test_client";
 import { call } from "../server/test_harness";
 import { BuildPost } from "../src/mykit/build_post";
 import { Directory, type PostRoot } from "../src/mykit/records";
+import { benchFlood } from "./flood";
 import { mb, report } from "./lib";
 import { startServerProcess, withPeak } from "./server_process";
 
@@ -77,4 +79,5 @@ export async function benchLoad(): Promise<void> {
   } finally {
     await server.stop();
   }
+  await benchFlood();
 }
