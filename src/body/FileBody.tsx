@@ -72,7 +72,7 @@ export function FileBody() {
       if (path !== currentDirectory.current.path) return;
       const refusal = refusalOf(answer);
       if (!refusal) {
-        inherited.setFileLists(answer.answer?.data?.resources ?? []);
+        inherited.setFileLists(answer.answer?.data?.resources ?? [], path ?? "");
       } else if (refusal.code === pe("PERMISSION_NEED_LOGIN_CODE")) {
         goTo(context, Screens.login, { direct: true });
         return;
@@ -128,7 +128,7 @@ export function FileBody() {
       more: (index, anchor) => setItemMenu({ index, anchor }),
       longPress(index) {
         const row = inherited.fileLists[index];
-        if (row) transferActions.controlMenu(context, row.tt, index, row.workState, rowName(row));
+        if (row) transferActions.controlMenu(context, row.tt, index, row.workState);
       },
       tapDown(x, y) {
         inherited.tapDownPosition = { x, y };

@@ -20,7 +20,7 @@ describe("MyInherited", () => {
   it("replaces every row, transfer rows included, on a new listing", () => {
     const inherited = new MyInherited(screen, screen);
     inherited.addFileList(new FileList(new Resource({ resource_type: 2 }), 1, true, "task"));
-    inherited.setFileLists([new Resource({ resource_type: 1 }), new Resource({ resource_type: 0 })]);
+    inherited.setFileLists([new Resource({ resource_type: 1 }), new Resource({ resource_type: 0 })], "");
     expect(inherited.fileLists.map((r) => [r.tt, r.workState, r.taskId])).toEqual([
       [0, true, undefined],
       [0, true, undefined],
@@ -43,16 +43,33 @@ it("Stack prints its items bottom first", () => {
 it("keeps the row of a running transfer across a new listing", () => {
   const inherited = new MyInherited(screen, screen);
   const upload = new FileList(new Resource({ resource_type: 2 }), 1, false, "task");
-  inherited.transferRow = { kind: "upload", row: upload };
-  inherited.setFileLists([new Resource({ resource_type: 0 })]);
+  inherited.transferRow = { kind: "upload", row: upload, folder: "", name: "up.bin" };
+  inherited.setFileLists([new Resource({ resource_type: 0 })], "");
   expect(inherited.fileLists.at(-1)).toBe(upload);
 
   const file = new Resource({ resource_type: 0, file: new FileRecord({ name: "big.bin" }) });
   const downloading = new FileList(file, 2, false);
-  inherited.transferRow = { kind: "download", row: downloading };
-  inherited.setFileLists([
-    new Resource({ resource_type: 1 }),
-    new Resource({ resource_type: 0, file: new FileRecord({ name: "big.bin" }) }),
-  ]);
+  inherited.transferRow = { kind: "download", row: downloading, folder: "", name: "big.bin" };
+  inherited.setFileLists(
+    [new Resource({ resource_type: 1 }), new Resource({ resource_type: 0, file: new FileRecord({ name: "big.bin" }) })],
+    "",
+  );
   expect(inherited.fileLists[1]).toBe(downloading);
+});
+
+it.each([
+  ["upload", 1],
+  ["download", 2],
+] as const)("shows a running %s's row in the listing of its own folder only", (kind, tt) => {
+  const inherited = new MyInherited(screen, screen);
+  const file = () => new Resource({ resource_type: 0, file: new FileRecord({ name: "same.bin" }) });
+  const running = new FileList(file(), tt, true, kind === "upload" ? "task" : undefined);
+  inherited.transferRow = { kind, row: running, folder: "/docs", name: "same.bin" };
+  for (const elsewhere of ["", "/docs/a", "/doc"]) {
+    inherited.setFileLists([file()], elsewhere);
+    expect(inherited.fileLists).toHaveLength(1);
+    expect(inherited.fileLists[0]).not.toBe(running);
+  }
+  inherited.setFileLists([file()], "/docs");
+  expect(inherited.fileLists).toContain(running);
 });

@@ -25,10 +25,14 @@ export class FileList {
   ) {}
 }
 
-/** The row of the transfer that is running, kept across reloads of the listing. */
+/** The row of the transfer that is running, kept across reloads of the listing of its folder. */
 export interface TransferRow {
   kind: "upload" | "download";
   row: FileList;
+  /** The server folder the upload goes into, or the download comes from. */
+  folder: string;
+  /** The file's name on the server. */
+  name: string;
 }
 
 function unset(name: string): never {
@@ -57,20 +61,22 @@ export class MyInherited {
   ) {}
 
   /**
-   * Replaces the rows by the listing. The row of a running transfer stays:
-   * an upload's row is appended again, a download's row takes the place of
-   * the listed file of the same name.
+   * Replaces the rows by the listing of `folder`. The row of a running
+   * transfer stays in the listing of its own folder, and only there: an
+   * upload's row is appended again, a download's row takes the place of the
+   * listed file of the same name.
    */
-  setFileLists(resources: Resource[]): void {
+  setFileLists(resources: Resource[], folder: string): void {
     this.fileLists = resources.map((r) => new FileList(r));
     const running = this.transferRow;
-    if (!running) return;
+    if (!running || running.folder !== folder) return;
     if (running.kind === "upload") {
       this.fileLists.push(running.row);
       return;
     }
-    const name = running.row.resource.file?.name;
-    const at = this.fileLists.findIndex((r) => r.resource.resource_type !== rt() && r.resource.file?.name === name);
+    const at = this.fileLists.findIndex(
+      (r) => r.resource.resource_type !== rt() && r.resource.file?.name === running.name,
+    );
     if (at >= 0) this.fileLists[at] = running.row;
   }
 

@@ -25,15 +25,14 @@ export const transferActions = {
     void viewer(context, depsFor(context), index, path, name);
   },
   /** Long press: the download menu for tt 2, the upload menu for tt 1, nothing otherwise. */
-  controlMenu(context: AppContext, tt: number, index: number, workState: boolean, name: string): void {
+  controlMenu(context: AppContext, tt: number, index: number, workState: boolean): void {
     const row = context.inherited.fileLists[index];
     if (!row || (tt !== 1 && tt !== 2)) return;
     const t = context.texts();
-    const path = context.inherited.pathStack.peek();
     const act =
       tt === 1
         ? (a: "pause" | "resume" | "cancel") => () => void controlUpload(context, row, a)
-        : (a: "pause" | "resume" | "cancel") => () => void controlDownload(context, row, path, name, a);
+        : (a: "pause" | "resume" | "cancel") => () => void controlDownload(context, row, a);
     const first = workState
       ? { label: tt === 1 ? t.pauseUpload : t.pauseDownload, icon: "pause" as const, run: act("pause") }
       : { label: tt === 1 ? t.resumeUpload : t.resumeDownload, icon: "play" as const, run: act("resume") };

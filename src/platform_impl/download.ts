@@ -11,13 +11,15 @@ import type { Poster } from "../mykit/poster";
 import { File, type PostRoot } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transport";
+import { splitFingerprint } from "./split_fingerprint";
 import { isSplitFile, type Sink } from "./transfer_platform";
 import {
   begin,
   cameBackQuickly,
   end,
+  endWhateverFails,
   isTransferRunning,
-  POLL_MS,
+  pauseAnswers,
   RETRY_DELAYS_MS,
   realSleep,
   refresh,
@@ -87,8 +89,10 @@ interface FetchOptions {
 }
 
 /**
- * Fetches every split into `sink`, in order, with the next few already on
- * their way. Resolves "done", "cancelled" or the reason it failed.
+ * Fetches every split into `sink`, in ascending order of the server's
+ * `split_index`, with the next few already on their way. A split that comes
+ * before its turn waits in memory; there are never more of those than
+ * splits in flight. Resolves "done", "cancelled" or the reason it failed.
  */
 async function fetchSplits(
   ctx: TransferContext,
@@ -102,6 +106,7 @@ async function fetchSplits(
 ): Promise<"done" | "cancelled" | { failed: string }> {
   const sleep = deps.sleep ?? realSleep;
   const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
+  const pauses = pauseAnswers(ctx, row, sleep);
   // splits on their way share the link, so each one's limit allows for the others
   const limit = (deps.splitLimitMs ?? splitTimeLimit)(DOWNLOAD_SPLIT_CHARS * MOST_DOWNLOADS_IN_FLIGHT);
   // whether the latest answer came back quickly
@@ -114,44 +119,71 @@ async function fetchSplits(
     quick = cameBackQuickly(deps, sentAt);
     return result;
   };
+  /** Requests on their way, by the split they ask for. */
   const asked = new Map<number, Promise<SplitResult>>();
-  const askFrom = (first: number) => {
+  /** Splits that came before their turn, by their `split_index`. */
+  const early = new Map<number, Extract<SplitResult, { kind: "data" }>>();
+  /** Fingerprints of the splits written, by index, to tell a repeat from other bytes. */
+  const written = new Map<number, number>();
+  /**
+   * Asks for split `i` and the next few. Split i is asked for again only once
+   * no answer on its way may bring it (`misses`: answers to its request that
+   * brought another split).
+   */
+  const askFrom = (i: number, misses: number) => {
+    if (i < count && !asked.has(i) && !early.has(i) && (misses === 0 || asked.size === 0)) asked.set(i, ask(i));
     const ahead = quick ? MOST_DOWNLOADS_IN_FLIGHT : DOWNLOADS_IN_FLIGHT;
-    for (let k = first; k < Math.min(count, first + ahead); k++) if (!asked.has(k)) asked.set(k, ask(k));
+    for (let k = i + 1; k < Math.min(count, i + ahead); k++) {
+      if (!asked.has(k) && !early.has(k)) asked.set(k, ask(k));
+    }
   };
   let lastEncoding: string | undefined;
   let writing = Promise.resolve();
   try {
-    for (let i = 0, failures = 0; i < count; ) {
+    for (let i = 0, failures = 0, misses = 0; i < count; ) {
       if (options.pausable) await waitWhilePaused(row, sleep);
-      askFrom(i);
-      const result = await asked.get(i)!;
-      asked.delete(i);
-      // the next split is asked for at once, not after this one is decoded and written; after a
-      // pause or a failure, the splits asked ahead met it too, so they are asked again in their turn
-      if (result.kind === "data") askFrom(i + 1);
-      else asked.clear();
+      const ready = early.get(i);
+      if (ready) {
+        early.delete(i);
+        written.set(i, splitFingerprint(ready.text));
+        // the next splits are asked for at once, not after this one is decoded and written
+        askFrom(i + 1, 0);
+        // the sink decodes and writes this split while the next one is awaited
+        await writing;
+        writing = sink.write(ready.text);
+        lastEncoding = ready.encodeType;
+        ctx.store.splitIndexes.push(i);
+        setProgress(ctx, ctx.store.splitIndexes.length / count);
+        i++;
+        misses = 0;
+        continue;
+      }
+      if (misses > MOST_DOWNLOADS_IN_FLIGHT) return { failed: `split ${i} never came` };
+      askFrom(i, misses);
+      const awaited = asked.has(i) ? i : Math.min(...asked.keys());
+      const result = await asked.get(awaited)!;
+      asked.delete(awaited);
+      // after a pause or a failure, the splits asked ahead met it too, so they are asked again in their turn
+      if (result.kind !== "data") asked.clear();
       if (result.kind === "again") {
         if (!options.pausable) return { failed: "the transfer was paused" };
-        await sleep(POLL_MS);
+        await pauses.met();
         continue;
       }
       if (result.kind === "cancelled") return options.pausable ? "cancelled" : { failed: "the transfer was cancelled" };
       if (result.kind === "failed") {
-        ctx.log(`split ${i} of ${name}: ${result.why}`);
+        ctx.log(`split ${awaited} of ${name}: ${result.why}`);
         if (!result.retry || failures >= delays.length) return { failed: result.why };
         await sleep(delays[failures++]);
         continue;
       }
-      if (result.index !== i) return { failed: `split ${i} was answered with split ${result.index}` };
       failures = 0;
-      // the sink decodes and writes this split while the next one is awaited
-      await writing;
-      writing = sink.write(result.text);
-      lastEncoding = result.encodeType;
-      ctx.store.splitIndexes.push(i);
-      setProgress(ctx, ctx.store.splitIndexes.length / count);
-      i++;
+      pauses.passed();
+      const refused = refusedSplit(result, count, i, early, written);
+      if (refused) return { failed: refused };
+      if (result.index >= i && !early.has(result.index)) early.set(result.index, result);
+      if (awaited === i && result.index !== i) misses++;
+      if (early.size > MOST_DOWNLOADS_IN_FLIGHT) return { failed: "too many splits came out of order" };
     }
     await writing;
     if (lastEncoding !== "base64") return { failed: `the data is encoded as "${lastEncoding}"` };
@@ -160,6 +192,29 @@ async function fetchSplits(
     // a stopped transfer leaves no write running behind it
     await writing.catch(() => {});
   }
+}
+
+const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, k) => v === b[k]);
+
+/**
+ * Why a split answer cannot be joined, if it cannot: its index lies outside
+ * 0..count-1, or a split of that index came before with other bytes. Splits
+ * before `next` are written (`written` keeps their fingerprints), the others
+ * wait in `early`.
+ */
+function refusedSplit(
+  split: Extract<SplitResult, { kind: "data" }>,
+  count: number,
+  next: number,
+  early: Map<number, Extract<SplitResult, { kind: "data" }>>,
+  written: Map<number, number>,
+): string | undefined {
+  const { index, text } = split;
+  if (!Number.isInteger(index) || index < 0 || index >= count) return `split ${index} is outside 0..${count - 1}`;
+  const waiting = early.get(index);
+  const same = index < next ? written.get(index) === splitFingerprint(text) : !waiting || sameBytes(waiting.text, text);
+  if (same) return undefined;
+  return `split ${index} came twice with other bytes`;
 }
 
 export async function clearDownloadTaskCache(
@@ -209,30 +264,31 @@ export async function startSplitDownload(
   const row = ctx.inherited.fileLists[index];
   if (!row) return;
   ctx.store.savePath = name;
-  if (!begin(ctx, "download", row)) return;
+  if (!begin(ctx, "download", row, path, name)) return;
   row.tt = 2;
   row.message = undefined;
   refresh(ctx);
-
-  const task = await downloadTask(ctx, name, path);
-  if (!task) return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
-  let sink: Sink | undefined;
-  try {
-    sink = await folder.create(name);
-    const outcome = await fetchSplits(ctx, deps, row, name, task.taskId, task.count, sink, { pausable: true });
-    if (outcome === "done") {
-      await sink.commit();
-      return clearDownloadTaskCache(ctx, deps, row);
+  await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
+    const task = await downloadTask(ctx, name, path);
+    if (!task) return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
+    let sink: Sink | undefined;
+    try {
+      sink = await folder.create(name);
+      const outcome = await fetchSplits(ctx, deps, row, name, task.taskId, task.count, sink, { pausable: true });
+      if (outcome === "done") {
+        await sink.commit();
+        return clearDownloadTaskCache(ctx, deps, row);
+      }
+      await sink.abort();
+      if (outcome === "cancelled") return clearDownloadTaskCache(ctx, deps, row);
+      ctx.log(`download of ${name} failed: ${outcome.failed}`);
+      return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
+    } catch (err) {
+      await sink?.abort().catch(() => {});
+      ctx.log(`download of ${name} failed: ${errorText(err)}`);
+      return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
     }
-    await sink.abort();
-    if (outcome === "cancelled") return clearDownloadTaskCache(ctx, deps, row);
-    ctx.log(`download of ${name} failed: ${outcome.failed}`);
-    return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
-  } catch (err) {
-    await sink?.abort().catch(() => {});
-    ctx.log(`download of ${name} failed: ${errorText(err)}`);
-    return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
-  }
+  });
 }
 
 /** Fetches the file of row `index` into the temporary directory and opens it in the viewer. */
@@ -241,27 +297,30 @@ export async function viewer(ctx: TransferContext, deps: TransferDeps, index: nu
   if (isTransferRunning(ctx)) return ctx.showMySnackBar(texts.transferRunning);
   const row = ctx.inherited.fileLists[index];
   if (!row) return;
-  const temp = await deps.platform.temp();
-  await temp.clear((entry) => isSplitFile(entry) || entry.startsWith("preview-"));
-  if (!begin(ctx, "download", row)) return;
+  if (!begin(ctx, "download", row, path, name)) return;
   row.tt = 2;
+  row.message = undefined;
   refresh(ctx);
-  const task = await downloadTask(ctx, name, path);
-  if (!task) return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
-  // the previewed copy gets a name of our own: the server's name is only shown
-  const local = `preview-${Date.now()}`;
-  const sink = await temp.create(local, { base64: true });
-  const outcome = await fetchSplits(ctx, deps, row, name, task.taskId, task.count, sink, { pausable: false })
-    .then(async (outcome) => {
-      if (outcome === "done") await sink.commit();
-      return outcome;
-    })
-    .catch((err: Error) => ({ failed: err.message }));
-  if (outcome !== "done") {
-    await sink.abort().catch(() => {});
-    ctx.log(`preview of ${name} failed: ${outcome === "cancelled" ? "cancelled" : outcome.failed}`);
-    return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
-  }
-  deps.open(name, await temp.read(local));
-  return clearDownloadTaskCache(ctx, deps, row);
+  await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
+    const temp = await deps.platform.temp();
+    await temp.clear((entry) => isSplitFile(entry) || entry.startsWith("preview-"));
+    const task = await downloadTask(ctx, name, path);
+    if (!task) return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
+    // the previewed copy gets a name of our own: the server's name is only shown
+    const local = `preview-${Date.now()}`;
+    const sink = await temp.create(local, { base64: true });
+    const outcome = await fetchSplits(ctx, deps, row, name, task.taskId, task.count, sink, { pausable: false })
+      .then(async (outcome) => {
+        if (outcome === "done") await sink.commit();
+        return outcome;
+      })
+      .catch((err: Error) => ({ failed: err.message }));
+    if (outcome !== "done") {
+      await sink.abort().catch(() => {});
+      ctx.log(`preview of ${name} failed: ${outcome === "cancelled" ? "cancelled" : outcome.failed}`);
+      return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
+    }
+    deps.open(name, await temp.read(local));
+    return clearDownloadTaskCache(ctx, deps, row);
+  });
 }

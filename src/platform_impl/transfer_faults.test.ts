@@ -110,6 +110,8 @@ it("uploads either complete exactly or stop with a message, whatever breaks", as
     plan = undefined;
     const row = t.ctx.inherited.fileLists.at(-1);
     const stored = (await readdir(root())).includes(name);
+    // a split that breaks is sent again, so only a restart of the server may stop an upload
+    if (fault !== "restart") expect(stored, `${fault} at ${at}`).toBe(true);
     if (stored) {
       expect(sha(await readFile(path.join(root(), name))), `${fault} at ${at}`).toBe(sha(bytes));
       counts.upload.completed++;
@@ -135,6 +137,7 @@ it("downloads either complete exactly or stop with a message and no file, whatev
     await startSplitDownload(t.ctx, t.deps, 0, "", name);
     plan = undefined;
     const saved = t.folder.files.get(name);
+    if (fault !== "restart") expect(saved, `${fault} at ${at}`).toBeDefined();
     if (saved) {
       expect(sha(saved), `${fault} at ${at}`).toBe(sha(bytes));
       counts.download.completed++;

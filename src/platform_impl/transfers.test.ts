@@ -1,5 +1,5 @@
 import { createHash } from "node:crypto";
-import { readdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loggedInToken } from "../../server/test_client";
@@ -9,7 +9,15 @@ import { type QueryName, t as queryType } from "../mykit/codes";
 import { File as FileRecord, Resource } from "../mykit/records";
 import { DOWNLOADS_IN_FLIGHT, MOST_DOWNLOADS_IN_FLIGHT, startSplitDownload, viewer } from "./download";
 import { fileRow, transferTestContext } from "./transfer_test_context";
-import { controlUpload, POLL_MS, splitTimeLimit, type TransferDeps, unsafeFileName } from "./transfers";
+import {
+  controlDownload,
+  controlUpload,
+  PAUSE_ANSWERS_TO_SHOW_PAUSED,
+  POLL_MS,
+  splitTimeLimit,
+  type TransferDeps,
+  unsafeFileName,
+} from "./transfers";
 import { MOST_UPLOADS_IN_FLIGHT, selectSingleFile, UPLOADS_IN_FLIGHT } from "./upload";
 
 let server: TestServer;
@@ -172,7 +180,7 @@ describe("split upload and download", () => {
 
   it("refuses a second transfer while one runs", async () => {
     const t = await setup();
-    t.ctx.inherited.transferRow = { kind: "upload", row: fileRow("x") };
+    t.ctx.inherited.transferRow = { kind: "upload", row: fileRow("x"), folder: "", name: "x" };
     t.pick(new File(["x"], "x.bin"));
     await selectSingleFile(t.ctx, t.deps, () => {}, "");
     await startSplitDownload(t.ctx, t.deps, 0, "", "x");
@@ -257,4 +265,146 @@ describe("split upload and download", () => {
     expect(splitTimeLimit(0)).toBe(5000);
     expect(splitTimeLimit(1_300_000)).toBe(5000 + 40_625);
   });
+
+  it("pauses a download by its own name and folder, whatever folder is shown", async () => {
+    const t = await setup();
+    await mkdir(path.join(root(), "docs"), { recursive: true });
+    await writeFile(path.join(root(), "docs", "same.bin"), bytesOf(3000));
+    await writeFile(path.join(root(), "same.bin"), bytesOf(10));
+    t.ctx.inherited.fileLists = [fileRow("same.bin")];
+    const row = t.ctx.inherited.fileLists[0];
+    const realFetch = globalThis.fetch;
+    let controlled: Promise<void> | undefined;
+    globalThis.fetch = async (input, init) => {
+      const body = await envelopeOf(init);
+      if (body?.query?.type === queryType("T_DOWNLOAD_FILE_SPLIT") && !controlled) {
+        // the user walked back to the root, where another same.bin is listed
+        t.ctx.inherited.pathStack.pop();
+        controlled = controlDownload(t.ctx, row, "pause").then(() => {
+          expect(row.workState).toBe(false);
+          return controlDownload(t.ctx, row, "resume");
+        });
+      }
+      return realFetch(input, init);
+    };
+    t.ctx.inherited.pathStack.push("/docs");
+    try {
+      await startSplitDownload(t.ctx, t.deps, 0, "/docs", "same.bin");
+      await controlled;
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(row.workState).toBe(true);
+    expect(sha(t.folder.files.get("same.bin")!)).toBe(sha(bytesOf(3000)));
+  });
+
+  it("waits on pause answers to a running upload and shows the row paused after a few", async () => {
+    const t = await setup();
+    const bytes = bytesOf(3000);
+    t.pick(new File([bytes as BlobPart], "held.bin"));
+    const { seen, restore } = watchSplits("T_UPLOAD_FILE_SPLIT");
+    // the server holds the upload paused, but the answer to the pause never came back
+    const original = t.deps.platform.temp;
+    t.deps.platform.temp = async () => {
+      const taskId = t.ctx.inherited.transferRow?.row.taskId;
+      if (taskId) await server.ctx.transfers.controlUpload("demo", new FileRecord({ split_task_id: taskId }), "paused");
+      return original();
+    };
+    let shownPaused = false;
+    let sendsWhilePaused = 0;
+    let waitsBeforeShownPaused = 0;
+    t.deps.sleep = async (ms) => {
+      const row = t.ctx.inherited.transferRow?.row;
+      if (!shownPaused && ms === POLL_MS && row?.workState) waitsBeforeShownPaused++;
+      if (row && !row.workState && !shownPaused) {
+        shownPaused = true;
+        sendsWhilePaused = seen.events.filter((e) => e.startsWith("send")).length;
+        await controlUpload(t.ctx, row, "resume");
+      }
+      await new Promise((r) => setTimeout(r, Math.min(ms, 2)));
+    };
+    try {
+      await selectSingleFile(t.ctx, t.deps, () => {}, "");
+    } finally {
+      restore();
+    }
+    expect(shownPaused).toBe(true);
+    // each lane asked again only after a wait, and the row was shown paused after a few answers
+    expect(waitsBeforeShownPaused).toBeGreaterThanOrEqual(PAUSE_ANSWERS_TO_SHOW_PAUSED - 1);
+    expect(sendsWhilePaused).toBeLessThanOrEqual(PAUSE_ANSWERS_TO_SHOW_PAUSED + UPLOADS_IN_FLIGHT);
+    expect(sha(await readFile(path.join(root(), "held.bin")))).toBe(sha(bytes));
+  });
+
+  it.each([
+    ["preview", "its file cannot be made"],
+    ["upload", "its temporary directory cannot be opened"],
+  ])("ends a %s that fails when %s, says so on the row, and lets the next transfer run", async (kind) => {
+    const t = await setup();
+    await writeFile(path.join(root(), "after.bin"), bytesOf(700));
+    const original = t.deps.platform.temp;
+    let broken = true;
+    t.deps.platform.temp = async () => {
+      const temp = await original();
+      if (broken && kind === "upload") throw new Error("no room");
+      if (!broken || kind !== "preview") return temp;
+      return Object.assign(Object.create(temp), { create: () => Promise.reject(new Error("no room")) });
+    };
+    t.ctx.inherited.fileLists = [fileRow("after.bin")];
+    if (kind === "preview") await viewer(t.ctx, t.deps, 0, "", "after.bin");
+    else {
+      t.pick(new File([bytesOf(500) as BlobPart], "never.bin"));
+      await selectSingleFile(t.ctx, t.deps, () => {}, "");
+    }
+    const row = kind === "preview" ? t.ctx.inherited.fileLists[0] : t.ctx.inherited.fileLists.at(-1)!;
+    expect(row.message).toBe(kind === "preview" ? "Download failed" : "Upload failed");
+    expect(t.logged.join("\n")).toMatch(/no room/);
+    expect(t.ctx.inherited.transferRow).toBeUndefined();
+
+    broken = false;
+    t.ctx.inherited.fileLists = [fileRow("after.bin")];
+    await startSplitDownload(t.ctx, t.deps, 0, "", "after.bin");
+    expect(sha(t.folder.files.get("after.bin")!)).toBe(sha(bytesOf(700)));
+    expect(t.shown).toEqual([]);
+  });
+
+  it.each([
+    ["pairs answered the other way round", { 0: [1], 1: [0], 4: [5], 5: [4] }, true],
+    ["a split asked for again after another came twice", { 3: [1] }, true],
+    ["an index past the last split", { 2: [2, 99] }, false],
+    ["a split that came before with other bytes", { 3: [3, 1] }, false],
+  ] as [string, Record<number, [number, number?]>, boolean][])(
+    "joins download splits by their own index: %s",
+    async (_, answers, saved) => {
+      const t = await setup();
+      const bytes = bytesOf(750 * 8);
+      await writeFile(path.join(root(), "order.bin"), bytes);
+      t.ctx.inherited.fileLists = [fileRow("order.bin")];
+      const realFetch = globalThis.fetch;
+      // the request for split k is answered once with split `asked` of the server, labelled `label`
+      const pending = new Map(Object.entries(answers).map(([k, v]) => [Number(k), v]));
+      globalThis.fetch = async (input, init) => {
+        const body = await envelopeOf(init);
+        const k = body?.query?.params?.file?.split_index;
+        const change = body?.query?.type === queryType("T_DOWNLOAD_FILE_SPLIT") ? pending.get(k) : undefined;
+        if (!change) return realFetch(input, init);
+        pending.delete(k);
+        const [asked, label = asked] = change;
+        body.query.params.file.split_index = asked;
+        const answer = await realFetch(input, { ...init, body: JSON.stringify(body) });
+        const text = (await answer.text()).replace(/"split_index":\d+/, `"split_index":${label}`);
+        return new Response(text, { status: answer.status, headers: answer.headers });
+      };
+      try {
+        await startSplitDownload(t.ctx, t.deps, 0, "", "order.bin");
+      } finally {
+        globalThis.fetch = realFetch;
+      }
+      if (saved) expect(sha(t.folder.files.get("order.bin")!)).toBe(sha(bytes));
+      else {
+        expect(t.logged.join("\n")).toMatch(/outside|other bytes/);
+        expect(t.folder.files.has("order.bin")).toBe(false);
+        expect(t.ctx.inherited.fileLists[0].message).toBe("Download failed");
+      }
+    },
+  );
 });

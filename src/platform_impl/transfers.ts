@@ -9,6 +9,7 @@
 import type { AppLocalizations } from "../l10n/app_localizations";
 import type { FileList, MyInherited } from "../main/MyInherited";
 import { BuildPost } from "../mykit/build_post";
+import { errorText } from "../mykit/error_text";
 import { File, type PostRoot } from "../mykit/records";
 import { ClentPostWithContext, EXCHANGE_LIMIT_MS, type RequestContext } from "../mykit/transport";
 import type { GlobalImpl } from "./mobile_global";
@@ -85,13 +86,24 @@ export function setProgress(ctx: TransferContext, value: number): void {
   ctx.inherited.progressChanged();
 }
 
-/** Starts a transfer on `row`, or says why it cannot start. */
-export function begin(ctx: TransferContext, kind: "upload" | "download", row: FileList): boolean {
+/**
+ * Starts a transfer on `row`, or says why it cannot start. `folder` is the
+ * server folder the upload goes into or the download comes from, `name` the
+ * file's name there: the row is shown in that folder only, and the controls
+ * name the file by them.
+ */
+export function begin(
+  ctx: TransferContext,
+  kind: "upload" | "download",
+  row: FileList,
+  folder: string,
+  name: string,
+): boolean {
   if (ctx.inherited.transferRow) {
     ctx.showMySnackBar(ctx.texts().transferRunning);
     return false;
   }
-  ctx.inherited.transferRow = { kind, row };
+  ctx.inherited.transferRow = { kind, row, folder, name };
   ctx.inherited.progress = 0;
   ctx.store.splitIndexes = [];
   return true;
@@ -104,6 +116,55 @@ export function end(ctx: TransferContext, row: FileList, message?: string): void
   ctx.inherited.progress = 0;
   row.message = message;
   refresh(ctx);
+}
+
+/**
+ * Runs the work of a transfer begun on `row`: whatever fails in it, the
+ * transfer ends, the failure goes to the log and the row shows `failedText`,
+ * so a later transfer is never refused for one that is long gone.
+ */
+export async function endWhateverFails(
+  ctx: TransferContext,
+  row: FileList,
+  failedText: string,
+  work: () => Promise<void>,
+): Promise<void> {
+  try {
+    await work();
+  } catch (err) {
+    ctx.log(`${ctx.inherited.transferRow?.name ?? "a transfer"} failed: ${errorText(err)}`);
+  } finally {
+    if (ctx.inherited.transferRow?.row === row) end(ctx, row, failedText);
+  }
+}
+
+/** Pause answers in a row after which a row that shows its transfer running is shown paused. */
+export const PAUSE_ANSWERS_TO_SHOW_PAUSED = 5;
+
+/**
+ * Counts the server's pause answers while the row shows its transfer running
+ * (a pause whose answer never reached us, or one made elsewhere). After
+ * PAUSE_ANSWERS_TO_SHOW_PAUSED of them in a row, the row is shown paused, so
+ * the user sees it and can resume; until then the transfer asks again after
+ * POLL_MS, never at once.
+ */
+export function pauseAnswers(ctx: TransferContext, row: FileList, sleep: (ms: number) => Promise<void>) {
+  let inRow = 0;
+  return {
+    /** After a pause answer: waits before the split is asked again. */
+    async met(): Promise<void> {
+      if (row.workState && ++inRow >= PAUSE_ANSWERS_TO_SHOW_PAUSED) {
+        row.workState = false;
+        refresh(ctx);
+      }
+      await sleep(POLL_MS);
+      await waitWhilePaused(row, sleep);
+    },
+    /** A split went through: the server runs the transfer. */
+    passed(): void {
+      inRow = 0;
+    },
+  };
 }
 
 export async function waitWhilePaused(row: FileList, sleep: (ms: number) => Promise<void>): Promise<void> {
@@ -131,14 +192,14 @@ export async function controlUpload(ctx: TransferContext, row: FileList, action:
   refresh(ctx);
 }
 
-export async function controlDownload(
-  ctx: TransferContext,
-  row: FileList,
-  path: string,
-  name: string,
-  action: "pause" | "resume" | "cancel",
-) {
-  const file = new File({ name, path });
+/** Pauses, resumes or cancels the download running on `row`, naming it by its own name and folder. */
+export async function controlDownload(ctx: TransferContext, row: FileList, action: "pause" | "resume" | "cancel") {
+  const running = ctx.inherited.transferRow;
+  if (running?.row !== row || running.kind !== "download") {
+    ctx.log("no download runs on this row.");
+    return;
+  }
+  const file = new File({ name: running.name, path: running.folder });
   const build = { pause: BuildPost.pauseDownload, resume: BuildPost.resumeDownload, cancel: BuildPost.cancelDownload }[
     action
   ];

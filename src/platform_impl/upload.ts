@@ -2,16 +2,21 @@
 import { FileList } from "../main/MyInherited";
 import { BuildPost, buildRequest } from "../mykit/build_post";
 import { pe } from "../mykit/codes";
-import { File, Resource } from "../mykit/records";
+import { errorText } from "../mykit/error_text";
+import type { Poster } from "../mykit/poster";
+import { File, type PostRoot, Resource } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
-import { ClentPostWithContext } from "../mykit/transport";
+import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transport";
 import type { PreparedSplit, SplitFile } from "./split_maker";
 import { isSplitFile } from "./transfer_platform";
 import {
   begin,
   cameBackQuickly,
   end,
+  endWhateverFails,
   isTransferRunning,
+  pauseAnswers,
+  RETRY_DELAYS_MS,
   realSleep,
   refresh,
   SPLIT_BYTES,
@@ -39,6 +44,41 @@ export const MOST_UPLOADS_IN_FLIGHT = 12;
 
 /** Why an upload ended early. */
 type UploadEnd = "stopped" | "cancelled" | "failed";
+
+/** What became of one sending of a split. */
+type Sent =
+  | { kind: "accepted" }
+  | { kind: "paused" }
+  | { kind: "cancelled" }
+  | { kind: "expired" }
+  /** `retry`: a resend may go through (the connection broke, no answer in time, a 5xx status) */
+  | { kind: "failed"; why: string; retry: boolean };
+
+/** Sends one split; never throws. The server writes a split to its own place, so a resend is harmless. */
+async function sendOnce(
+  ctx: TransferContext,
+  request: PostRoot,
+  text: Blob,
+  limitMs: number,
+  poster: Poster | undefined,
+): Promise<Sent> {
+  let exchanged: Exchanged;
+  try {
+    exchanged = await exchange(ctx.store.host, "api/", request, limitMs, { splitText: text, poster });
+  } catch (err) {
+    return { kind: "failed", why: errorText(err), retry: true };
+  }
+  const { status, answer } = exchanged;
+  if (!answer) return { kind: "failed", why: `status ${status}`, retry: status >= 500 };
+  const refusal = refusalOf(answer);
+  if (!refusal) return { kind: "accepted" };
+  const { code } = refusal;
+  if (code === pe("PAUSE_UPLOADED_CODE")) return { kind: "paused" };
+  if (code === pe("CANCEL_UPLOAD_CODE")) return { kind: "cancelled" };
+  if (code === pe("TOKEN_NOT_EXIST_CODE")) return { kind: "expired" };
+  // never skip a split: the server would put together a file with a hole
+  return { kind: "failed", why: refusal.message, retry: false };
+}
 
 export async function clearUploadTaskCache(ctx: TransferContext, deps: TransferDeps, row: FileList): Promise<void> {
   const temp = await deps.platform.temp();
@@ -69,16 +109,29 @@ export async function selectSingleFile(
   if (taskId === undefined) return;
 
   const row = new FileList(new Resource({ resource_type: 2, file: new File({ name: picked.name }) }), 1, true, taskId);
-  if (!begin(ctx, "upload", row)) return;
+  if (!begin(ctx, "upload", row, path, picked.name)) return;
   ctx.inherited.addFileList(row);
   refresh(ctx);
+  await endWhateverFails(ctx, row, ctx.texts().uploadFailed, () => uploadSplits(ctx, deps, row, picked, taskId, path));
+}
 
+/** Sends every split of `picked`, then ends the upload begun on `row`. */
+async function uploadSplits(
+  ctx: TransferContext,
+  deps: TransferDeps,
+  row: FileList,
+  picked: globalThis.File,
+  taskId: string,
+  path: string,
+): Promise<void> {
   const sleep = deps.sleep ?? realSleep;
+  const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
   const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
   const n = Math.max(1, Math.ceil(picked.size / splitBytes));
   ctx.store.splitIndexes = Array.from({ length: n }, (_, k) => k);
   const temp = await deps.platform.temp();
   const texts = ctx.texts();
+  const pauses = pauseAnswers(ctx, row, sleep);
   let sent = 0;
 
   // Splits are made ready a little ahead of sending, so encoding overlaps the network.
@@ -113,27 +166,33 @@ export async function selectSingleFile(
     });
     const request = buildRequest(ctx.store.token, "T_UPLOAD_FILE_SPLIT", { file });
     const limit = (deps.splitLimitMs ?? splitTimeLimit)(split.chars * MOST_UPLOADS_IN_FLIGHT);
-    for (;;) {
+    let renewed = false;
+    for (let failures = 0; ; ) {
       const sentAt = Date.now();
-      const answer = await ClentPostWithContext(ctx, request, {
-        timeoutMs: limit,
-        splitText: split.text,
-        poster: deps.platform.splitPoster,
-      });
-      // no answer: the transport has said why; the row says the upload stopped
-      if (!answer) return "stopped";
-      const refusal = refusalOf(answer);
-      if (!refusal) {
+      const result = await sendOnce(ctx, request, split.text, limit, deps.platform.splitPoster);
+      if (result.kind === "accepted") {
         answered(sentAt);
+        pauses.passed();
         spent.push(split.file);
         setProgress(ctx, ++sent / n);
         return undefined;
       }
-      ctx.log(`upload split ${i}: ${refusal.message}`);
-      if (refusal.code === pe("CANCEL_UPLOAD_CODE")) return "cancelled";
-      // never skip a split: the server would put together a file with a hole
-      if (refusal.code !== pe("PAUSE_UPLOADED_CODE")) return "failed";
-      await waitWhilePaused(row, sleep); // asked again once the row runs again
+      if (result.kind === "cancelled") return "cancelled";
+      if (result.kind === "paused") {
+        await pauses.met(); // asked again once the row runs again
+        continue;
+      }
+      if (result.kind === "expired" && !renewed) {
+        renewed = true;
+        await ctx.store.connect(ctx, { renewing: true });
+        if (request.header) request.header.token_id = ctx.store.token;
+        continue;
+      }
+      const why = result.kind === "expired" ? "the session expired" : result.why;
+      ctx.log(`upload split ${i}: ${why}`);
+      if (result.kind === "expired" || !result.retry) return "failed";
+      if (failures >= delays.length) return "stopped";
+      await sleep(delays[failures++]);
     }
   };
 
