@@ -145,6 +145,13 @@ export async function exchange(
   }
 }
 
+/** What the user is told when an exchange failed with `err`. */
+export function failureMessage(texts: TransportTexts, err: unknown): string {
+  if (err instanceof UnreachableError) return texts.unableToAccessServer;
+  if (err instanceof TimedOutError) return texts.connectionTimedOut;
+  return texts.internalUnknownError;
+}
+
 export async function ClentPostWithContext(
   context: RequestContext,
   request: PostRoot,
@@ -174,15 +181,8 @@ export async function ClentPostWithContext(
     }
     return answer;
   } catch (err) {
-    const texts = context.texts();
-    const message =
-      err instanceof UnreachableError
-        ? texts.unableToAccessServer
-        : err instanceof TimedOutError
-          ? texts.connectionTimedOut
-          : texts.internalUnknownError;
     context.log(`${typeOf}: ${errorText(err)}`);
-    context.showMySnackBar(message);
+    context.showMySnackBar(failureMessage(context.texts(), err));
     return undefined;
   }
 }

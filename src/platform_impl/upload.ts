@@ -6,7 +6,7 @@ import { errorText } from "../mykit/error_text";
 import type { Poster } from "../mykit/poster";
 import { File, type PostRoot, Resource } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
-import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transport";
+import { ClentPostWithContext, type Exchanged, exchange, failureMessage } from "../mykit/transport";
 import type { PreparedSplit, SplitFile } from "./split_maker";
 import { isSplitFile } from "./transfer_platform";
 import {
@@ -51,8 +51,11 @@ type Sent =
   | { kind: "paused" }
   | { kind: "cancelled" }
   | { kind: "expired" }
-  /** `retry`: a resend may go through (the connection broke, no answer in time, a 5xx status) */
-  | { kind: "failed"; why: string; retry: boolean };
+  /**
+   * `retry`: a resend may go through (the connection broke, no answer in
+   * time, a 5xx status); `error`: what the exchange threw, if it threw
+   */
+  | { kind: "failed"; why: string; retry: boolean; error?: unknown };
 
 /** Sends one split; never throws. The server writes a split to its own place, so a resend is harmless. */
 async function sendOnce(
@@ -65,8 +68,8 @@ async function sendOnce(
   let exchanged: Exchanged;
   try {
     exchanged = await exchange(ctx.store.host, "api/", request, limitMs, { splitText: text, poster });
-  } catch (err) {
-    return { kind: "failed", why: errorText(err), retry: true };
+  } catch (error) {
+    return { kind: "failed", why: errorText(error), retry: true, error };
   }
   const { status, answer } = exchanged;
   if (!answer) return { kind: "failed", why: `status ${status}`, retry: status >= 500 };
@@ -133,6 +136,8 @@ async function uploadSplits(
   const texts = ctx.texts();
   const pauses = pauseAnswers(ctx, row, sleep);
   let sent = 0;
+  /** What the split that stopped the upload met, to tell the user as the transport would. */
+  let stoppedBy: unknown;
 
   // Splits are made ready a little ahead of sending, so encoding overlaps the network.
   const prepared = new Map<number, Promise<PreparedSplit>>();
@@ -191,8 +196,13 @@ async function uploadSplits(
       const why = result.kind === "expired" ? "the session expired" : result.why;
       ctx.log(`upload split ${i}: ${why}`);
       if (result.kind === "expired" || !result.retry) return "failed";
-      if (failures >= delays.length) return "stopped";
+      if (failures >= delays.length) {
+        stoppedBy ??= result.error;
+        return "stopped";
+      }
       await sleep(delays[failures++]);
+      // another split may have ended the upload meanwhile
+      if (outcome !== undefined) return outcome;
     }
   };
 
@@ -225,6 +235,7 @@ async function uploadSplits(
   // splits made ready ahead must be written before the split files are cleared
   await Promise.allSettled(prepared.values());
   if (outcome === undefined || outcome === "cancelled") return clearUploadTaskCache(ctx, deps, row);
+  if (stoppedBy !== undefined) ctx.showMySnackBar(failureMessage(texts, stoppedBy));
   end(ctx, row, outcome === "stopped" ? texts.uploadStopped : texts.uploadFailed);
   await temp.clear(isSplitFile);
 }

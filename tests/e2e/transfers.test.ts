@@ -188,7 +188,10 @@ describe("transfers in chromium against the real server", () => {
     });
     const bytes = randomBytes(5 * 975_000);
     await upload(page, "interrupted.bin", bytes);
-    await row(page, "interrupted.bin").getByText("Upload stopped: the server did not answer").waitFor();
+    // the split is sent again after 1, 2, 4, 8 and 16 s before the upload stops
+    await row(page, "interrupted.bin")
+      .getByText("Upload stopped: the server did not answer")
+      .waitFor({ timeout: 45_000 });
     await page.getByText("Unable to access server.").waitFor();
     expect(await readdir(root())).not.toContain("interrupted.bin");
     await page.unroute(/\/api\/$/);
@@ -196,7 +199,7 @@ describe("transfers in chromium against the real server", () => {
     await expect.poll(() => readdir(root()), { timeout: 20_000 }).toContain("interrupted.bin");
     expect(sha(await readFile(path.join(root(), "interrupted.bin")))).toBe(sha(bytes));
     await context.close();
-  });
+  }, 90_000);
 
   describe("into a folder the user picked", () => {
     /** The app with a picker whose answer is a folder of the private file system: it has the same handles. */
