@@ -201,14 +201,12 @@ describe("split upload and download", () => {
     const t = await setup();
     await writeFile(path.join(root(), "moving.bin"), bytesOf(5000));
     t.ctx.inherited.fileLists = [fileRow("moving.bin")];
-    let calls = 0;
-    t.deps.sleep = async () => {
-      if (++calls === 1) await writeFile(path.join(root(), "moving.bin"), bytesOf(4000));
-      await new Promise((r) => setTimeout(r, 1));
-    };
     const row = t.ctx.inherited.fileLists[0];
     row.workState = false; // paused before the first split: the file changes meanwhile
-    setTimeout(() => (row.workState = true), 20);
+    t.deps.sleep = async () => {
+      if (!row.workState) await writeFile(path.join(root(), "moving.bin"), bytesOf(4000));
+      row.workState = true;
+    };
     await startSplitDownload(t.ctx, t.deps, 0, "", "moving.bin");
     expect(t.folder.files.has("moving.bin")).toBe(false);
     expect(row.message).toBe("Download failed");
