@@ -84,12 +84,17 @@ afterAll(async () => {
 });
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
-const root = () => live.ctx.users.root("demo");
+/** The user's folder, once any restart is over (a server that is stopping has closed its database). */
+async function root(): Promise<string> {
+  await restarting;
+  return live.ctx.users.root("demo");
+}
 
 async function transferContext() {
   await restarting; // every case starts with the server up
   return transferTestContext(proxyUrl, await loggedInToken(test.url), {
-    splitLimitMs: () => 300,
+    // long enough for a split on a busy machine; the stalled ones wait this long
+    splitLimitMs: () => 1000,
     retryDelaysMs: [1, 1, 1, 1, 1],
     sleep: (ms) => new Promise((r) => setTimeout(r, Math.min(ms, 2))),
   });
@@ -109,11 +114,11 @@ it("uploads either complete exactly or stop with a message, whatever breaks", as
     await selectSingleFile(t.ctx, t.deps, () => {}, "");
     plan = undefined;
     const row = t.ctx.inherited.fileLists.at(-1);
-    const stored = (await readdir(root())).includes(name);
+    const stored = (await readdir(await root())).includes(name);
     // a split that breaks is sent again, so only a restart of the server may stop an upload
     if (fault !== "restart") expect(stored, `${fault} at ${at}`).toBe(true);
     if (stored) {
-      expect(sha(await readFile(path.join(root(), name))), `${fault} at ${at}`).toBe(sha(bytes));
+      expect(sha(await readFile(path.join(await root(), name))), `${fault} at ${at}`).toBe(sha(bytes));
       counts.upload.completed++;
     } else {
       expect(row?.message, `${fault} at ${at}`).toMatch(/Upload (failed|stopped)/);
@@ -127,7 +132,7 @@ it("downloads either complete exactly or stop with a message and no file, whatev
   for (const [n, [fault, at]] of cases.entries()) {
     const name = `fault-down-${n}.bin`;
     const bytes = new Uint8Array(Array.from({ length: 2500 }, (_, i) => (i * 17 + n) % 256));
-    await writeFile(path.join(root(), name), bytes);
+    await writeFile(path.join(await root(), name), bytes);
     const t = await transferContext();
     t.ctx.inherited.fileLists = [
       new FileList(new Resource({ resource_type: 0, file: new FileRecord({ name, path: "" }) })),
