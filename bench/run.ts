@@ -2,6 +2,7 @@
 import { benchBigFolder } from "./big_folder";
 import { benchClientTransfer } from "./client_transfer";
 import { benchDecode } from "./decode";
+import { benchLighthouse } from "./lighthouse";
 import { benchLoad } from "./load";
 import { benchServerTransfer } from "./server_transfer";
 
@@ -11,6 +12,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["folder", benchBigFolder],
   ["client", benchClientTransfer],
   ["load", benchLoad],
+  ["lighthouse", benchLighthouse],
 ];
 
 const only = process.argv.slice(2);

@@ -3,7 +3,6 @@ import { existsSync, realpathSync } from "node:fs";
 import { mkdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import cors from "@fastify/cors";
-import fastifyStatic from "@fastify/static";
 import Fastify, { type FastifyInstance } from "fastify";
 import { errorText } from "../src/mykit/error_text";
 import { encodePostRoot } from "../src/mykit/records";
@@ -11,6 +10,7 @@ import type { ApiContext } from "./api";
 import { benchRoutes } from "./bench_routes";
 import { readBody } from "./body_reader";
 import { BufferPool } from "./buffer_pool";
+import { serveClient } from "./client_assets";
 import { securityHeaders, staysInside } from "./client_security";
 import type { ServerConfig } from "./config";
 import { type Db, openDatabase } from "./db";
@@ -106,12 +106,7 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
 
   if (config.clientDir && existsSync(path.join(config.clientDir, "index.html"))) {
     const clientRoot = realpathSync(config.clientDir);
-    await app.register(fastifyStatic, {
-      root: clientRoot,
-      wildcard: false,
-      index: "index.html",
-      allowedPath: staysInside(clientRoot),
-    });
+    await serveClient(app, clientRoot, staysInside(clientRoot));
   } else {
     app.get("/", async (_req, reply) =>
       reply.type("text/plain; charset=utf-8").send("Veldrin drive server. The client is not built: run npm run build."),

@@ -1,12 +1,8 @@
 /** The title bars of the screens. Only the Files title bar has an action. */
-import AddIcon from "@mui/icons-material/Add";
-import CreateNewFolderIcon from "@mui/icons-material/CreateNewFolder";
 import MenuIcon from "@mui/icons-material/Menu";
-import UploadFileIcon from "@mui/icons-material/UploadFile";
-import { AppBar, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Toolbar, Typography } from "@mui/material";
-import { type ReactNode, useState } from "react";
-import { useAppContext, useTexts } from "../main/app_context";
-import { fileActions } from "./file_actions";
+import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
+import { lazy, type ReactNode, Suspense } from "react";
+import { useTexts } from "../main/app_context";
 
 interface BarProps {
   /** Narrow layout: opens the navigation drawer. */
@@ -32,54 +28,14 @@ function TitleBar({ title, onOpenDrawer, actions }: BarProps & { title: string; 
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
           {title}
         </Typography>
-        {actions}
+        <Suspense fallback={null}>{actions}</Suspense>
       </Toolbar>
     </AppBar>
   );
 }
 
-function FileBarActions() {
-  const texts = useTexts();
-  const context = useAppContext();
-  const [anchor, setAnchor] = useState<HTMLElement | null>(null);
-  const close = () => setAnchor(null);
-  return (
-    <>
-      <IconButton
-        color="inherit"
-        aria-label={texts.fileActions}
-        aria-haspopup="menu"
-        onClick={(e) => setAnchor(e.currentTarget)}
-      >
-        <AddIcon />
-      </IconButton>
-      <Menu anchorEl={anchor} open={anchor !== null} onClose={close}>
-        <MenuItem
-          onClick={() => {
-            close();
-            fileActions.upload(context);
-          }}
-        >
-          <ListItemIcon>
-            <UploadFileIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{texts.uploadFile}</ListItemText>
-        </MenuItem>
-        <MenuItem
-          onClick={() => {
-            close();
-            fileActions.createFolder(context);
-          }}
-        >
-          <ListItemIcon>
-            <CreateNewFolderIcon fontSize="small" />
-          </ListItemIcon>
-          <ListItemText>{texts.createFolder}</ListItemText>
-        </MenuItem>
-      </Menu>
-    </>
-  );
-}
+// the Files actions bring the transfer engine and the item dialogs: a chunk of their own
+const FileBarActions = lazy(() => import("./FileBarActions").then((m) => ({ default: m.FileBarActions })));
 
 type TitleKey = "loginTitle" | "filesTitle" | "settingsTitle" | "setHostTitle" | "changeLanguageTitle" | "guideTitle";
 

@@ -1,13 +1,8 @@
 /** The content panel of every screen (wide layout). */
 import { Appbar } from "../appbar/Appbar";
-import { ChangeLanguageBody } from "../body/ChangeLanguageBody";
-import { FileBody } from "../body/FileBody";
-import { GuideBody } from "../body/GuideBody";
 import { LoginBody } from "../body/LoginBody";
-import { RecycleBinBody } from "../body/RecycleBinBody";
-import { SetHostBody } from "../body/SetHostBody";
-import { SettingBody } from "../body/SettingBody";
 import { contentOf } from "../main/frames";
+import { ChangeLanguageBody, FileBody, GuideBody, RecycleBinBody, SetHostBody, SettingBody } from "../main/lazy_bodies";
 
 export const LoginContent = contentOf(Appbar.login, LoginBody, "LoginContent");
 export const FileContent = contentOf(Appbar.file, FileBody, "FileContent");

@@ -1,7 +1,4 @@
 /** The root of the interface: language, theme, shared view state and the screen on display. */
-import "@fontsource/noto-sans-sc/400.css";
-import "@fontsource/noto-sans-sc/500.css";
-import "@fontsource/noto-sans-sc/700.css";
 import { CssBaseline, createTheme, ThemeProvider } from "@mui/material";
 import { enUS, zhCN } from "@mui/material/locale";
 import { useEffect, useLayoutEffect, useMemo, useState } from "react";

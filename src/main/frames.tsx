@@ -1,6 +1,6 @@
 /** The two forms of every screen: a page (narrow layout) and a content panel (wide layout). */
 import { Box, Drawer } from "@mui/material";
-import { type ComponentType, useState } from "react";
+import { type ComponentType, Suspense, useState } from "react";
 import { NavigationList } from "./NavigationList";
 
 export const DRAWER_WIDTH = 256;
@@ -18,7 +18,10 @@ export function pageOf(TitleBar: Bar, Body: ComponentType, name: string): Compon
           <NavigationList closeDrawer={() => setOpen(false)} />
         </Drawer>
         <Box component="main" sx={{ flex: 1, overflow: "auto" }}>
-          <Body />
+          {/* a screen loaded on demand shows its title bar at once and its body when it arrives */}
+          <Suspense fallback={null}>
+            <Body />
+          </Suspense>
         </Box>
       </Box>
     );
@@ -34,7 +37,10 @@ export function contentOf(TitleBar: Bar, Body: ComponentType, name: string): Com
       <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", minWidth: 0, flex: 1 }}>
         <TitleBar />
         <Box component="main" sx={{ flex: 1, overflow: "auto" }}>
-          <Body />
+          {/* a screen loaded on demand shows its title bar at once and its body when it arrives */}
+          <Suspense fallback={null}>
+            <Body />
+          </Suspense>
         </Box>
       </Box>
     );

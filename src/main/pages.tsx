@@ -1,13 +1,8 @@
 /** The page of every screen (narrow layout). */
 import { Appbar } from "../appbar/Appbar";
-import { ChangeLanguageBody } from "../body/ChangeLanguageBody";
-import { FileBody } from "../body/FileBody";
-import { GuideBody } from "../body/GuideBody";
 import { LoginBody } from "../body/LoginBody";
-import { RecycleBinBody } from "../body/RecycleBinBody";
-import { SetHostBody } from "../body/SetHostBody";
-import { SettingBody } from "../body/SettingBody";
 import { pageOf } from "./frames";
+import { ChangeLanguageBody, FileBody, GuideBody, RecycleBinBody, SetHostBody, SettingBody } from "./lazy_bodies";
 
 export const LoginPage = pageOf(Appbar.login, LoginBody, "LoginPage");
 export const FilePage = pageOf(Appbar.file, FileBody, "FilePage");

@@ -17,19 +17,19 @@ export function findChromium(): string {
   throw new Error("no chromium found: install it (apt-get install -y chromium) or set CHROMIUM_PATH");
 }
 
-const LAUNCH = {
-  headless: true,
-  args: [
-    "--disable-gpu",
-    "--disable-quic",
-    "--no-first-run",
-    "--disable-background-networking",
-    "--disable-component-update",
-    "--disable-sync",
-    // containers often have a tiny /dev/shm; large pages then crash without this
-    "--disable-dev-shm-usage",
-  ],
-};
+/** Flags for every chromium the tests and benchmarks start. */
+export const CHROMIUM_ARGS = [
+  "--disable-gpu",
+  "--disable-quic",
+  "--no-first-run",
+  "--disable-background-networking",
+  "--disable-component-update",
+  "--disable-sync",
+  // containers often have a tiny /dev/shm; large pages then crash without this
+  "--disable-dev-shm-usage",
+];
+
+const LAUNCH = { headless: true, args: CHROMIUM_ARGS };
 
 export function launchBrowser(): Promise<Browser> {
   return chromium.launch({ executablePath: findChromium(), ...LAUNCH });

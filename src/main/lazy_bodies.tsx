@@ -1,0 +1,42 @@
+/**
+ * Every body but the login form's is its own chunk, fetched the first time it is shown, so the
+ * first screen loads only what it shows.
+ */
+import { type ComponentType, lazy } from "react";
+
+/** A body loaded on demand; `preload` starts fetching it before it is shown. */
+function lazyBody<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
+  const Body = lazy(() => load().then((module) => ({ default: pick(module) })));
+  return Object.assign(Body, { preload: () => void load() });
+}
+
+export const FileBody = lazyBody(
+  () => import("../body/FileBody"),
+  (m) => m.FileBody,
+);
+export const GuideBody = lazyBody(
+  () => import("../body/GuideBody"),
+  (m) => m.GuideBody,
+);
+export const SettingBody = lazyBody(
+  () => import("../body/SettingBody"),
+  (m) => m.SettingBody,
+);
+export const SetHostBody = lazyBody(
+  () => import("../body/SetHostBody"),
+  (m) => m.SetHostBody,
+);
+export const ChangeLanguageBody = lazyBody(
+  () => import("../body/ChangeLanguageBody"),
+  (m) => m.ChangeLanguageBody,
+);
+export const RecycleBinBody = lazyBody(
+  () => import("../body/RecycleBinBody"),
+  (m) => m.RecycleBinBody,
+);
+
+/** Fetches the body the start will show first beside the start-up, instead of after it. */
+export function preloadFirstBody(state: { guided: boolean; isLoggedIn: boolean }): void {
+  if (!state.guided) GuideBody.preload();
+  else if (state.isLoggedIn) FileBody.preload();
+}
