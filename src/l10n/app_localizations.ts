@@ -25,6 +25,10 @@ export interface AppLocalizations {
   readonly unableToAccessServer: string;
   readonly connectionTimedOut: string;
   readonly internalUnknownError: string;
+  /** Shown in place of a screen's body that failed to draw. */
+  readonly screenFailed: string;
+  readonly tryAgain: string;
+  readonly reloadApp: string;
   readonly connecting: string;
   readonly username: string;
   readonly usernameHint: string;

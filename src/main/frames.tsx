@@ -2,6 +2,7 @@
 import { Box, Drawer } from "@mui/material";
 import { type ComponentType, Suspense, useState } from "react";
 import { NavigationList } from "./NavigationList";
+import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
 
 export const DRAWER_WIDTH = 256;
 
@@ -19,9 +20,11 @@ export function pageOf(TitleBar: Bar, Body: ComponentType, name: string): Compon
         </Drawer>
         <Box component="main" sx={{ flex: 1, overflow: "auto" }}>
           {/* a screen loaded on demand shows its title bar at once and its body when it arrives */}
-          <Suspense fallback={null}>
-            <Body />
-          </Suspense>
+          <ScreenErrorBoundary screen={name}>
+            <Suspense fallback={null}>
+              <Body />
+            </Suspense>
+          </ScreenErrorBoundary>
         </Box>
       </Box>
     );
@@ -38,9 +41,11 @@ export function contentOf(TitleBar: Bar, Body: ComponentType, name: string): Com
         <TitleBar />
         <Box component="main" sx={{ flex: 1, overflow: "auto" }}>
           {/* a screen loaded on demand shows its title bar at once and its body when it arrives */}
-          <Suspense fallback={null}>
-            <Body />
-          </Suspense>
+          <ScreenErrorBoundary screen={name}>
+            <Suspense fallback={null}>
+              <Body />
+            </Suspense>
+          </ScreenErrorBoundary>
         </Box>
       </Box>
     );
