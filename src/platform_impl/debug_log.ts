@@ -18,10 +18,6 @@ export class DebugLog {
     if (value && value.length >= 4) this.secrets.add(value);
   }
 
-  removeSecret(value: string | undefined): void {
-    if (value) this.secrets.delete(value);
-  }
-
   redact(text: string): string {
     let out = text;
     for (const secret of this.secrets) out = out.split(secret).join("[redacted]");
