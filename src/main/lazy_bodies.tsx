@@ -7,7 +7,8 @@ import { type ComponentType, lazy } from "react";
 /** A body loaded on demand; `preload` starts fetching it before it is shown. */
 function lazyBody<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
   const Body = lazy(() => load().then((module) => ({ default: pick(module) })));
-  return Object.assign(Body, { preload: () => void load() });
+  // a preload that fails is left to the body's own load, which the screen's error boundary reports
+  return Object.assign(Body, { preload: () => void load().catch(() => undefined) });
 }
 
 export const FileBody = lazyBody(
@@ -34,6 +35,16 @@ export const RecycleBinBody = lazyBody(
   () => import("../body/RecycleBinBody"),
   (m) => m.RecycleBinBody,
 );
+
+const ALL_BODIES = [FileBody, GuideBody, SettingBody, SetHostBody, ChangeLanguageBody, RecycleBinBody];
+
+/**
+ * Fetches every other body once the first screen stands, so that opening a screen later never
+ * waits for the network, and still works when the drive server that serves the app has gone away.
+ */
+export function preloadAllBodies(): void {
+  for (const body of ALL_BODIES) body.preload();
+}
 
 /** Fetches the body the start will show first beside the start-up, instead of after it. */
 export function preloadFirstBody(state: { guided: boolean; isLoggedIn: boolean }): void {

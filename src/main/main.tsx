@@ -2,7 +2,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Global } from "../Global";
-import { preloadFirstBody } from "./lazy_bodies";
+import { preloadAllBodies, preloadFirstBody } from "./lazy_bodies";
 import { MyApp } from "./MyApp";
 
 async function main(): Promise<void> {
@@ -15,17 +15,16 @@ async function main(): Promise<void> {
       <MyApp />
     </StrictMode>,
   );
-  loadFontWhenIdle();
+  whenIdle(() => {
+    // the font's face rules lay the page out again: wait until the first screen stands
+    void import("./fonts");
+    preloadAllBodies();
+  });
 }
 
-/**
- * The font's face rules are a stylesheet of their own: applying them lays the page out again,
- * which must wait until the first screen stands rather than hold it up.
- */
-function loadFontWhenIdle(): void {
-  const load = () => void import("./fonts");
-  if ("requestIdleCallback" in window) requestIdleCallback(load, { timeout: 3000 });
-  else setTimeout(load, 500);
+function whenIdle(work: () => void): void {
+  if ("requestIdleCallback" in window) requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 500);
 }
 
 main().catch((err: unknown) => {
