@@ -1,8 +1,13 @@
 /** The title bars of the screens. Only the Files title bar has an action. */
 import MenuIcon from "@mui/icons-material/Menu";
-import { AppBar, IconButton, Toolbar, Typography } from "@mui/material";
+import SwapVertIcon from "@mui/icons-material/SwapVert";
+import { AppBar, Badge, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { lazy, type ReactNode, Suspense } from "react";
-import { useTexts } from "../main/app_context";
+import { useAppContext, useTexts } from "../main/app_context";
+import { Screens } from "../main/screens";
+import { goTo } from "../mylib/href";
+import { isActive } from "../mylib/transfer_queue";
+import { useTransferQueue } from "../mylib/use_transfer_queue";
 
 interface BarProps {
   /** Narrow layout: opens the navigation drawer. */
@@ -28,16 +33,41 @@ function TitleBar({ title, onOpenDrawer, actions }: BarProps & { title: string; 
         <Typography variant="h6" component="h1" sx={{ flexGrow: 1 }} noWrap>
           {title}
         </Typography>
+        <TransfersIndicator />
         <Suspense fallback={null}>{actions}</Suspense>
       </Toolbar>
     </AppBar>
   );
 }
 
+/** How many transfers run or wait; opens the transfers view. */
+function TransfersIndicator() {
+  const texts = useTexts();
+  const context = useAppContext();
+  const active = useTransferQueue().filter(isActive).length;
+  const label = active > 0 ? texts.transfersActive(active) : texts.transfersTitle;
+  return (
+    <Tooltip title={label} disableInteractive>
+      <IconButton color="inherit" aria-label={label} onClick={() => goTo(context, Screens.transfers)}>
+        <Badge badgeContent={active} color="secondary">
+          <SwapVertIcon />
+        </Badge>
+      </IconButton>
+    </Tooltip>
+  );
+}
+
 // the Files actions bring the transfer engine and the item dialogs: a chunk of their own
 const FileBarActions = lazy(() => import("./FileBarActions").then((m) => ({ default: m.FileBarActions })));
 
-type TitleKey = "loginTitle" | "filesTitle" | "settingsTitle" | "setHostTitle" | "changeLanguageTitle" | "guideTitle";
+type TitleKey =
+  | "loginTitle"
+  | "filesTitle"
+  | "settingsTitle"
+  | "setHostTitle"
+  | "changeLanguageTitle"
+  | "guideTitle"
+  | "transfersTitle";
 
 function PlainBar({ titleKey, ...props }: BarProps & { titleKey: TitleKey }) {
   return <TitleBar title={useTexts()[titleKey]} {...props} />;
@@ -52,4 +82,5 @@ export const Appbar = {
   // the recycle bin carries the Files title
   recycleBin: (props: BarProps) => <PlainBar titleKey="filesTitle" {...props} />,
   guide: (props: BarProps) => <PlainBar titleKey="guideTitle" {...props} />,
+  transfers: (props: BarProps) => <PlainBar titleKey="transfersTitle" {...props} />,
 };

@@ -11,7 +11,7 @@ import PreviewIcon from "@mui/icons-material/Preview";
 import SortIcon from "@mui/icons-material/Sort";
 import ViewListIcon from "@mui/icons-material/ViewList";
 import { Box, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
-import { type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { type DragEvent, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { filesTexts } from "../l10n/files_texts";
 import { useAppContext } from "../main/app_context";
 import { Screens } from "../main/screens";
@@ -38,6 +38,39 @@ import { tellMovedToRecycleBin } from "../mylib/recycle_undo";
 import { transferActions } from "../mylib/transfer_actions";
 import { FileRows, type ProgressSource, type RowHandlers } from "./FileRows";
 import { NameFilterField } from "./NameFilterField";
+
+/** Files dragged over the browser: whether they are over it now, and the handlers that take the drop. */
+function useDropTarget(onDrop: (data: DataTransfer) => void) {
+  const [over, setOver] = useState(false);
+  // enter and leave come for every child crossed, so they are counted
+  const depth = useRef(0);
+  const carriesFiles = (e: DragEvent) => Array.from(e.dataTransfer.types).includes("Files");
+  const handlers = {
+    onDragEnter(e: DragEvent) {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      depth.current++;
+      setOver(true);
+    },
+    onDragOver(e: DragEvent) {
+      if (!carriesFiles(e)) return;
+      e.preventDefault();
+      e.dataTransfer.dropEffect = "copy";
+    },
+    onDragLeave(e: DragEvent) {
+      if (!carriesFiles(e)) return;
+      depth.current = Math.max(0, depth.current - 1);
+      if (depth.current === 0) setOver(false);
+    },
+    onDrop(e: DragEvent) {
+      e.preventDefault();
+      depth.current = 0;
+      setOver(false);
+      onDrop(e.dataTransfer);
+    },
+  };
+  return { over, handlers };
+}
 
 export function FileBody() {
   const context = useAppContext();
@@ -133,9 +166,19 @@ export function FileBody() {
       tapDown(x, y) {
         inherited.tapDownPosition = { x, y };
       },
+      control(index, action) {
+        const row = inherited.fileLists[index];
+        if (row) transferActions.control(context, row, action);
+      },
     }),
     [context, inherited],
   );
+
+  const controlLabels = useMemo(
+    () => ({ pause: texts.pauseTransfer, resume: texts.resumeTransfer, cancel: texts.cancelTransfer }),
+    [texts],
+  );
+  const drop = useDropTarget((data) => transferActions.drop(context, shownPath(), data));
 
   const rows = inherited.fileLists;
   const shownFolder = currentDirectory.current.path ?? "";
@@ -192,8 +235,32 @@ export function FileBody() {
     </MenuItem>
   );
 
+  const dropFolder = shownPath() === "" ? `/ (${texts.rootFolder})` : shownPath();
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%" }}>
+    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }} {...drop.handlers}>
+      {drop.over && (
+        <Box
+          role="status"
+          sx={{
+            position: "absolute",
+            inset: 8,
+            zIndex: 2,
+            border: 3,
+            borderStyle: "dashed",
+            borderColor: "primary.main",
+            borderRadius: 2,
+            bgcolor: "action.selected",
+            display: "flex",
+            alignItems: "center",
+            justifyContent: "center",
+            pointerEvents: "none",
+          }}
+        >
+          <Typography variant="h6" color="primary" sx={{ px: 2, textAlign: "center", overflowWrap: "anywhere" }}>
+            {texts.dropHere(dropFolder)}
+          </Typography>
+        </Box>
+      )}
       <Box
         role="toolbar"
         sx={{
@@ -269,6 +336,7 @@ export function FileBody() {
           view={fileView.view}
           moreLabel={texts.more}
           pausedLabel={texts.paused}
+          controlLabels={controlLabels}
           handlers={handlers}
           progress={progress}
         />

@@ -1,8 +1,19 @@
 /** The rows of the file browser, virtualized so that a folder of any size scrolls smoothly. */
+import CancelIcon from "@mui/icons-material/Cancel";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
+import PauseIcon from "@mui/icons-material/Pause";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import { Box, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
-import { type KeyboardEvent, memo, type PointerEvent, useCallback, useRef, useSyncExternalStore } from "react";
+import {
+  type KeyboardEvent,
+  memo,
+  type PointerEvent,
+  type ReactNode,
+  useCallback,
+  useRef,
+  useSyncExternalStore,
+} from "react";
 import type { FileList } from "../main/MyInherited";
 import { FileKindIcon } from "../mylib/FileKindIcon";
 import { isFolder, rowName, type ViewMode } from "../mylib/file_view";
@@ -15,7 +26,15 @@ export interface ProgressSource {
 
 function ProgressBar({ source }: { source: ProgressSource }) {
   const value = useSyncExternalStore(source.subscribe, source.value);
-  return <LinearProgress variant="determinate" value={Math.round(value * 100)} sx={{ mt: 0.5 }} />;
+  const percent = Math.floor(value * 100);
+  return (
+    <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5 }}>
+      <LinearProgress variant="determinate" value={percent} sx={{ flex: 1 }} />
+      <Typography variant="caption" color="text.secondary" sx={{ minWidth: "3.5em", textAlign: "right" }}>
+        {percent}%
+      </Typography>
+    </Box>
+  );
 }
 
 export interface RowHandlers {
@@ -23,6 +42,15 @@ export interface RowHandlers {
   more(index: number, anchor: HTMLElement): void;
   longPress(index: number): void;
   tapDown(x: number, y: number): void;
+  /** The visible pause, resume and cancel buttons of a transferring row. */
+  control(index: number, action: "pause" | "resume" | "cancel"): void;
+}
+
+/** Labels of a transferring row's own buttons. */
+export interface ControlLabels {
+  pause: string;
+  resume: string;
+  cancel: string;
 }
 
 interface RowProps {
@@ -34,6 +62,7 @@ interface RowProps {
   grid: boolean;
   moreLabel: string;
   pausedLabel: string;
+  controlLabels: ControlLabels;
   handlers: RowHandlers;
   progress: ProgressSource;
   onKey: (e: KeyboardEvent<HTMLDivElement>, position: number) => void;
@@ -51,6 +80,7 @@ const Row = memo(function Row({
   grid,
   moreLabel,
   pausedLabel,
+  controlLabels,
   handlers,
   progress,
   onKey,
@@ -69,6 +99,21 @@ const Row = memo(function Row({
     }, LONG_PRESS_MS);
   };
   const up = () => clearTimeout(timer.current);
+  const rowButton = (label: string, icon: ReactNode, onClick: () => void) => (
+    <Tooltip title={label} disableInteractive>
+      <IconButton
+        aria-label={`${label}: ${name}`}
+        size={grid ? "small" : "medium"}
+        onPointerDown={(e) => e.stopPropagation()}
+        onClick={(e) => {
+          e.stopPropagation();
+          onClick();
+        }}
+      >
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
   return (
     <Box
       role="row"
@@ -123,6 +168,16 @@ const Row = memo(function Row({
           </Typography>
         )}
       </Box>
+      {tt !== 0 && !message && (
+        <>
+          {rowButton(
+            workState ? controlLabels.pause : controlLabels.resume,
+            workState ? <PauseIcon /> : <PlayArrowIcon />,
+            () => handlers.control(index, workState ? "pause" : "resume"),
+          )}
+          {rowButton(controlLabels.cancel, <CancelIcon />, () => handlers.control(index, "cancel"))}
+        </>
+      )}
       <Tooltip title={moreLabel} disableInteractive>
         <IconButton
           aria-label={`${moreLabel}: ${name}`}
@@ -146,6 +201,7 @@ export interface FileRowsProps {
   view: ViewMode;
   moreLabel: string;
   pausedLabel: string;
+  controlLabels: ControlLabels;
   handlers: RowHandlers;
   progress: ProgressSource;
 }
@@ -154,7 +210,16 @@ const ROW_HEIGHT = 56;
 const CELL_WIDTH = 168;
 const CELL_HEIGHT = 124;
 
-export function FileRows({ rows, order, view, moreLabel, pausedLabel, handlers, progress }: FileRowsProps) {
+export function FileRows({
+  rows,
+  order,
+  view,
+  moreLabel,
+  pausedLabel,
+  controlLabels,
+  handlers,
+  progress,
+}: FileRowsProps) {
   const scroller = useRef<HTMLDivElement>(null);
   const grid = view === "grid";
   const width = scroller.current?.clientWidth ?? globalThis.innerWidth;
@@ -240,6 +305,7 @@ export function FileRows({ rows, order, view, moreLabel, pausedLabel, handlers, 
                   grid={grid}
                   moreLabel={moreLabel}
                   pausedLabel={pausedLabel}
+                  controlLabels={controlLabels}
                   handlers={handlers}
                   progress={progress}
                   onKey={stableOnKey}

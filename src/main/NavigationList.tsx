@@ -3,6 +3,7 @@ import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
 import HomeIcon from "@mui/icons-material/Home";
 import LogoutIcon from "@mui/icons-material/Logout";
 import SettingsIcon from "@mui/icons-material/Settings";
+import SwapVertIcon from "@mui/icons-material/SwapVert";
 import {
   Box,
   Divider,
@@ -52,6 +53,7 @@ export function NavigationList({ closeDrawer }: { closeDrawer?: () => void }) {
       <List>
         {entry(<HomeIcon />, texts.navFiles, loggedInOr(Screens.file))}
         {entry(<DeleteSweepIcon />, texts.navRecycleBin, loggedInOr(Screens.recycleBin))}
+        {entry(<SwapVertIcon />, texts.navTransfers, (ctx) => goTo(ctx, Screens.transfers))}
       </List>
       <Divider />
       <List subheader={<ListSubheader disableSticky>{texts.navOther}</ListSubheader>}>

@@ -31,6 +31,10 @@ export const ChangeLanguageBody = lazyBody(
   () => import("../body/ChangeLanguageBody"),
   (m) => m.ChangeLanguageBody,
 );
+export const TransfersBody = lazyBody(
+  () => import("../body/TransfersBody"),
+  (m) => m.TransfersBody,
+);
 export const RecycleBinBody = lazyBody(
   () => import("../body/RecycleBinBody"),
   (m) => m.RecycleBinBody,

@@ -2,7 +2,15 @@
 import { Appbar } from "../appbar/Appbar";
 import { LoginBody } from "../body/LoginBody";
 import { pageOf } from "./frames";
-import { ChangeLanguageBody, FileBody, GuideBody, RecycleBinBody, SetHostBody, SettingBody } from "./lazy_bodies";
+import {
+  ChangeLanguageBody,
+  FileBody,
+  GuideBody,
+  RecycleBinBody,
+  SetHostBody,
+  SettingBody,
+  TransfersBody,
+} from "./lazy_bodies";
 
 export const LoginPage = pageOf(Appbar.login, LoginBody, "LoginPage");
 export const FilePage = pageOf(Appbar.file, FileBody, "FilePage");
@@ -11,3 +19,4 @@ export const SetHostPage = pageOf(Appbar.setHost, SetHostBody, "SetHostPage");
 export const ChangeLanguagePage = pageOf(Appbar.changeLanguage, ChangeLanguageBody, "ChangeLanguagePage");
 export const RecycleBinPage = pageOf(Appbar.recycleBin, RecycleBinBody, "RecycleBinPage");
 export const GuidePage = pageOf(Appbar.guide, GuideBody, "GuidePage");
+export const TransfersPage = pageOf(Appbar.transfers, TransfersBody, "TransfersPage");

@@ -7,9 +7,19 @@ import {
   RecycleBinContent,
   SetHostContent,
   SettingContent,
+  TransfersContent,
 } from "../content/contents";
 import type { ScreenPair } from "../mylib/href";
-import { ChangeLanguagePage, FilePage, GuidePage, LoginPage, RecycleBinPage, SetHostPage, SettingPage } from "./pages";
+import {
+  ChangeLanguagePage,
+  FilePage,
+  GuidePage,
+  LoginPage,
+  RecycleBinPage,
+  SetHostPage,
+  SettingPage,
+  TransfersPage,
+} from "./pages";
 
 export const Screens = {
   login: { Page: LoginPage, Content: LoginContent },
@@ -19,4 +29,5 @@ export const Screens = {
   changeLanguage: { Page: ChangeLanguagePage, Content: ChangeLanguageContent },
   recycleBin: { Page: RecycleBinPage, Content: RecycleBinContent },
   guide: { Page: GuidePage, Content: GuideContent },
+  transfers: { Page: TransfersPage, Content: TransfersContent },
 } satisfies Record<string, ScreenPair>;

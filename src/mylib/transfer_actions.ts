@@ -1,10 +1,13 @@
-/** What a tap on a file, "Preview", a long press and "Upload file" start. */
+/** What a tap on a file, "Preview", a long press, a drop and "Upload file" start. */
 import type { AppContext } from "../main/app_context";
-import { startSplitDownload, viewer } from "../platform_impl/download";
+import type { FileList } from "../main/MyInherited";
+import { chooseSaveFolder, viewer } from "../platform_impl/download";
 import { webTransferPlatform } from "../platform_impl/transfer_platform";
-import { controlDownload, controlUpload, type TransferDeps } from "../platform_impl/transfers";
-import { selectSingleFile } from "../platform_impl/upload";
+import { controlDownload, controlUpload, isTransferRunning, type TransferDeps } from "../platform_impl/transfers";
+import { type Dropped, placedFromPicker, planUpload, readDropped } from "./dropped_items";
 import { openFile, showControlMenu, showSelectPathDialog, showUploadFileDialog } from "./transfer_dialogs";
+import { queueDownload, queueUploads } from "./transfer_jobs";
+import { transferQueue } from "./transfer_queue";
 
 const depsFor = (context: AppContext): TransferDeps => ({
   platform: webTransferPlatform,
@@ -12,27 +15,71 @@ const depsFor = (context: AppContext): TransferDeps => ({
   open: (name, file) => openFile(context, name, file),
 });
 
+/** The queue's entry whose transfer runs on `row`. */
+function entryOf(context: AppContext, row: FileList) {
+  if (context.inherited.transferRow?.row !== row) return undefined;
+  return transferQueue.entries().find((e) => e.state === "running" || e.state === "paused");
+}
+
+function uploadDropped(context: AppContext, path: string, dropped: Dropped): void {
+  if (dropped.refused > 0) context.showMySnackBar(context.texts().notFileOrFolder);
+  const plan = planUpload(path, dropped.files, dropped.emptyFolders);
+  if (plan.items.length > 0 || plan.folders.length > 0) {
+    void queueUploads(context, depsFor(context), plan.items, plan.folders).finally(() =>
+      context.inherited.fileSuccess(),
+    );
+  }
+}
+
 export const transferActions = {
   upload(context: AppContext, path: string): void {
     // the workers load while the user picks a file
     webTransferPlatform.warmUp?.();
-    void showUploadFileDialog(context, (close) => void selectSingleFile(context, depsFor(context), close, path));
+    const platform = webTransferPlatform;
+    const pick = (folder: boolean) => async (close: () => void) => {
+      const files = (await platform.pickFiles?.({ folder })) ?? [];
+      if (files.length === 0) return; // nothing picked: the dialog stays open
+      close();
+      uploadDropped(context, path, { files: placedFromPicker(files), emptyFolders: [], refused: 0 });
+    };
+    void showUploadFileDialog(context, pick(false), platform.canPickFolder ? pick(true) : undefined);
+  },
+  /** Files and folders dropped onto the file browser go into the folder it shows. */
+  drop(context: AppContext, path: string, data: DataTransfer): void {
+    webTransferPlatform.warmUp?.();
+    void readDropped(data).then((dropped) => uploadDropped(context, path, dropped));
   },
   download(context: AppContext, index: number, path: string, name: string): void {
-    void startSplitDownload(context, depsFor(context), index, path, name);
+    void (async () => {
+      const deps = depsFor(context);
+      const folder = await chooseSaveFolder(context, deps, name);
+      if (!folder) return;
+      if (!context.inherited.fileLists[index]) return;
+      queueDownload(context, deps, name, path, folder);
+    })();
   },
   preview(context: AppContext, index: number, path: string, name: string): void {
+    // a preview opens at once or not at all: it is not queued behind other transfers
+    if (transferQueue.busy() || isTransferRunning(context)) {
+      context.showMySnackBar(context.texts().transferRunning);
+      return;
+    }
     void viewer(context, depsFor(context), index, path, name);
+  },
+  /** The row's own pause, resume and cancel, through the queue so that the transfers view follows. */
+  control(context: AppContext, row: FileList, action: "pause" | "resume" | "cancel"): void {
+    const entry = entryOf(context, row);
+    if (entry) void transferQueue[action](entry.id);
+    // a preview is not queued: its row is controlled directly
+    else if (row.tt === 1) void controlUpload(context, row, action);
+    else if (row.tt === 2) void controlDownload(context, row, action);
   },
   /** Long press: the download menu for tt 2, the upload menu for tt 1, nothing otherwise. */
   controlMenu(context: AppContext, tt: number, index: number, workState: boolean): void {
     const row = context.inherited.fileLists[index];
     if (!row || (tt !== 1 && tt !== 2)) return;
     const t = context.texts();
-    const act =
-      tt === 1
-        ? (a: "pause" | "resume" | "cancel") => () => void controlUpload(context, row, a)
-        : (a: "pause" | "resume" | "cancel") => () => void controlDownload(context, row, a);
+    const act = (a: "pause" | "resume" | "cancel") => () => transferActions.control(context, row, a);
     const first = workState
       ? { label: tt === 1 ? t.pauseUpload : t.pauseDownload, icon: "pause" as const, run: act("pause") }
       : { label: tt === 1 ? t.resumeUpload : t.resumeDownload, icon: "play" as const, run: act("resume") };
@@ -42,3 +89,10 @@ export const transferActions = {
     ]);
   },
 };
+
+// leaving the page would drop what runs or waits: the browser asks the user first
+if (typeof addEventListener === "function" && typeof document !== "undefined") {
+  addEventListener("beforeunload", (event) => {
+    if (transferQueue.activeCount() > 0) event.preventDefault();
+  });
+}

@@ -1,5 +1,6 @@
 /** The upload dialog, the select-path dialog, the transfer control menu and the viewer. */
 import CancelIcon from "@mui/icons-material/Cancel";
+import DriveFolderUploadIcon from "@mui/icons-material/DriveFolderUpload";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
@@ -9,6 +10,7 @@ import {
   Dialog,
   DialogActions,
   DialogContent,
+  DialogContentText,
   DialogTitle,
   ListItemIcon,
   ListItemText,
@@ -20,15 +22,25 @@ import type { AppContext } from "../main/app_context";
 import { offerDownload } from "../platform_impl/transfer_platform";
 import { viewKindOf } from "./file_kinds";
 
-export function showUploadFileDialog(context: AppContext, startUpload: (close: () => void) => void): Promise<void> {
+/** The upload dialog: pick files, or a whole folder where the browser offers it. */
+export function showUploadFileDialog(
+  context: AppContext,
+  startUpload: (close: () => void) => void,
+  startFolderUpload?: (close: () => void) => void,
+): Promise<void> {
   const texts = context.texts();
   return context.ui.showDialog((close) => (
     <Dialog open onClose={close} aria-labelledby="upload-title">
       <DialogTitle id="upload-title">{texts.uploadDialogTitle}</DialogTitle>
-      <DialogContent>
+      <DialogContent sx={{ display: "flex", gap: 1, flexWrap: "wrap" }}>
         <Button variant="contained" startIcon={<UploadFileIcon />} onClick={() => startUpload(close)}>
           {texts.selectFiles}
         </Button>
+        {startFolderUpload && (
+          <Button variant="outlined" startIcon={<DriveFolderUploadIcon />} onClick={() => startFolderUpload(close)}>
+            {texts.uploadFolder}
+          </Button>
+        )}
       </DialogContent>
       <DialogActions>
         <Button startIcon={<CancelIcon />} onClick={close}>
@@ -37,6 +49,35 @@ export function showUploadFileDialog(context: AppContext, startUpload: (close: (
       </DialogActions>
     </Dialog>
   ));
+}
+
+/** Asks once for a batch what to do with names that exist already; undefined when closed. */
+export function showClashDialog(context: AppContext, count: number): Promise<"replace" | "keep" | "skip" | undefined> {
+  const texts = context.texts();
+  let choice: "replace" | "keep" | "skip" | undefined;
+  return context.ui
+    .showDialog((close) => {
+      const pick = (value: typeof choice) => () => {
+        choice = value;
+        close();
+      };
+      return (
+        <Dialog open onClose={close} aria-labelledby="clash-title">
+          <DialogTitle id="clash-title">{texts.clashTitle}</DialogTitle>
+          <DialogContent>
+            <DialogContentText>{texts.clashText(count)}</DialogContentText>
+          </DialogContent>
+          <DialogActions>
+            <Button onClick={pick("replace")}>{texts.replace}</Button>
+            <Button onClick={pick("keep")} autoFocus>
+              {texts.keepBoth}
+            </Button>
+            <Button onClick={pick("skip")}>{texts.skip}</Button>
+          </DialogActions>
+        </Dialog>
+      );
+    })
+    .then(() => choice);
 }
 
 /** Resolves true (Select), false (Cancel) or undefined (closed otherwise). */

@@ -12,7 +12,7 @@ import { File, type PostRoot } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transport";
 import { splitFingerprint } from "./split_fingerprint";
-import { isSplitFile, type Sink } from "./transfer_platform";
+import { isSplitFile, type SaveFolder, type Sink } from "./transfer_platform";
 import {
   begin,
   cameBackQuickly,
@@ -27,6 +27,7 @@ import {
   splitTimeLimit,
   type TransferContext,
   type TransferDeps,
+  type TransferOutcome,
   unsafeFileName,
   waitWhilePaused,
 } from "./transfers";
@@ -154,6 +155,7 @@ async function fetchSplits(
         lastEncoding = ready.encodeType;
         ctx.store.splitIndexes.push(i);
         setProgress(ctx, ctx.store.splitIndexes.length / count);
+        deps.onSplit?.(Math.floor((ready.text.length * 3) / 4), count, i);
         i++;
         misses = 0;
         continue;
@@ -250,8 +252,21 @@ export async function startSplitDownload(
   path: string,
   name: string,
 ) {
+  if (isTransferRunning(ctx)) return ctx.showMySnackBar(ctx.texts().transferRunning);
+  const folder = await chooseSaveFolder(ctx, deps, name);
+  if (!folder) return;
+  const row = ctx.inherited.fileLists[index];
+  if (!row) return;
+  await downloadInto(ctx, deps, row, path, name, folder);
+}
+
+/** The select-path dialog, the folder choice and its permission; undefined when the user stopped there. */
+export async function chooseSaveFolder(
+  ctx: TransferContext,
+  deps: TransferDeps,
+  name: string,
+): Promise<SaveFolder | undefined> {
   const texts = ctx.texts();
-  if (isTransferRunning(ctx)) return ctx.showMySnackBar(texts.transferRunning);
   if (unsafeFileName(name)) return void ctx.ui.showAlertDialog(texts.errorDialogTitle, texts.unsafeName);
   await deps.platform.persistStorage();
   if ((await deps.selectPath()) === false) return;
@@ -261,13 +276,25 @@ export async function startSplitDownload(
     await ctx.ui.showAlertDialog(texts.permissionTitle, texts.permissionText);
     if ((await folder.permission()) === "denied") return;
   }
-  const row = ctx.inherited.fileLists[index];
-  if (!row) return;
+  return folder;
+}
+
+/** Downloads `name` of server folder `path` into `folder`, its progress shown on `row`. */
+export async function downloadInto(
+  ctx: TransferContext,
+  deps: TransferDeps,
+  row: FileList,
+  path: string,
+  name: string,
+  folder: SaveFolder,
+): Promise<TransferOutcome> {
+  const texts = ctx.texts();
   ctx.store.savePath = name;
-  if (!begin(ctx, "download", row, path, name)) return;
+  if (!begin(ctx, "download", row, path, name)) return "failed";
   row.tt = 2;
   row.message = undefined;
   refresh(ctx);
+  let result: TransferOutcome = "failed";
   await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
     const task = await downloadTask(ctx, name, path);
     if (!task) return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
@@ -277,10 +304,14 @@ export async function startSplitDownload(
       const outcome = await fetchSplits(ctx, deps, row, name, task.taskId, task.count, sink, { pausable: true });
       if (outcome === "done") {
         await sink.commit();
+        result = "done";
         return clearDownloadTaskCache(ctx, deps, row);
       }
       await sink.abort();
-      if (outcome === "cancelled") return clearDownloadTaskCache(ctx, deps, row);
+      if (outcome === "cancelled") {
+        result = "cancelled";
+        return clearDownloadTaskCache(ctx, deps, row);
+      }
       ctx.log(`download of ${name} failed: ${outcome.failed}`);
       return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
     } catch (err) {
@@ -289,6 +320,7 @@ export async function startSplitDownload(
       return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
     }
   });
+  return result;
 }
 
 /** Fetches the file of row `index` into the temporary directory and opens it in the viewer. */

@@ -60,6 +60,10 @@ export interface TransferPlatform {
   /** Starts what an upload runs on ahead of the pick, so that its first split need not wait for it. */
   warmUp?(): void;
   pickFile(): Promise<globalThis.File | undefined>;
+  /** Several files, or with `folder` every file below a folder the user picks (each with its `webkitRelativePath`). */
+  pickFiles?(options?: { folder?: boolean }): Promise<globalThis.File[]>;
+  /** Whether `pickFiles` can pick a folder here. */
+  readonly canPickFolder?: boolean;
   chooseFolder(): Promise<SaveFolder | undefined>;
   /** Asks the browser to keep our storage; refusal changes nothing else. */
   persistStorage(): Promise<void>;
@@ -271,6 +275,27 @@ class PickedFolder implements SaveFolder {
   }
 }
 
+/** The browser's own file picker, through a hidden file input; resolves with what was picked (none when closed). */
+function pickWithInput(options: { multiple?: boolean; folder?: boolean }): Promise<globalThis.File[]> {
+  return new Promise((resolve) => {
+    const input = document.createElement("input");
+    input.type = "file";
+    input.multiple = options.multiple === true;
+    if (options.folder) input.webkitdirectory = true;
+    input.style.display = "none";
+    input.addEventListener("change", () => {
+      resolve(Array.from(input.files ?? []));
+      input.remove();
+    });
+    input.addEventListener("cancel", () => {
+      resolve([]);
+      input.remove();
+    });
+    document.body.append(input);
+    input.click();
+  });
+}
+
 export const webTransferPlatform: TransferPlatform = {
   splitPoster: WorkerChannel.available() ? workerPoster(postWorkers) : undefined,
   warmUp() {
@@ -281,23 +306,13 @@ export const webTransferPlatform: TransferPlatform = {
     const root = (await navigator.storage.getDirectory()) as unknown as DirectoryHandleLike;
     return new OpfsTemp(await root.getDirectoryHandle(TEMP_DIR, { create: true }));
   },
-  pickFile() {
-    return new Promise((resolve) => {
-      const input = document.createElement("input");
-      input.type = "file";
-      input.style.display = "none";
-      input.addEventListener("change", () => {
-        resolve(input.files?.[0]);
-        input.remove();
-      });
-      input.addEventListener("cancel", () => {
-        resolve(undefined);
-        input.remove();
-      });
-      document.body.append(input);
-      input.click();
-    });
+  async pickFile() {
+    return (await pickWithInput({}))[0];
   },
+  pickFiles(options = {}) {
+    return pickWithInput({ multiple: true, folder: options.folder });
+  },
+  canPickFolder: typeof document !== "undefined" && "webkitdirectory" in document.createElement("input"),
   async chooseFolder() {
     const picker = (globalThis as { showDirectoryPicker?: (o: object) => Promise<DirectoryHandleLike> })
       .showDirectoryPicker;

@@ -60,7 +60,12 @@ export interface TransferDeps {
   /** How soon a split must be answered for a transfer to send more splits at once; tests change it. */
   quickSplitMs?: number;
   sleep?: (ms: number) => Promise<void>;
+  /** Told each time split `index` of `count` is taken by the server or written, with the bytes of the file it carried. */
+  onSplit?: (bytes: number, count: number, index: number) => void;
 }
+
+/** How a transfer ended; a failed one says why on its row (`FileList.message`). */
+export type TransferOutcome = "done" | "cancelled" | "failed";
 
 export const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 

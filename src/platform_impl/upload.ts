@@ -24,6 +24,7 @@ import {
   splitTimeLimit,
   type TransferContext,
   type TransferDeps,
+  type TransferOutcome,
   waitWhilePaused,
 } from "./transfers";
 
@@ -42,8 +43,8 @@ export const UPLOADS_IN_FLIGHT = 5;
  */
 export const MOST_UPLOADS_IN_FLIGHT = 12;
 
-/** Why an upload ended early. */
-type UploadEnd = "stopped" | "cancelled" | "failed";
+/** Why an upload ended early; "forgotten": the server no longer knows its task. */
+type UploadEnd = "stopped" | "cancelled" | "failed" | "forgotten";
 
 /** What became of one sending of a split. */
 type Sent =
@@ -51,6 +52,7 @@ type Sent =
   | { kind: "paused" }
   | { kind: "cancelled" }
   | { kind: "expired" }
+  | { kind: "forgotten" }
   /**
    * `retry`: a resend may go through (the connection broke, no answer in
    * time, a 5xx status); `error`: what the exchange threw, if it threw
@@ -79,6 +81,7 @@ async function sendOnce(
   if (code === pe("PAUSE_UPLOADED_CODE")) return { kind: "paused" };
   if (code === pe("CANCEL_UPLOAD_CODE")) return { kind: "cancelled" };
   if (code === pe("TOKEN_NOT_EXIST_CODE")) return { kind: "expired" };
+  if (code === pe("SPLIT_TASK_ID_NOT_EXIST_CODE")) return { kind: "forgotten" };
   // never skip a split: the server would put together a file with a hole
   return { kind: "failed", why: refusal.message, retry: false };
 }
@@ -88,6 +91,14 @@ export async function clearUploadTaskCache(ctx: TransferContext, deps: TransferD
   end(ctx, row);
   await temp.clear(isSplitFile);
   ctx.inherited.fileSuccess();
+}
+
+/** Asks the server for an upload's split task id; undefined when there is none (the transport said why). */
+export async function askUploadTask(ctx: TransferContext): Promise<string | undefined> {
+  const task = await ClentPostWithContext(ctx, BuildPost.getUploadSplitTaskId(ctx.store.token));
+  const refusal = refusalOf(task);
+  if (refusal) ctx.log(`upload task refused: ${refusal.message}`);
+  return task?.answer?.data?.file?.split_task_id;
 }
 
 /** Picks a file and uploads it into `path`; `closeDialog` runs once the server issued a task id. */
@@ -110,12 +121,35 @@ export async function selectSingleFile(
   closeDialog();
   const taskId = task.answer?.data?.file?.split_task_id;
   if (taskId === undefined) return;
+  await uploadFile(ctx, deps, picked, path, taskId);
+}
 
-  const row = new FileList(new Resource({ resource_type: 2, file: new File({ name: picked.name }) }), 1, true, taskId);
-  if (!begin(ctx, "upload", row, path, picked.name)) return;
+/** The row of an upload: appended at the end of the list while it runs. */
+export const uploadRow = (name: string) =>
+  new FileList(new Resource({ resource_type: 2, file: new File({ name }) }), 1, true);
+
+/**
+ * Uploads `picked` into `path` under the split task `taskId`, shown on `row`.
+ * `taken`: splits the server took before (a resumed upload), not sent again.
+ */
+export async function uploadFile(
+  ctx: TransferContext,
+  deps: TransferDeps,
+  picked: globalThis.File,
+  path: string,
+  taskId: string,
+  row: FileList = uploadRow(picked.name),
+  taken: ReadonlySet<number> = new Set(),
+): Promise<TransferOutcome> {
+  row.taskId = taskId;
+  if (!begin(ctx, "upload", row, path, picked.name)) return "failed";
   ctx.inherited.addFileList(row);
   refresh(ctx);
-  await endWhateverFails(ctx, row, ctx.texts().uploadFailed, () => uploadSplits(ctx, deps, row, picked, taskId, path));
+  let outcome: TransferOutcome = "failed";
+  await endWhateverFails(ctx, row, ctx.texts().uploadFailed, async () => {
+    outcome = await uploadSplits(ctx, deps, row, picked, taskId, path, taken);
+  });
+  return outcome;
 }
 
 /** Sends every split of `picked`, then ends the upload begun on `row`. */
@@ -126,7 +160,8 @@ async function uploadSplits(
   picked: globalThis.File,
   taskId: string,
   path: string,
-): Promise<void> {
+  taken: ReadonlySet<number>,
+): Promise<TransferOutcome> {
   const sleep = deps.sleep ?? realSleep;
   const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
   const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
@@ -135,7 +170,7 @@ async function uploadSplits(
   const temp = await deps.platform.temp();
   const texts = ctx.texts();
   const pauses = pauseAnswers(ctx, row, sleep);
-  let sent = 0;
+  let sent = [...taken].filter((k) => k < n).length;
   /** What the split that stopped the upload met, to tell the user as the transport would. */
   let stoppedBy: unknown;
 
@@ -148,6 +183,7 @@ async function uploadSplits(
   const prepareUpTo = (last: number) => {
     for (; preparedUpTo < Math.min(last, n - 1); ) {
       const i = ++preparedUpTo;
+      if (taken.has(i)) continue;
       const split = temp.prepareSplit(picked, i * splitBytes, (i + 1) * splitBytes, `${i}.vrtmp`, spent.shift());
       split.catch(() => {}); // the lane that sends split i meets the failure
       prepared.set(i, split);
@@ -180,9 +216,10 @@ async function uploadSplits(
         pauses.passed();
         spent.push(split.file);
         setProgress(ctx, ++sent / n);
+        deps.onSplit?.(Math.min(splitBytes, picked.size - i * splitBytes), n, i);
         return undefined;
       }
-      if (result.kind === "cancelled") return "cancelled";
+      if (result.kind === "cancelled" || result.kind === "forgotten") return result.kind;
       if (result.kind === "paused") {
         await pauses.met(); // asked again once the row runs again
         continue;
@@ -219,7 +256,10 @@ async function uploadSplits(
   let quick = false;
   let moreLanes: Promise<unknown> | undefined;
   const lane = async (more = false) => {
-    while (outcome === undefined && next < n - 1 && (!more || quick)) outcome ??= await send(next++);
+    while (outcome === undefined && next < n - 1 && (!more || quick)) {
+      const i = next++;
+      if (!taken.has(i)) outcome ??= await send(i);
+    }
   };
   function answered(sentAt: number) {
     // the lanes beyond the first few go on while the latest split came back quickly; once they
@@ -234,8 +274,12 @@ async function uploadSplits(
   if (outcome === undefined) outcome = await send(n - 1);
   // splits made ready ahead must be written before the split files are cleared
   await Promise.allSettled(prepared.values());
-  if (outcome === undefined || outcome === "cancelled") return clearUploadTaskCache(ctx, deps, row);
+  if (outcome === undefined || outcome === "cancelled") {
+    await clearUploadTaskCache(ctx, deps, row);
+    return outcome ?? "done";
+  }
   if (stoppedBy !== undefined) ctx.showMySnackBar(failureMessage(texts, stoppedBy));
-  end(ctx, row, outcome === "stopped" ? texts.uploadStopped : texts.uploadFailed);
+  end(ctx, row, { stopped: texts.uploadStopped, failed: texts.uploadFailed, forgotten: texts.cannotResume }[outcome]);
   await temp.clear(isSplitFile);
+  return "failed";
 }

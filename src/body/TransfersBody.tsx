@@ -1,0 +1,161 @@
+/** The transfers view: every transfer of this session and the ones a reload interrupted, with their controls. */
+import CancelIcon from "@mui/icons-material/Cancel";
+import FolderOpenIcon from "@mui/icons-material/FolderOpen";
+import PauseIcon from "@mui/icons-material/Pause";
+import PlayArrowIcon from "@mui/icons-material/PlayArrow";
+import ReplayIcon from "@mui/icons-material/Replay";
+import { Box, Button, IconButton, LinearProgress, List, ListItem, Tooltip, Typography } from "@mui/material";
+import type { ReactNode } from "react";
+import type { AppLocalizations } from "../l10n/app_localizations";
+import type { AppContext } from "../main/app_context";
+import { useAppContext } from "../main/app_context";
+import { Screens } from "../main/screens";
+import { goTo } from "../mylib/href";
+import { isActive, isFinished, secondsLeft, type TransferEntry, transferQueue } from "../mylib/transfer_queue";
+import { useTransferQueue } from "../mylib/use_transfer_queue";
+
+const UNITS = ["B", "KB", "MB", "GB", "TB"];
+export function formatBytes(n: number): string {
+  let value = n;
+  let unit = 0;
+  while (value >= 1000 && unit < UNITS.length - 1) {
+    value /= 1000;
+    unit++;
+  }
+  return `${unit === 0 ? value : value.toFixed(value < 10 ? 1 : 0)} ${UNITS[unit]}`;
+}
+
+export function formatDuration(seconds: number): string {
+  const h = Math.floor(seconds / 3600);
+  const m = Math.floor((seconds % 3600) / 60);
+  const s = seconds % 60;
+  const two = (v: number) => String(v).padStart(2, "0");
+  return h > 0 ? `${h}:${two(m)}:${two(s)}` : `${m}:${two(s)}`;
+}
+
+export function percentOf(entry: TransferEntry): number | undefined {
+  if (entry.state === "done") return 100;
+  if (!entry.total) return entry.total === 0 ? 0 : undefined;
+  return Math.min(100, Math.floor((entry.bytesDone / entry.total) * 100));
+}
+
+function stateText(entry: TransferEntry, texts: AppLocalizations): string {
+  return {
+    queued: texts.stateQueued,
+    running: texts.stateRunning,
+    paused: texts.paused,
+    done: texts.stateDone,
+    failed: texts.stateFailed,
+    cancelled: texts.stateCancelled,
+    interrupted: texts.stateInterrupted,
+  }[entry.state];
+}
+
+/** Shows `folder` in the file browser. */
+export function openServerFolder(context: AppContext, folder: string): void {
+  const { nameStack, pathStack } = context.inherited;
+  while (nameStack.peek() !== "") {
+    nameStack.pop();
+    pathStack.pop();
+  }
+  for (const name of folder.split("/").filter((p) => p !== "")) {
+    pathStack.push(`${pathStack.peek()}/${name}`);
+    nameStack.push(name);
+  }
+  goTo(context, Screens.file);
+}
+
+function TransferLine({ entry, context }: { entry: TransferEntry; context: AppContext }) {
+  const texts = context.texts();
+  const percent = percentOf(entry);
+  const left = entry.state === "running" ? secondsLeft(entry) : undefined;
+  const details = [
+    entry.kind === "upload" ? texts.directionUpload : texts.directionDownload,
+    entry.folder === "" ? `/ (${texts.rootFolder})` : entry.folder,
+    stateText(entry, texts),
+    percent === undefined ? undefined : `${percent}%`,
+    entry.total === undefined
+      ? entry.bytesDone > 0
+        ? formatBytes(entry.bytesDone)
+        : undefined
+      : `${formatBytes(entry.bytesDone)} / ${formatBytes(entry.total)}`,
+    entry.state === "running" && entry.speed ? `${formatBytes(entry.speed)}/s` : undefined,
+    left === undefined ? undefined : texts.timeLeft(formatDuration(left)),
+  ].filter((d) => d !== undefined);
+  const button = (label: string, icon: ReactNode, onClick: () => void) => (
+    <Tooltip title={label} disableInteractive>
+      <IconButton aria-label={label} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+  const { id } = entry;
+  return (
+    <ListItem
+      aria-label={entry.name}
+      divider
+      sx={{ display: "flex", flexWrap: "wrap", alignItems: "center", gap: 1 }}
+      data-state={entry.state}
+    >
+      <Box sx={{ flex: "1 1 240px", minWidth: 0 }}>
+        <Typography noWrap title={entry.name} dir="auto" sx={{ fontWeight: 500, unicodeBidi: "plaintext" }}>
+          {entry.name}
+        </Typography>
+        <Typography variant="body2" color="text.secondary" role="status">
+          {details.join(" · ")}
+        </Typography>
+        {isActive(entry) && (
+          <LinearProgress
+            variant={percent === undefined ? "indeterminate" : "determinate"}
+            value={percent}
+            aria-label={entry.name}
+            sx={{ mt: 0.5 }}
+          />
+        )}
+        {entry.message && (
+          <Typography variant="caption" color="error" role="alert">
+            {entry.message}
+          </Typography>
+        )}
+      </Box>
+      <Box sx={{ display: "flex" }}>
+        {(entry.state === "running" || entry.state === "queued") &&
+          button(texts.pauseTransfer, <PauseIcon />, () => void transferQueue.pause(id))}
+        {entry.state === "paused" &&
+          button(texts.resumeTransfer, <PlayArrowIcon />, () => void transferQueue.resume(id))}
+        {(entry.state === "failed" || entry.state === "interrupted") &&
+          entry.retry &&
+          button(texts.retryTransfer, <ReplayIcon />, () => transferQueue.retry(id))}
+        {(isActive(entry) || entry.state === "interrupted") &&
+          button(texts.cancelTransfer, <CancelIcon />, () => void transferQueue.cancel(id))}
+        {button(texts.openFolder, <FolderOpenIcon />, () => openServerFolder(context, entry.folder))}
+      </Box>
+    </ListItem>
+  );
+}
+
+export function TransfersBody() {
+  const context = useAppContext();
+  const texts = context.texts();
+  const entries = useTransferQueue();
+  return (
+    <Box sx={{ display: "flex", flexDirection: "column" }}>
+      <Box role="toolbar" sx={{ display: "flex", justifyContent: "flex-end", px: 1, py: 0.5 }}>
+        <Button disabled={!entries.some(isFinished)} onClick={() => transferQueue.clearFinished()}>
+          {texts.clearFinished}
+        </Button>
+      </Box>
+      {entries.length === 0 ? (
+        <Typography sx={{ p: 2 }} color="text.secondary">
+          {texts.noTransfers}
+        </Typography>
+      ) : (
+        <List aria-label={texts.transfersTitle}>
+          {entries.map((entry) => (
+            <TransferLine key={entry.id} entry={entry} context={context} />
+          ))}
+        </List>
+      )}
+    </Box>
+  );
+}

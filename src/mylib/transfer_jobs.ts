@@ -1,0 +1,210 @@
+/**
+ * The queue's jobs: an upload or a download through the transfer engine,
+ * with its controls, and batches of uploads (several files, dropped folders)
+ * with the name-clash question asked once per batch.
+ */
+import type { AppContext } from "../main/app_context";
+import { FileList } from "../main/MyInherited";
+import { BuildPost } from "../mykit/build_post";
+import { pe, rt } from "../mykit/codes";
+import { Directory, File, Resource } from "../mykit/records";
+import { refusalOf } from "../mykit/refusal";
+import { ClentPostWithContext } from "../mykit/transport";
+import { downloadInto } from "../platform_impl/download";
+import type { SaveFolder } from "../platform_impl/transfer_platform";
+import { controlDownload, controlUpload, isTransferRunning, type TransferDeps } from "../platform_impl/transfers";
+import { askUploadTask, uploadFile, uploadRow } from "../platform_impl/upload";
+import { showClashDialog } from "./transfer_dialogs";
+import { type TransferJob, transferQueue } from "./transfer_queue";
+
+/** A file to upload and the server folder it goes into. */
+export interface UploadItem {
+  file: globalThis.File;
+  folder: string;
+}
+
+/** The row of the transfer now running, if it is this one. */
+const runningRow = (context: AppContext) => context.inherited.transferRow?.row;
+
+/** A file picked or dropped can vanish or become unreadable before its turn comes. */
+async function readable(file: Blob): Promise<boolean> {
+  try {
+    await file.slice(0, 1).arrayBuffer();
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function uploadJob(
+  context: AppContext,
+  deps: TransferDeps,
+  item: UploadItem,
+  options: { replace?: boolean } = {},
+): TransferJob {
+  const { file, folder } = item;
+  const row = uploadRow(file.name);
+  return {
+    ready: () => !isTransferRunning(context),
+    async run(report) {
+      const texts = context.texts();
+      if (!(await readable(file))) return { state: "failed", message: texts.unreadableFile };
+      if (options.replace) {
+        // the file it replaces goes to the recycle bin, where it can be restored
+        const answer = await ClentPostWithContext(
+          context,
+          BuildPost.moveFileToRecycleBin(context.store.token, new File({ name: file.name, path: folder })),
+        );
+        const refusal = refusalOf(answer);
+        if (refusal) context.log(`replace of ${file.name}: ${refusal.message}`);
+      }
+      const taskId = await askUploadTask(context);
+      if (taskId === undefined) return { state: "failed", message: texts.uploadFailed };
+      const outcome = await uploadFile(
+        context,
+        { ...deps, onSplit: (bytes) => report.progress(bytes, file.size) },
+        file,
+        folder,
+        taskId,
+        row,
+      );
+      if (outcome !== "failed") return { state: outcome };
+      return { state: "failed", message: row.message ?? texts.uploadFailed };
+    },
+    async control(action) {
+      if (runningRow(context) !== row) return false;
+      await controlUpload(context, row, action);
+      return row.workState === (action !== "pause");
+    },
+  };
+}
+
+export function downloadJob(
+  context: AppContext,
+  deps: TransferDeps,
+  name: string,
+  folder: string,
+  saveFolder: SaveFolder,
+): TransferJob {
+  let row: FileList | undefined;
+  return {
+    ready: () => !isTransferRunning(context),
+    async run(report) {
+      // the file's own row when its folder is on display, else a row of its own for when it is
+      const shown = context.inherited.pathStack.peek() === folder;
+      row =
+        (shown &&
+          context.inherited.fileLists.find(
+            (r) => r.resource.resource_type !== rt() && r.resource.file?.name === name,
+          )) ||
+        new FileList(new Resource({ resource_type: 0, file: new File({ name, path: folder }) }));
+      let total: number | undefined;
+      const outcome = await downloadInto(
+        context,
+        {
+          ...deps,
+          onSplit: (bytes, count) => {
+            total ??= bytes * count; // the splits but the last are all this size
+            report.progress(bytes, total);
+          },
+        },
+        row,
+        folder,
+        name,
+        saveFolder,
+      );
+      if (outcome !== "failed") return { state: outcome };
+      return { state: "failed", message: row.message ?? context.texts().downloadFailed };
+    },
+    async control(action) {
+      if (!row || runningRow(context) !== row) return false;
+      await controlDownload(context, row, action);
+      return row.workState === (action !== "pause");
+    },
+  };
+}
+
+/** Queues a download; the user hears so when it has to wait. */
+export function queueDownload(
+  context: AppContext,
+  deps: TransferDeps,
+  name: string,
+  folder: string,
+  saveFolder: SaveFolder,
+): void {
+  const waits = transferQueue.busy();
+  const retry = () => downloadJob(context, deps, name, folder, saveFolder);
+  transferQueue.add({ kind: "download", name, folder, retry }, retry());
+  if (waits) context.showMySnackBar(context.texts().addedToTransfers);
+}
+
+/** Creates `folders` (server paths, parents before children); an existing one is fine. */
+async function createFolders(context: AppContext, folders: string[]): Promise<Set<string>> {
+  const failed = new Set<string>();
+  for (const full of folders) {
+    const at = full.lastIndexOf("/");
+    const parent = full.slice(0, at);
+    if ([...failed].some((f) => full === f || full.startsWith(`${f}/`)) || failed.has(parent)) {
+      failed.add(full);
+      continue;
+    }
+    const answer = await ClentPostWithContext(
+      context,
+      BuildPost.createDir(context.store.token, new Directory({ name: full.slice(at + 1), path: parent })),
+    );
+    const refusal = refusalOf(answer);
+    if (!answer || (refusal && refusal.code !== pe("CURRENT_PATH_EXIST_CODE"))) {
+      context.log(`create folder ${full} refused: ${refusal?.message ?? "no answer"}`);
+      failed.add(full);
+      context.showMySnackBar(context.texts().folderNotCreated(full.slice(at + 1)));
+    }
+  }
+  return failed;
+}
+
+/** The names of the files in server folder `folder`, or undefined when it cannot be listed. */
+async function fileNames(context: AppContext, folder: string): Promise<Set<string> | undefined> {
+  const answer = await ClentPostWithContext(
+    context,
+    BuildPost.getResources(context.store.token, new Directory({ path: folder })),
+  );
+  if (!answer || refusalOf(answer)) return undefined;
+  const names = (answer.answer?.data?.resources ?? [])
+    .filter((r) => r.resource_type !== rt())
+    .map((r) => r.file?.name ?? "");
+  return new Set(names);
+}
+
+/**
+ * Queues uploads: `folders` are created first (parents before children),
+ * then the files whose names exist in their folder take the user's one
+ * answer for the batch: replace, keep both (the server names the new one
+ * apart) or skip.
+ */
+export async function queueUploads(
+  context: AppContext,
+  deps: TransferDeps,
+  items: UploadItem[],
+  folders: string[] = [],
+): Promise<void> {
+  const failedFolders = await createFolders(context, folders);
+  const wanted = items.filter((item) => !failedFolders.has(item.folder));
+  const existing = new Map<string, Set<string> | undefined>();
+  for (const folder of new Set(wanted.map((i) => i.folder))) existing.set(folder, await fileNames(context, folder));
+  const clashes = new Set(wanted.filter((i) => existing.get(i.folder)?.has(i.file.name)));
+  let answer: "replace" | "keep" | "skip" | undefined = "keep";
+  if (clashes.size > 0) answer = await showClashDialog(context, clashes.size);
+  if (answer === undefined) return; // the user closed the question: nothing is queued
+  const waits = transferQueue.busy();
+  for (const item of wanted) {
+    const clash = clashes.has(item);
+    if (clash && answer === "skip") continue;
+    const replace = clash && answer === "replace";
+    const retry = () => uploadJob(context, deps, item, { replace });
+    transferQueue.add(
+      { kind: "upload", name: item.file.name, folder: item.folder, total: item.file.size, retry },
+      retry(),
+    );
+  }
+  if (waits) context.showMySnackBar(context.texts().addedToTransfers);
+}

@@ -1,0 +1,138 @@
+import { describe, expect, it } from "vitest";
+import { type JobReport, secondsLeft, type TransferJob, TransferQueue } from "./transfer_queue";
+
+type Result = Awaited<ReturnType<TransferJob["run"]>>;
+
+/** A job the test finishes by hand; `started` tells whether the queue has run it. */
+function manualJob(control: (action: string) => boolean = () => true) {
+  let finish!: (r: Result) => void;
+  let fail!: (e: Error) => void;
+  const job = {
+    started: false,
+    report: undefined as JobReport | undefined,
+    finish: (r: Result = { state: "done" }) => finish(r),
+    fail: (e: Error) => fail(e),
+    run(report: JobReport) {
+      job.started = true;
+      job.report = report;
+      return new Promise<Result>((ok, bad) => {
+        finish = ok;
+        fail = bad;
+      });
+    },
+    async control(action: "pause" | "resume" | "cancel") {
+      return control(action);
+    },
+  };
+  return job;
+}
+
+const settle = () => new Promise((r) => setTimeout(r, 0));
+const add = (q: TransferQueue, name: string, job: TransferJob) => q.add({ kind: "upload", name, folder: "" }, job);
+
+describe("TransferQueue", () => {
+  it("runs one transfer at a time, in the order they were added", async () => {
+    const q = new TransferQueue();
+    const jobs = [manualJob(), manualJob(), manualJob()];
+    const entries = jobs.map((j, k) => add(q, `f${k}`, j));
+    expect(jobs.map((j) => j.started)).toEqual([true, false, false]);
+    expect(entries.map((e) => e.state)).toEqual(["running", "queued", "queued"]);
+    jobs[0].finish();
+    await settle();
+    expect(jobs.map((j) => j.started)).toEqual([true, true, false]);
+    jobs[1].finish({ state: "failed", message: "Upload failed" });
+    await settle();
+    expect(q.find(entries[1].id)).toMatchObject({ state: "failed", message: "Upload failed" });
+    expect(jobs[2].started).toBe(true);
+    jobs[2].fail(new Error("worker gone"));
+    await settle();
+    expect(q.entries().map((e) => e.state)).toEqual(["done", "failed", "failed"]);
+    expect(q.busy()).toBe(false);
+  });
+
+  it("skips a paused or cancelled waiting transfer until it is resumed", async () => {
+    const q = new TransferQueue();
+    const [a, b, c] = [manualJob(), manualJob(), manualJob()];
+    add(q, "a", a);
+    const eb = add(q, "b", b);
+    const ec = add(q, "c", c);
+    await q.pause(eb.id);
+    await q.cancel(ec.id);
+    a.finish();
+    await settle();
+    expect([b.started, c.started]).toEqual([false, false]);
+    expect(q.busy()).toBe(false);
+    expect(q.activeCount()).toBe(1); // the paused one still counts
+    await q.resume(eb.id);
+    expect(b.started).toBe(true);
+    expect(q.find(ec.id)?.state).toBe("cancelled");
+  });
+
+  it("pauses the running transfer only when the server agreed", async () => {
+    let agree = false;
+    const q = new TransferQueue();
+    const e = add(
+      q,
+      "a",
+      manualJob(() => agree),
+    );
+    await q.pause(e.id);
+    expect(q.find(e.id)?.state).toBe("running");
+    agree = true;
+    await q.pause(e.id);
+    expect(q.find(e.id)?.state).toBe("paused");
+    await q.resume(e.id);
+    expect(q.find(e.id)?.state).toBe("running");
+  });
+
+  it("keeps the next one waiting while the running one is paused", async () => {
+    const q = new TransferQueue();
+    const [a, b] = [manualJob(), manualJob()];
+    const ea = add(q, "a", a);
+    add(q, "b", b);
+    await q.pause(ea.id);
+    await settle();
+    expect(b.started).toBe(false);
+  });
+
+  it("counts bytes, speed and time left from the splits reported", async () => {
+    let now = 0;
+    const q = new TransferQueue(() => now);
+    const job = manualJob();
+    const e = add(q, "a", job);
+    now = 1000;
+    job.report!.progress(1_000_000, 4_000_000);
+    now = 2000;
+    job.report!.progress(1_000_000);
+    const entry = q.find(e.id)!;
+    expect(entry).toMatchObject({ bytesDone: 2_000_000, total: 4_000_000, speed: 1_000_000 });
+    expect(secondsLeft(entry)).toBe(2);
+  });
+
+  it("starts a failed transfer again at the end, and clears finished ones", async () => {
+    const q = new TransferQueue();
+    const first = manualJob();
+    const again = manualJob();
+    const e = q.add({ kind: "download", name: "a", folder: "/d", retry: () => again }, first);
+    first.finish({ state: "failed", message: "Download failed" });
+    await settle();
+    q.retry(e.id);
+    expect(again.started).toBe(true);
+    expect(q.entries()).toHaveLength(1);
+    again.finish();
+    await settle();
+    q.clearFinished();
+    expect(q.entries()).toEqual([]);
+  });
+
+  it("waits while a transfer outside the queue holds the transfer state", async () => {
+    let free = false;
+    const q = new TransferQueue();
+    const job = { ...manualJob(), ready: () => free };
+    const e = add(q, "a", job);
+    expect(q.find(e.id)?.state).toBe("queued");
+    free = true;
+    await new Promise((r) => setTimeout(r, 1100));
+    expect(q.find(e.id)?.state).toBe("running");
+  });
+});
