@@ -238,10 +238,8 @@ describe("drops and name clashes", () => {
     expect(await readFile(path.join(folder, "clash.txt"), "utf8")).toBe(kept);
     if (answer === "Replace") {
       // the old one went to the recycle bin, from where it can be restored
-      const bin = path.join(root(), "..", "..", "recycle");
-      const metas = (await readdir(bin, { recursive: true })).filter((n) => n.endsWith("meta.json"));
-      const texts = await Promise.all(metas.map((n) => readFile(path.join(bin, n), "utf8")));
-      expect(texts.some((t) => t.includes("clash.txt") && t.includes(path.basename(folder)))).toBe(true);
+      await page.getByRole("button", { name: "Recycle Bin" }).click();
+      await page.getByRole("list", { name: "Recycle Bin" }).getByText("clash.txt").first().waitFor();
     }
     await context.close();
   });
