@@ -279,7 +279,9 @@ async function uploadSplits(
     return outcome ?? "done";
   }
   if (stoppedBy !== undefined) ctx.showMySnackBar(failureMessage(texts, stoppedBy));
-  end(ctx, row, { stopped: texts.uploadStopped, failed: texts.uploadFailed, forgotten: texts.cannotResume }[outcome]);
+  // a task the server forgot matters to the user only when resuming: a running upload just failed
+  const forgotten = taken.size > 0 ? texts.cannotResume : texts.uploadFailed;
+  end(ctx, row, { stopped: texts.uploadStopped, failed: texts.uploadFailed, forgotten }[outcome]);
   await temp.clear(isSplitFile);
   return "failed";
 }
