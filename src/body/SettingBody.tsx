@@ -1,10 +1,11 @@
-/** Settings: the language in force and the server address. */
+/** Settings: the language in force, the server address and the colours. */
 import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
 import { IconButton, List, ListItem, ListItemText } from "@mui/material";
 import { Language } from "../l10n/app_localizations";
 import { useAppContext } from "../main/app_context";
 import { Screens } from "../main/screens";
 import { goTo } from "../mylib/href";
+import { ThemeChoice } from "./ThemeChoice";
 
 export function SettingBody() {
   const context = useAppContext();
@@ -25,6 +26,7 @@ export function SettingBody() {
     <List>
       {row(ownName, englishName, () => goTo(context, Screens.changeLanguage), texts.changeLanguageTitle)}
       {row(texts.hostUrl, context.store.host, () => goTo(context, Screens.setHost), texts.setHostTitle)}
+      <ThemeChoice />
     </List>
   );
 }

@@ -59,6 +59,10 @@ export interface AppLocalizations {
   readonly hostSavedNoToken: string;
   readonly mixedContent: string;
   readonly languageRow: string;
+  readonly themeTitle: string;
+  readonly themeSystem: string;
+  readonly themeLight: string;
+  readonly themeDark: string;
   readonly sortByName: string;
   readonly sortAZ: string;
   readonly sortZA: string;

@@ -1,11 +1,12 @@
 /** The root of the interface: language, theme, shared view state and the screen on display. */
-import { CssBaseline, createTheme, ThemeProvider } from "@mui/material";
-import { enUS, zhCN } from "@mui/material/locale";
-import { useEffect, useLayoutEffect, useMemo, useState } from "react";
+import { CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
+import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { Global } from "../Global";
 import { resolveAppLocalizations } from "../l10n/app_localizations";
 import { followFolderHistory } from "../mylib/folder_history";
+import { resolveScheme } from "../platform_impl/theme_mode";
 import { type Shell, ShellContext } from "./app_context";
+import { makeAppTheme } from "./app_theme";
 import { MyInherited, type Screen } from "./MyInherited";
 import { MyInheritedContext } from "./my_inherited_context";
 import { RootPage } from "./RootPage";
@@ -46,17 +47,15 @@ function AppFrame({ build, setBuild }: { build: Build; setBuild: (b: Build) => v
     }),
     [build.generation, setBuild],
   );
-  const theme = useMemo(
-    () =>
-      createTheme(
-        {
-          palette: { primary: { main: "#1976d2" } },
-          typography: { fontFamily: '"Noto Sans SC", system-ui, sans-serif', button: { textTransform: "none" } },
-        },
-        texts.localeName === "zh" ? zhCN : enUS,
-      ),
-    [texts.localeName],
-  );
+  const themeMode = useSyncExternalStore(store.onThemeModeChange, () => store.themeMode);
+  const deviceDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
+  const scheme = resolveScheme(themeMode, deviceDark);
+  const theme = useMemo(() => makeAppTheme(scheme, texts.localeName), [scheme, texts.localeName]);
+  useEffect(() => {
+    // the browser's own bar takes the colour of the title bar (dark surfaces in the dark scheme)
+    const barColour = scheme === "dark" ? theme.palette.background.default : theme.palette.primary.main;
+    document.querySelector('meta[name="theme-color"]')?.setAttribute("content", barColour);
+  }, [theme, scheme]);
   useEffect(() => {
     document.title = texts.appTitle;
     document.documentElement.lang = texts.localeName === "zh" ? "zh-CN" : "en";
@@ -65,7 +64,7 @@ function AppFrame({ build, setBuild }: { build: Build; setBuild: (b: Build) => v
   const Page = display.page;
   return (
     <ThemeProvider theme={theme}>
-      <CssBaseline />
+      <CssBaseline enableColorScheme />
       <MyInheritedContext.Provider value={inherited}>
         <ShellContext.Provider value={{ shell, texts, inherited }}>
           <UiHost texts={texts}>

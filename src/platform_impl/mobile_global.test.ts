@@ -51,6 +51,29 @@ describe("GlobalImpl", () => {
     expect(prefs.values.get("language")).toBe("zh");
   });
 
+  it.each([
+    [undefined, "system"],
+    ["dark", "dark"],
+    ["light", "light"],
+    ["sepia", "system"],
+  ])("reads a saved theme %s as %s", async (saved, mode) => {
+    const { store } = storeWith("en_US", saved === undefined ? {} : { theme: saved });
+    await store.init();
+    expect(store.themeMode).toBe(mode);
+  });
+
+  it("applies a chosen theme at once, tells its listeners and remembers it", async () => {
+    const { store, prefs } = storeWith("en_US");
+    await store.init();
+    const heard: string[] = [];
+    const stop = store.onThemeModeChange(() => heard.push(store.themeMode));
+    await store.setThemeMode("dark");
+    stop();
+    await store.setThemeMode("light");
+    expect(heard).toEqual(["dark"]);
+    expect(prefs.values.get("theme")).toBe("light");
+  });
+
   it("leaves the token to the session renewal", async () => {
     const { store } = storeWith("en_US", { token: "kept" });
     await store.init();

@@ -15,6 +15,7 @@ import { GlobalInterface } from "./global_interface";
 import { canonicalizeLanguage, type Locale, makeLocale } from "./locale";
 import { blockedAsMixedContent } from "./network_probe";
 import { type Preferences, type PreferencesProvider, webPreferencesProvider } from "./preferences";
+import { parseThemeMode, type ThemeMode } from "./theme_mode";
 import { checkUpdate } from "./update_check";
 
 export interface PlatformServices {
@@ -52,6 +53,8 @@ export class GlobalImpl extends GlobalInterface {
   readonly preferences: Promise<Preferences>;
   splitIndexes: number[] = [];
   readonly languageLocales = new Map<string, string[]>([["zh", ["zh_Hans_CN"]]]);
+  themeMode: ThemeMode = "system";
+  private readonly themeListeners = new Set<() => void>();
 
   constructor(readonly platform: PlatformServices = webPlatform) {
     super();
@@ -72,6 +75,7 @@ export class GlobalImpl extends GlobalInterface {
       this.locale = makeLocale(language);
     }
     this.host = prefs.getString("host") ?? "";
+    this.themeMode = parseThemeMode(prefs.getString("theme"));
   }
 
   /**
@@ -165,6 +169,20 @@ export class GlobalImpl extends GlobalInterface {
     const prefs = await this.preferences;
     background(prefs.setString("language", code), "the language");
   }
+
+  /** Applies at once (every listener hears of it) and is remembered. */
+  async setThemeMode(mode: ThemeMode): Promise<void> {
+    this.themeMode = mode;
+    for (const listener of this.themeListeners) listener();
+    const prefs = await this.preferences;
+    background(prefs.setString("theme", mode), "the theme");
+  }
+
+  /** For `useSyncExternalStore`: returns the function that stops listening. */
+  onThemeModeChange = (listener: () => void): (() => void) => {
+    this.themeListeners.add(listener);
+    return () => this.themeListeners.delete(listener);
+  };
 
   async guidedCompletion(): Promise<void> {
     const prefs = await this.preferences;

@@ -37,6 +37,8 @@ export interface OpenOptions {
   locale?: string;
   /** A touch screen: taps and swipes as on a phone. */
   hasTouch?: boolean;
+  /** The device's light or dark preference. */
+  colorScheme?: "light" | "dark";
 }
 
 /** Stores `prefs` as the app keeps them, once per tab, before the app first starts. */
@@ -57,6 +59,7 @@ export async function openApp(
     viewport: options.viewport ?? NARROW,
     locale: options.locale ?? "en-US",
     hasTouch: options.hasTouch,
+    colorScheme: options.colorScheme ?? "light",
   });
   await seedPreferences(context, options.preferences ?? { guide: true, host: h.server.url, language: "en" });
   const page = await context.newPage();
