@@ -40,14 +40,17 @@ export const RecycleBinBody = lazyBody(
   (m) => m.RecycleBinBody,
 );
 
-const ALL_BODIES = [FileBody, GuideBody, SettingBody, SetHostBody, ChangeLanguageBody, RecycleBinBody];
+// Files is not among them: the start-up or a sign-in fetches it as it shows it. Fetching it at idle
+// as well changed which way the start-up's session check and a tap on Files met, and a page placed
+// directly then became the wide frame's content (the navigation browser test shows it).
+const OTHER_BODIES = [GuideBody, SettingBody, SetHostBody, ChangeLanguageBody, RecycleBinBody];
 
 /**
- * Fetches every other body once the first screen stands, so that opening a screen later never
+ * Fetches the other bodies once the first screen stands, so that opening a screen later never
  * waits for the network, and still works when the drive server that serves the app has gone away.
  */
-export function preloadAllBodies(): void {
-  for (const body of ALL_BODIES) body.preload();
+export function preloadOtherBodies(): void {
+  for (const body of OTHER_BODIES) body.preload();
 }
 
 /** Fetches the body the start will show first beside the start-up, instead of after it. */

@@ -2,7 +2,7 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Global } from "../Global";
-import { preloadAllBodies, preloadFirstBody } from "./lazy_bodies";
+import { preloadFirstBody, preloadOtherBodies } from "./lazy_bodies";
 import { MyApp } from "./MyApp";
 
 async function main(): Promise<void> {
@@ -18,7 +18,7 @@ async function main(): Promise<void> {
   whenIdle(() => {
     // the font's face rules lay the page out again: wait until the first screen stands
     void import("./fonts");
-    preloadAllBodies();
+    preloadOtherBodies();
   });
 }
 
