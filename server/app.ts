@@ -16,6 +16,7 @@ import type { ServerConfig } from "./config";
 import { type Db, openDatabase } from "./db";
 import { envelopeRoute } from "./envelope_route";
 import { capConnections, timeoutOptions } from "./http_limits";
+import { removeLeftovers } from "./leftovers";
 import { LoginLimiter, WindowCounter } from "./login_limiter";
 import { errorAnswer } from "./protocol";
 import { recoverRecycleBins } from "./recycle_bin";
@@ -58,10 +59,14 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
     db,
     users,
     sessions,
-    transfers: new Transfers(path.join(config.dataDir, "uploads"), config.downloadSplitChars, pool),
+    transfers: new Transfers(path.join(config.dataDir, "uploads"), config.downloadSplitChars, pool, {
+      maxFileBytes: config.maxFileBytes,
+      resumeWindowMs: config.resumeWindowSeconds * 1000,
+    }),
     limiter: new LoginLimiter(config.loginAttempts, config.loginWindowSeconds * 1000, config.loginHashesAtOnce),
     tokenLimiter: new WindowCounter(config.tokensPerMinute, 60_000),
   };
+  await removeLeftovers(config.dataDir, ctx.transfers);
 
   const app = Fastify({
     ...timeoutOptions(config),

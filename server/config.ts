@@ -18,6 +18,10 @@ export interface ServerConfig {
   corsOrigins: string[];
   /** Characters per download split. */
   downloadSplitChars: number;
+  /** Largest file an upload may make, in bytes. */
+  maxFileBytes: number;
+  /** How long an upload or download that has moved splits waits to be resumed, in seconds. */
+  resumeWindowSeconds: number;
   /** Largest request body accepted, in bytes. */
   bodyLimit: number;
   /** Failed logins allowed per address per window before it must wait. */
@@ -57,6 +61,8 @@ export function defaultConfig(): ServerConfig {
     tokenIdleSeconds: 7 * 24 * 3600,
     corsOrigins: ["http://localhost:5173", "http://127.0.0.1:5173"],
     downloadSplitChars: 1_300_000,
+    maxFileBytes: 2 ** 40,
+    resumeWindowSeconds: 24 * 3600,
     bodyLimit: 2 * 1024 * 1024,
     loginAttempts: 10,
     loginWindowSeconds: 300,
@@ -98,6 +104,8 @@ export function configFromEnvironment(env = process.env, argv = process.argv.sli
   config.demoUser = get("demo-user", "VELDRIN_DEMO_USER") ?? config.demoUser;
   config.demoPassword = get("demo-password", "VELDRIN_DEMO_PASSWORD") ?? config.demoPassword;
   config.tokenIdleSeconds = num("token-idle", "VELDRIN_TOKEN_IDLE_SECONDS", config.tokenIdleSeconds);
+  config.maxFileBytes = num("max-file-bytes", "VELDRIN_MAX_FILE_BYTES", config.maxFileBytes);
+  config.resumeWindowSeconds = num("resume-window", "VELDRIN_RESUME_WINDOW_SECONDS", config.resumeWindowSeconds);
   const origins = get("cors", "VELDRIN_CORS_ORIGINS");
   if (origins !== undefined)
     config.corsOrigins = origins

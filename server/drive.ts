@@ -12,6 +12,7 @@ import { NameTakenError, placeWithoutReplacing, placing } from "./placement";
 import { DriveError } from "./protocol";
 import type { Kind, RecycleBin } from "./recycle_bin";
 import { checkName, joinPath, pathElements, resolveInside } from "./safe_path";
+import { storageProblem } from "./storage_error";
 
 async function kindOf(place: string): Promise<Kind | "link" | undefined> {
   const stat = await lstat(place).catch(() => undefined);
@@ -107,7 +108,10 @@ export class Drive {
       if ((await kindOf(place)) !== undefined) throw taken();
       await mkdir(place).catch((err: NodeJS.ErrnoException) => {
         if (err.code === "EEXIST") throw taken();
-        throw new DriveError("CREATE_DIR_ERROR_CODE", `cannot create the folder: ${err.message}`);
+        throw new DriveError(
+          "CREATE_DIR_ERROR_CODE",
+          storageProblem(err) ?? `cannot create the folder: ${err.message}`,
+        );
       });
     });
   }
@@ -123,7 +127,7 @@ export class Drive {
       if (newName === item.name) throw new DriveError(same, "the new name is the same as the old one");
       await placeWithoutReplacing(item.place, path.join(item.folder, newName)).catch((err: Error) => {
         if (err instanceof NameTakenError) throw new DriveError(same, `"${newName}" exists already`);
-        throw new DriveError(failed, `cannot rename: ${err.message}`);
+        throw new DriveError(failed, storageProblem(err) ?? `cannot rename: ${err.message}`);
       });
     });
   }
@@ -141,7 +145,7 @@ export class Drive {
         : { missing: "CURRENT_DIR_NOT_EXIST_CODE", failed: move ? "MOVE_DIR_ERROR_CODE" : "COPY_DIR_ERROR_CODE" };
     const fail = (err: Error) => {
       if (err instanceof DriveError) throw err;
-      throw new DriveError(codes.failed, `cannot ${move ? "move" : "copy"}: ${err.message}`);
+      throw new DriveError(codes.failed, storageProblem(err) ?? `cannot ${move ? "move" : "copy"}: ${err.message}`);
     };
     const places = async () => {
       const item = await this.item(source, kind, codes.missing);
@@ -196,7 +200,7 @@ export class Drive {
     await this.bin
       .put({ name: item.name, from, kind }, (to) => rename(item.place, to))
       .catch((err: Error) => {
-        throw new DriveError(failed, `cannot move to the recycle bin: ${err.message}`);
+        throw new DriveError(failed, storageProblem(err) ?? `cannot move to the recycle bin: ${err.message}`);
       });
   }
 
@@ -243,7 +247,7 @@ export class Drive {
             `"${entry.name}" exists again in "${entry.from || "/"}"; rename it first, then restore`,
           );
         }
-        throw new DriveError(failed, `cannot restore: ${err.message}`);
+        throw new DriveError(failed, storageProblem(err) ?? `cannot restore: ${err.message}`);
       });
   }
 

@@ -1,6 +1,6 @@
 /** Small JSON state files, written atomically (temporary name, then rename). */
 import { randomBytes } from "node:crypto";
-import { readFile, rename, writeFile } from "node:fs/promises";
+import { readFile, rename, rm, writeFile } from "node:fs/promises";
 import { errorText } from "../src/mykit/error_text";
 
 export async function readJsonFile<T>(file: string, fallback: T): Promise<T> {
@@ -14,6 +14,12 @@ export async function readJsonFile<T>(file: string, fallback: T): Promise<T> {
 
 export async function writeJsonFile(file: string, value: unknown): Promise<void> {
   const temp = `${file}.${randomBytes(6).toString("hex")}.tmp`;
-  await writeFile(temp, JSON.stringify(value, null, 2), { mode: 0o600 });
-  await rename(temp, file);
+  try {
+    await writeFile(temp, JSON.stringify(value, null, 2), { mode: 0o600 });
+    await rename(temp, file);
+  } catch (err) {
+    // a failed write leaves no stray temporary file behind
+    await rm(temp, { force: true });
+    throw err;
+  }
 }

@@ -10,7 +10,7 @@
  */
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
-import { type FileHandle, mkdir, open, readFile, rm, stat, writeFile } from "node:fs/promises";
+import { type FileHandle, mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
@@ -18,6 +18,7 @@ import type { Drive } from "./drive";
 import { DriveError } from "./protocol";
 import { checkName } from "./safe_path";
 import { decodeSplitInPlace, encodeRangeInto } from "./split_base64";
+import { writeFailure } from "./storage_error";
 
 type TaskState = "running" | "paused" | "cancelled";
 
@@ -29,6 +30,7 @@ interface UploadTask {
   splitCount?: number;
   /** Bytes in every split but the last, fixed by the first such split. */
   splitBytes?: number;
+  /** The indexes stored so far: never larger than what was actually received. */
   received: Set<number>;
   /**
    * The file the splits are written into, opened by the first split and kept
@@ -37,6 +39,8 @@ interface UploadTask {
    */
   assembled?: Promise<FileHandle>;
   finishing: boolean;
+  /** Set when the upload could not go on; every later split gets this answer. */
+  failure?: DriveError;
   lastUsed: number;
 }
 
@@ -50,12 +54,34 @@ interface DownloadTask {
   size: number;
   mtimeMs: number;
   splitCount: number;
+  /** Whether a split was asked for: only then is the task worth keeping for a resume. */
+  served: boolean;
   lastUsed: number;
 }
 
+export interface TransferLimits {
+  /** The largest file an upload may make, in bytes. */
+  maxFileBytes: number;
+  /**
+   * How long a task that has moved splits is kept after its last request, so
+   * that a client can resume it after a reload. A task that never moved one
+   * (or that failed or was cancelled) is kept for an hour at most.
+   */
+  resumeWindowMs: number;
+}
+
+export const DEFAULT_TRANSFER_LIMITS: TransferLimits = {
+  maxFileBytes: 2 ** 40,
+  resumeWindowMs: 24 * 3600 * 1000,
+};
+
 export const DOWNLOAD_HEAD = "data:application/octet-stream;base64,";
-/** Tasks untouched this long are dropped (a cancelled one keeps answering "cancelled" until then). */
-const TASK_IDLE_MS = 6 * 3600 * 1000;
+/** A task with nothing worth resuming is dropped after this long untouched (a cancelled one answers "cancelled" until then). */
+const IDLE_TASK_MS = 3600 * 1000;
+/** How often tasks past their time are looked for, besides whenever a task starts. */
+const SWEEP_EVERY_MS = 10 * 60 * 1000;
+/** Every split but the last carries a multiple of 4 characters, so at least 3 bytes. */
+const LEAST_SPLIT_BYTES = 3;
 
 export function downloadTextLength(size: number): number {
   return DOWNLOAD_HEAD.length + 4 * Math.ceil(size / 3);
@@ -64,35 +90,80 @@ export function downloadTextLength(size: number): number {
 export class Transfers {
   private uploads = new Map<string, UploadTask>();
   private downloads = new Map<string, DownloadTask>();
+  private readonly sweeper: NodeJS.Timeout;
 
   constructor(
     private readonly uploadRoot: string,
     private readonly splitChars: number,
     private readonly pool: BufferPool,
+    private readonly limits: TransferLimits = DEFAULT_TRANSFER_LIMITS,
     private readonly now: () => number = Date.now,
-  ) {}
+    /** Told about failures nobody waits for, such as a task folder that could not be removed. */
+    private readonly warn: (message: string) => void = console.warn,
+  ) {
+    this.sweeper = setInterval(() => this.sweep(), SWEEP_EVERY_MS);
+    this.sweeper.unref();
+  }
 
-  private sweep(): void {
-    const limit = this.now() - TASK_IDLE_MS;
+  private keptFor(task: { state: TaskState; lastUsed: number }, resumable: boolean): number {
+    return resumable && task.state !== "cancelled" ? this.limits.resumeWindowMs : IDLE_TASK_MS;
+  }
+
+  /** Drops the tasks past their time; gives back when the folders of dropped uploads are removed. */
+  sweep(): Promise<void> {
+    const now = this.now();
+    const removals: Promise<void>[] = [];
     for (const [id, task] of this.uploads) {
-      if (task.lastUsed < limit) {
+      if (now - task.lastUsed > this.keptFor(task, task.received.size > 0 && !task.failure)) {
         this.uploads.delete(id);
-        void closeAssembled(task).then(() => rm(task.dir, { recursive: true, force: true }));
+        removals.push(this.removeUploadFiles(task));
       }
     }
-    for (const [id, task] of this.downloads) if (task.lastUsed < limit) this.downloads.delete(id);
+    for (const [id, task] of this.downloads) {
+      if (now - task.lastUsed > this.keptFor(task, task.served)) this.downloads.delete(id);
+    }
+    return Promise.all(removals).then(() => {});
+  }
+
+  /** Closes the task's file and removes its folder; a failure is told, never left unhandled. */
+  private async removeUploadFiles(task: UploadTask): Promise<void> {
+    try {
+      await closeAssembled(task);
+      await rm(task.dir, { recursive: true, force: true });
+    } catch (err) {
+      this.warn(`cannot remove the files of upload ${task.id}: ${(err as Error).message}`);
+    }
+  }
+
+  /**
+   * Removes what a crash left in the upload area: every folder there that
+   * belongs to no task this server knows. Runs once at start-up.
+   */
+  async removeLeftovers(): Promise<void> {
+    const names = await readdir(this.uploadRoot).catch(() => [] as string[]);
+    await Promise.all(
+      names
+        .filter((name) => !this.uploads.has(name))
+        .map((name) => rm(path.join(this.uploadRoot, name), { recursive: true, force: true })),
+    );
   }
 
   /** Closes the files of uploads under way, as the server stops; their splits stay on disk. */
   async close(): Promise<void> {
+    clearInterval(this.sweeper);
     await Promise.all([...this.uploads.values()].map(closeAssembled));
   }
 
   async newUpload(user: string): Promise<string> {
-    this.sweep();
+    void this.sweep();
     const id = randomBytes(16).toString("hex");
     const dir = path.join(this.uploadRoot, id);
-    await mkdir(dir, { recursive: true });
+    // not recursive for the task's own folder: a recursive mkdir reports a read-only disk as ENOENT
+    await mkdir(this.uploadRoot, { recursive: true })
+      .then(() => mkdir(dir))
+      .catch((err) => {
+        throw writeFailure(err, "UPLOAD_FILE_ERROR_CODE", "the server cannot start an upload");
+      });
     this.uploads.set(id, {
       id,
       user,
@@ -113,27 +184,55 @@ export class Transfers {
   }
 
   /**
+   * Ends an upload that cannot go on: its partial file is freed at once, and
+   * it answers `failure` from now on. Gives back `failure`, to be thrown.
+   */
+  private async failUpload(task: UploadTask, failure: DriveError): Promise<DriveError> {
+    task.failure ??= failure;
+    await this.removeUploadFiles(task);
+    return task.failure;
+  }
+
+  private tooLarge(): DriveError {
+    return new DriveError(
+      "UPLOAD_FILE_ERROR_CODE",
+      `the file is larger than this server takes (at most ${this.limits.maxFileBytes} bytes)`,
+    );
+  }
+
+  /**
    * Stores one split; after the last one, puts the file together in `drive`.
    * The split's base64 comes as `text` when the caller cut it out of the body
    * (it is decoded in place there), else from `file.b64data`.
    */
   async uploadSplit(user: string, drive: Drive, file: File | undefined, text?: Buffer): Promise<void> {
     const task = this.upload(user, file?.split_task_id);
+    if (task.failure) throw task.failure;
     if (task.state === "paused") throw new DriveError("PAUSE_UPLOADED_CODE", "the upload is paused");
     if (task.state === "cancelled") throw cancelled();
     const count = file?.split_count;
     const index = file?.split_index;
-    if (count === undefined || count < 1 || (task.splitCount !== undefined && count !== task.splitCount)) {
+    if (
+      count === undefined ||
+      !Number.isSafeInteger(count) ||
+      count < 1 ||
+      (task.splitCount !== undefined && count !== task.splitCount)
+    ) {
       throw new DriveError("UPLOAD_FILE_ERROR_CODE", "split_count is missing or changed during the upload");
     }
-    if (index === undefined || index < 0 || index >= count) {
+    // the count alone already says the least size of the file
+    if ((count - 1) * LEAST_SPLIT_BYTES > this.limits.maxFileBytes) throw this.tooLarge();
+    if (index === undefined || !Number.isSafeInteger(index) || index < 0 || index >= count) {
       throw new DriveError("UPLOAD_FILE_ERROR_CODE", `split_index must be from 0 to ${count - 1}`);
     }
     const chars = text ?? (file?.b64data === undefined ? undefined : Buffer.from(file.b64data, "utf8"));
     if (chars === undefined) throw new DriveError("SPLIT_DATA_IS_EMPTY_CODE", "the split carries no data");
     const last = index === count - 1;
-    if (!last && chars.length % 4 !== 0) {
-      throw new DriveError("UPLOAD_FILE_ERROR_CODE", "every split but the last must be a multiple of 4 characters");
+    if (!last && (chars.length === 0 || chars.length % 4 !== 0)) {
+      throw new DriveError(
+        "UPLOAD_FILE_ERROR_CODE",
+        "every split but the last must be a non-empty multiple of 4 characters",
+      );
     }
     const decoded = decodeSplitInPlace(chars, last);
     if (decoded === undefined) throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
@@ -142,6 +241,7 @@ export class Transfers {
       if (task.splitBytes !== undefined && bytes.length !== task.splitBytes) {
         throw new DriveError("UPLOAD_FILE_ERROR_CODE", "every split but the last must be of the same size");
       }
+      if ((count - 1) * bytes.length > this.limits.maxFileBytes) throw this.tooLarge();
       task.splitBytes = bytes.length;
     }
     task.splitCount = count;
@@ -152,16 +252,23 @@ export class Transfers {
       else await writeAt(await assembledFile(task), bytes, index * bytes.length);
     } catch (err) {
       // a cancel closes the task's file and removes its folder, perhaps under a split being written
-      throw isCancelled(task) ? cancelled() : err;
+      if (isCancelled(task)) throw cancelled();
+      if (task.failure) throw task.failure;
+      throw await this.failUpload(
+        task,
+        writeFailure(err, "UPLOAD_FILE_ERROR_CODE", "the server cannot store the split"),
+      );
     }
     task.received.add(index);
     if (!last) return;
 
     const name = checkName(file?.name, "UPLOAD_FILE_ERROR_CODE");
     if (file?.encode_type !== "base64") throw new DriveError("UPLOAD_FILE_ERROR_CODE", 'encode_type must be "base64"');
-    const missing = [...Array(count).keys()].filter((i) => !task.received.has(i));
-    if (missing.length > 0) {
-      throw new DriveError("UPLOAD_FILE_ERROR_CODE", `splits ${missing.slice(0, 10).join(", ")} never arrived`);
+    if (task.received.size < count) {
+      throw new DriveError(
+        "UPLOAD_FILE_ERROR_CODE",
+        `splits ${missingSplits(task.received, count, 10).join(", ")} never arrived`,
+      );
     }
     if (task.finishing) throw new DriveError("UPLOAD_FILE_ERROR_CODE", "the upload is being completed already");
     task.finishing = true;
@@ -169,31 +276,37 @@ export class Transfers {
       await drive.folder(file?.path, "PATH_NOT_EXIST_CODE");
       const tail = await readFile(path.join(task.dir, "last.part"));
       const offset = (count - 1) * (task.splitBytes ?? 0);
+      if (offset + tail.length > this.limits.maxFileBytes) throw this.tooLarge();
       const assembled = await assembledFile(task);
       await writeAt(assembled, tail, offset);
       await assembled.truncate(offset + tail.length);
       await closeAssembled(task);
       await drive.placeNewFile(path.join(task.dir, ASSEMBLED), file?.path, name);
-      this.uploads.delete(task.id);
-      await rm(task.dir, { recursive: true, force: true });
+    } catch (err) {
+      // the upload cannot be completed: its task folder and open file go at once
+      if (isCancelled(task)) throw cancelled();
+      throw await this.failUpload(
+        task,
+        writeFailure(err, "UPLOAD_FILE_ERROR_CODE", "the server cannot put the file together"),
+      );
     } finally {
       task.finishing = false;
     }
+    this.uploads.delete(task.id);
+    await this.removeUploadFiles(task);
   }
 
   async controlUpload(user: string, file: File | undefined, state: TaskState): Promise<void> {
     const task = this.upload(user, file?.split_task_id);
+    if (task.failure) throw task.failure;
     if (task.state === "cancelled") throw cancelled();
     task.state = state;
     // the task stays known, so its next split is answered "cancelled"
-    if (state === "cancelled") {
-      await closeAssembled(task);
-      await rm(task.dir, { recursive: true, force: true });
-    }
+    if (state === "cancelled") await this.removeUploadFiles(task);
   }
 
   async newDownload(user: string, drive: Drive, file: File | undefined): Promise<Data> {
-    this.sweep();
+    void this.sweep();
     const item = await drive.item(file, "file", "DOWNLOAD_FILE_NOT_EXIST_CODE");
     const info = await stat(item.place);
     const id = randomBytes(16).toString("hex");
@@ -208,6 +321,7 @@ export class Transfers {
       size: info.size,
       mtimeMs: info.mtimeMs,
       splitCount,
+      served: false,
       lastUsed: this.now(),
     });
     return new Data({ file: new File({ name: item.name, split_task_id: id, split_count: splitCount }) });
@@ -219,6 +333,7 @@ export class Transfers {
     const task = typeof id === "string" ? this.downloads.get(id) : undefined;
     if (!task || task.user !== user) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such download");
     task.lastUsed = this.now();
+    task.served = true;
     if (task.state === "paused") throw new DriveError("PAUSE_DOWNLOADED_CODE", "the download is paused");
     if (task.state === "cancelled") throw new DriveError("CANCEL_DOWNLOADED_CODE", "the download was cancelled");
     const index = file?.split_index;
@@ -307,6 +422,13 @@ async function readExactly(place: string, buffer: Buffer, position: number): Pro
 
 const ASSEMBLED = "assembled.tmp";
 
+/** Up to `most` indexes below `count` not in `received`, from the first; looks at no more than received.size + most. */
+function missingSplits(received: Set<number>, count: number, most: number): number[] {
+  const missing: number[] = [];
+  for (let i = 0; i < count && missing.length < most; i++) if (!received.has(i)) missing.push(i);
+  return missing;
+}
+
 const cancelled = () => new DriveError("CANCEL_UPLOAD_CODE", "the upload was cancelled");
 /** A function, so that a check made after an await is not narrowed away by one made before it. */
 const isCancelled = (task: UploadTask) => task.state === "cancelled";
@@ -314,6 +436,7 @@ const isCancelled = (task: UploadTask) => task.state === "cancelled";
 /** The task's file, opened when first needed; an upload cancelled meanwhile opens nothing. */
 function assembledFile(task: UploadTask): Promise<FileHandle> {
   if (isCancelled(task)) throw cancelled();
+  if (task.failure) throw task.failure;
   if (!task.assembled) {
     const opening = open(path.join(task.dir, ASSEMBLED), constants.O_RDWR | constants.O_CREAT, 0o600);
     task.assembled = opening;

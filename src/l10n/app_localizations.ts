@@ -109,6 +109,8 @@ export interface AppLocalizations {
   readonly uploadFailed: string;
   readonly downloadFailed: string;
   readonly uploadStopped: string;
+  readonly uploadNoRoom: string;
+  readonly uploadReadOnly: string;
   readonly unsafeName: string;
   readonly close: string;
   readonly paused: string;

@@ -105,6 +105,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   uploadFailed: "Upload failed",
   downloadFailed: "Download failed",
   uploadStopped: "Upload stopped: the server did not answer",
+  uploadNoRoom: "Upload failed: the server has no room left",
+  uploadReadOnly: "Upload failed: the server's storage is read-only",
   unsafeName: "This file name cannot be saved on this device.",
   close: "Close",
   paused: "Paused",

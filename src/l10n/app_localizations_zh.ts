@@ -105,6 +105,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   uploadFailed: "上传失败",
   downloadFailed: "下载失败",
   uploadStopped: "上传已停止：服务器没有响应",
+  uploadNoRoom: "上传失败：服务器已没有剩余空间",
+  uploadReadOnly: "上传失败：服务器的存储是只读的",
   unsafeName: "此文件名无法保存在本设备上。",
   close: "关闭",
   paused: "已暂停",

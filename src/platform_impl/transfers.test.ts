@@ -2,11 +2,13 @@ import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { errorAnswer } from "../../server/protocol";
 import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
 import { FileList } from "../main/MyInherited";
-import { type QueryName, t as queryType } from "../mykit/codes";
-import { File as FileRecord, Resource } from "../mykit/records";
+import { pe, type QueryName, t as queryType } from "../mykit/codes";
+import { encodePostRoot, File as FileRecord, Resource } from "../mykit/records";
+import { NO_ROOM_MESSAGE, READ_ONLY_MESSAGE } from "../mykit/storage_messages";
 import { DOWNLOADS_IN_FLIGHT, MOST_DOWNLOADS_IN_FLIGHT, startSplitDownload, viewer } from "./download";
 import { fileRow, transferTestContext } from "./transfer_test_context";
 import {
@@ -195,6 +197,28 @@ describe("split upload and download", () => {
     expect(row.message).toBe("Upload failed");
     expect(await readdir(root())).not.toContain("evil.bin");
     expect(t.logged.join("\n")).toMatch(/upload split 2/);
+  });
+
+  it.each([
+    [NO_ROOM_MESSAGE, "Upload failed: the server has no room left"],
+    [READ_ONLY_MESSAGE, "Upload failed: the server's storage is read-only"],
+    ["some other refusal", "Upload failed"],
+  ])("says on the row when the server refuses a split with %j", async (message, shown) => {
+    const t = await setup();
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const body = await envelopeOf(init);
+      if (body?.query?.type !== queryType("T_UPLOAD_FILE_SPLIT")) return realFetch(input, init);
+      const refusal = errorAnswer(body.header.token_id, body.query.type, pe("UPLOAD_FILE_ERROR_CODE"), message);
+      return new Response(encodePostRoot(refusal), { headers: { "Content-Type": "application/json; charset=utf-8" } });
+    };
+    try {
+      t.pick(new File([bytesOf(900) as BlobPart], "full.bin"));
+      await selectSingleFile(t.ctx, t.deps, () => {}, "");
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(t.ctx.inherited.fileLists.at(-1)?.message).toBe(shown);
   });
 
   it("stops a download of a changed file without leaving a file, and says so on the row", async () => {

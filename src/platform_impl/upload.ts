@@ -6,6 +6,7 @@ import { errorText } from "../mykit/error_text";
 import type { Poster } from "../mykit/poster";
 import { File, type PostRoot, Resource } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
+import { NO_ROOM_MESSAGE, READ_ONLY_MESSAGE } from "../mykit/storage_messages";
 import { ClentPostWithContext, type Exchanged, exchange, failureMessage } from "../mykit/transport";
 import type { PreparedSplit, SplitFile } from "./split_maker";
 import { isSplitFile } from "./transfer_platform";
@@ -43,8 +44,15 @@ export const UPLOADS_IN_FLIGHT = 5;
  */
 export const MOST_UPLOADS_IN_FLIGHT = 12;
 
-/** Why an upload ended early; "forgotten": the server no longer knows its task. */
-type UploadEnd = "stopped" | "cancelled" | "failed" | "forgotten";
+/**
+ * Why an upload ended early; "forgotten": the server no longer knows its task;
+ * "noRoom", "readOnly": the server's storage cannot take it.
+ */
+type UploadEnd = "stopped" | "cancelled" | "failed" | "forgotten" | "noRoom" | "readOnly";
+
+/** The end a refusal means: the server's storage is full or read-only, or the upload failed otherwise. */
+const refusalEnd = (message: string): UploadEnd =>
+  message === NO_ROOM_MESSAGE ? "noRoom" : message === READ_ONLY_MESSAGE ? "readOnly" : "failed";
 
 /** What became of one sending of a split. */
 type Sent =
@@ -232,7 +240,8 @@ async function uploadSplits(
       }
       const why = result.kind === "expired" ? "the session expired" : result.why;
       ctx.log(`upload split ${i}: ${why}`);
-      if (result.kind === "expired" || !result.retry) return "failed";
+      if (result.kind === "expired") return "failed";
+      if (!result.retry) return refusalEnd(result.why);
       if (failures >= delays.length) {
         stoppedBy ??= result.error;
         return "stopped";
@@ -281,7 +290,14 @@ async function uploadSplits(
   if (stoppedBy !== undefined) ctx.showMySnackBar(failureMessage(texts, stoppedBy));
   // a task the server forgot matters to the user only when resuming: a running upload just failed
   const forgotten = taken.size > 0 ? texts.cannotResume : texts.uploadFailed;
-  end(ctx, row, { stopped: texts.uploadStopped, failed: texts.uploadFailed, forgotten }[outcome]);
+  const endTexts = {
+    stopped: texts.uploadStopped,
+    failed: texts.uploadFailed,
+    forgotten,
+    noRoom: texts.uploadNoRoom,
+    readOnly: texts.uploadReadOnly,
+  };
+  end(ctx, row, endTexts[outcome]);
   await temp.clear(isSplitFile);
   return "failed";
 }
