@@ -275,7 +275,12 @@ describe.skipIf(!mayMount)("a data folder that cannot take the upload", () => {
   });
 
   it("says the storage is read-only when it is", async () => {
-    execFileSync("mount", ["-o", "remount,ro", place]);
+    // the upload area and the user's files, each made a read-only view of itself
+    const readOnly = [uploadArea(own), own.ctx.users.root("demo")];
+    for (const dir of readOnly) {
+      execFileSync("mount", ["--bind", dir, dir]);
+      execFileSync("mount", ["-o", "remount,bind,ro", dir]);
+    }
     try {
       const answer = await call(own.url, BuildPost.getUploadSplitTaskId(ownToken));
       expect(errorCode(answer)).toBe(pe("UPLOAD_FILE_ERROR_CODE"));
@@ -283,7 +288,7 @@ describe.skipIf(!mayMount)("a data folder that cannot take the upload", () => {
       const folder = await call(own.url, BuildPost.createDir(ownToken, new Directory({ name: "ro", path: "" })));
       expect(folder.error?.message).toBe(READ_ONLY_MESSAGE);
     } finally {
-      execFileSync("mount", ["-o", "remount,rw", place]);
+      for (const dir of readOnly) execFileSync("umount", [dir]);
     }
   });
 });
