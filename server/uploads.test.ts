@@ -187,7 +187,7 @@ describe("tasks kept for a resume", () => {
     ["a download that sent a split", true, 23, true],
     ["a download that sent a split", true, 25, false],
   ])("keeps %s after %s hours idle: %s", async (_what, served, hours, kept) => {
-    const { dataDir, clock, transfers, drive, close } = await setUp();
+    const { clock, transfers, drive, close } = await setUp();
     const task = (await transfers.newDownload("u", drive, new File({ name: "down.bin", path: "" }))).file!;
     const next = (index: number) =>
       transfers.downloadSplit("u", new File({ split_task_id: task.split_task_id, split_index: index }));
