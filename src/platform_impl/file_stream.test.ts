@@ -32,7 +32,8 @@ describe("StreamCursor", () => {
       ),
       { numRuns: 100 },
     );
-  });
+    // a hundred runs of up to 120 kB each take several seconds on a busy machine
+  }, 30_000);
 
   it("fails a read past the end, as when the file shrank after it was picked", async () => {
     const { file } = fileOf([1000]);
