@@ -2,7 +2,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { type ErrorName, pe, type QueryName } from "../src/mykit/codes";
 import { Directory, decodePostRoot, encodePostRoot, File, type PostRoot, User } from "../src/mykit/records";
@@ -12,6 +12,8 @@ import { call, startTestServer, stopServer, type TestServer } from "./test_harne
 
 let server: TestServer;
 let url: string;
+/** The user of the running test and its session: each test has a user of its own. */
+let user: string;
 let token: string;
 
 const errorCode = (answer: PostRoot) => (answer.header?.error_count === undefined ? 0 : answer.error?.code);
@@ -24,14 +26,29 @@ const names = async (folder: string) =>
   ((await call(url, BuildPost.getResources(token, new Directory({ path: folder })))).answer?.data?.resources ?? []).map(
     (r) => (r.resource_type === 1 ? `${r.directory?.name}/` : r.file?.name),
   );
-const userRoot = () => server.ctx.users.root("demo");
+const userRoot = () => server.ctx.users.root(user);
+const uploadArea = () => path.join(server.config.dataDir, "uploads");
 
 beforeAll(async () => {
-  server = await startTestServer({ downloadSplitChars: 1000, loginAttempts: 3 });
+  // every test signs in a user of its own, so tokens are issued faster than a client would
+  server = await startTestServer({ downloadSplitChars: 1000, loginAttempts: 3, tokensPerMinute: 10_000 });
   url = server.url;
-  token = await loggedInToken(url);
 });
 afterAll(() => server.close());
+beforeEach(async () => {
+  user = `user-${randomBytes(4).toString("hex")}`;
+  await server.ctx.users.create(user, "user-password");
+  token = await loggedInToken(url, user, "user-password");
+});
+
+/** The folders and files most tests start from: /ab/, /docs/a b/, /docs/c.txt, /照片/c (1).txt. */
+async function standardTree(): Promise<void> {
+  await mkdir(path.join(userRoot(), "ab"));
+  await mkdir(path.join(userRoot(), "docs", "a b"), { recursive: true });
+  await writeFile(path.join(userRoot(), "docs", "c.txt"), "hello");
+  await mkdir(path.join(userRoot(), "照片"));
+  await writeFile(path.join(userRoot(), "照片", "c (1).txt"), "hello");
+}
 
 describe("sessions", () => {
   it("issues a fresh random token, and gives a live token back unchanged", async () => {
@@ -190,6 +207,7 @@ describe("file operations", () => {
       "PATH_NOT_EXIST_CODE",
     ],
   ])("refuses to %s and changes nothing", async (_what, build, codeName) => {
+    await standardTree();
     const before = await treeHash(server.config.dataDir);
     expect(errorCode(await call(url, build()))).toBe(pe(codeName));
     expect(await treeHash(server.config.dataDir)).toBe(before);
@@ -197,6 +215,7 @@ describe("file operations", () => {
 });
 
 describe("recycle bin", () => {
+  beforeEach(standardTree);
   it("deletes, lists, restores in place and deletes for good", async () => {
     ok(await call(url, BuildPost.moveFileToRecycleBin(token, new File({ name: "c.txt", path: "/docs" }))));
     ok(await call(url, BuildPost.moveDirToRecycleBin(token, new Directory({ name: "ab", path: "" }))));
@@ -224,6 +243,7 @@ describe("recycle bin", () => {
 });
 
 describe("split transfers", () => {
+  beforeEach(standardTree);
   const SPLIT = 400; // base64 characters per upload split (300 bytes)
   it.each([
     ["empty.bin", 0],
@@ -233,14 +253,16 @@ describe("split transfers", () => {
     ["中文 名字.txt", 1234],
   ])("uploads %s (%i bytes) and downloads it back byte-identical", async (name, size) => {
     const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 37 + size) % 256));
+    const tasksBefore = await readdir(uploadArea()); // what other tests left is not this one's
     ok(await uploadBytes(url, token, "/docs", name, bytes, SPLIT));
     expect(await names("/docs")).toContain(name);
     const back = await downloadBytes(url, token, "/docs", name);
     expect(createHash("sha256").update(back).digest("hex")).toBe(createHash("sha256").update(bytes).digest("hex"));
-    expect(await readdir(path.join(server.config.dataDir, "uploads"))).toEqual([]);
+    expect(await readdir(uploadArea())).toEqual(tasksBefore);
   });
 
   it("pauses, resumes and cancels an upload, leaving no file behind", async () => {
+    const tasksBefore = await readdir(uploadArea());
     const task = await call(url, BuildPost.getUploadSplitTaskId(token));
     const id = task.answer!.data!.file!.split_task_id!;
     const split = (i: number) =>
@@ -257,7 +279,7 @@ describe("split transfers", () => {
     ok(await call(url, split(1)));
     ok(await call(url, BuildPost.cancelUpload(token, new File({ split_task_id: id }))));
     expect(errorCode(await call(url, split(2)))).toBe(pe("CANCEL_UPLOAD_CODE"));
-    expect(await readdir(path.join(server.config.dataDir, "uploads"))).toEqual([]);
+    expect(await readdir(uploadArea())).toEqual(tasksBefore);
   });
 
   // the files this process has open are listed in /proc on Linux only
@@ -440,6 +462,7 @@ describe("split transfers", () => {
 });
 
 describe("hostile requests", () => {
+  beforeEach(standardTree);
   const escapes: Array<[string, () => PostRoot]> = [
     ["a .. path", () => BuildPost.getResources(token, new Directory({ path: "/.." }))],
     ["a nested .. path", () => BuildPost.getResources(token, new Directory({ path: "/docs/../.." }))],
