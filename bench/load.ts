@@ -28,8 +28,12 @@ export async function benchLoad(): Promise<void> {
   try {
     const baseline = await server.rss();
     const end = Date.now() + SECONDS * 1000;
+    // the clients sign in one after another: a burst of logins from one address is what the
+    // login limit stops, and a success clears the address's count
+    const tokens: string[] = [];
+    for (let n = 0; n < CLIENTS; n++) tokens.push(await loggedInToken(server.url));
     const client = async (n: number) => {
-      const token = await loggedInToken(server.url);
+      const token = tokens[n];
       const folder = `/load-${n}`;
       errorOf(await call(server.url, BuildPost.createDir(token, new Directory({ name: `load-${n}`, path: "" }))));
       const files = new Map<string, string>();
