@@ -2,7 +2,7 @@
 import MenuIcon from "@mui/icons-material/Menu";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
 import { AppBar, Badge, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
-import { lazy, type ReactNode, Suspense } from "react";
+import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { useAppContext, useTexts } from "../main/app_context";
 import { Screens } from "../main/screens";
 import { goTo } from "../mylib/href";
@@ -45,6 +45,10 @@ function TransfersIndicator() {
   const texts = useTexts();
   const context = useAppContext();
   const active = useTransferQueue().filter(isActive).length;
+  // the transfers a reload interrupted come back into the list, whatever screen the app starts on
+  useEffect(() => {
+    void import("../mylib/transfer_actions").then((m) => m.transferActions.restore(context));
+  }, [context]);
   const label = active > 0 ? texts.transfersActive(active) : texts.transfersTitle;
   return (
     <Tooltip title={label} disableInteractive>

@@ -123,7 +123,10 @@ function TransferLine({ entry, context }: { entry: TransferEntry; context: AppCo
           button(texts.pauseTransfer, <PauseIcon />, () => void transferQueue.pause(id))}
         {entry.state === "paused" &&
           button(texts.resumeTransfer, <PlayArrowIcon />, () => void transferQueue.resume(id))}
-        {(entry.state === "failed" || entry.state === "interrupted") &&
+        {entry.state === "interrupted" &&
+          entry.retry &&
+          button(texts.resumeTransfer, <PlayArrowIcon />, () => transferQueue.retry(id))}
+        {entry.state === "failed" &&
           entry.retry &&
           button(texts.retryTransfer, <ReplayIcon />, () => transferQueue.retry(id))}
         {(isActive(entry) || entry.state === "interrupted") &&

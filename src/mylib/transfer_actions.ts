@@ -8,8 +8,9 @@ import { type Dropped, placedFromPicker, planUpload, readDropped } from "./dropp
 import { openFile, showControlMenu, showSelectPathDialog, showUploadFileDialog } from "./transfer_dialogs";
 import { queueDownload, queueUploads } from "./transfer_jobs";
 import { transferQueue } from "./transfer_queue";
+import { restoreTransfers } from "./transfer_resume";
 
-const depsFor = (context: AppContext): TransferDeps => ({
+export const depsFor = (context: AppContext): TransferDeps => ({
   platform: webTransferPlatform,
   selectPath: () => showSelectPathDialog(context),
   open: (name, file) => openFile(context, name, file),
@@ -48,6 +49,10 @@ export const transferActions = {
   drop(context: AppContext, path: string, data: DataTransfer): void {
     webTransferPlatform.warmUp?.();
     void readDropped(data).then((dropped) => uploadDropped(context, path, dropped));
+  },
+  /** Lists the transfers a reload interrupted (once per page). */
+  restore(context: AppContext): void {
+    void restoreTransfers(context, depsFor);
   },
   download(context: AppContext, index: number, path: string, name: string): void {
     void (async () => {

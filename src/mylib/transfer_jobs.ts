@@ -12,8 +12,16 @@ import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext } from "../mykit/transport";
 import { downloadInto } from "../platform_impl/download";
 import type { SaveFolder } from "../platform_impl/transfer_platform";
-import { controlDownload, controlUpload, isTransferRunning, type TransferDeps } from "../platform_impl/transfers";
+import type { TransferRecord } from "../platform_impl/transfer_records";
+import {
+  controlDownload,
+  controlUpload,
+  isTransferRunning,
+  SPLIT_BYTES,
+  type TransferDeps,
+} from "../platform_impl/transfers";
 import { askUploadTask, uploadFile, uploadRow } from "../platform_impl/upload";
+import { dropRecord, keepRecord, newRecordKey } from "./kept_records";
 import { showClashDialog } from "./transfer_dialogs";
 import { type TransferJob, transferQueue } from "./transfer_queue";
 
@@ -36,20 +44,34 @@ async function readable(file: Blob): Promise<boolean> {
   }
 }
 
+export interface UploadOptions {
+  /** The file of that name goes to the recycle bin first. */
+  replace?: boolean;
+  /** The key of the transfer's record. */
+  key?: string;
+  /** A task the server already took some splits of. */
+  resume?: { taskId: string; taken: number[] };
+}
+
 export function uploadJob(
   context: AppContext,
   deps: TransferDeps,
   item: UploadItem,
-  options: { replace?: boolean } = {},
+  options: UploadOptions = {},
 ): TransferJob {
   const { file, folder } = item;
   const row = uploadRow(file.name);
+  const key = options.key ?? newRecordKey();
   return {
     ready: () => !isTransferRunning(context),
     async run(report) {
       const texts = context.texts();
-      if (!(await readable(file))) return { state: "failed", message: texts.unreadableFile };
-      if (options.replace) {
+      if (!(await readable(file))) {
+        dropRecord(context, key);
+        return { state: "failed", message: texts.unreadableFile };
+      }
+      const { resume } = options;
+      if (options.replace && !resume) {
         // the file it replaces goes to the recycle bin, where it can be restored
         const answer = await ClentPostWithContext(
           context,
@@ -58,16 +80,37 @@ export function uploadJob(
         const refusal = refusalOf(answer);
         if (refusal) context.log(`replace of ${file.name}: ${refusal.message}`);
       }
-      const taskId = await askUploadTask(context);
-      if (taskId === undefined) return { state: "failed", message: texts.uploadFailed };
-      const outcome = await uploadFile(
-        context,
-        { ...deps, onSplit: (bytes) => report.progress(bytes, file.size) },
-        file,
-        folder,
+      const taskId = resume?.taskId ?? (await askUploadTask(context));
+      if (taskId === undefined) {
+        dropRecord(context, key);
+        return { state: "failed", message: texts.uploadFailed };
+      }
+      const record: TransferRecord = {
+        key,
+        kind: "upload",
         taskId,
-        row,
+        name: file.name,
+        folder,
+        size: file.size,
+        lastModified: file.lastModified,
+        splitsDone: [...(resume?.taken ?? [])],
+      };
+      keepRecord(context, record);
+      const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
+      const takenBytes = record.splitsDone.reduce(
+        (sum, k) => sum + Math.min(splitBytes, file.size - k * splitBytes),
+        0,
       );
+      report.progress(takenBytes, file.size);
+      const onSplit = (bytes: number, count: number, index: number) => {
+        report.progress(bytes, file.size);
+        record.splitsDone.push(index);
+        record.splitCount = count;
+        keepRecord(context, record);
+      };
+      const taken = new Set(record.splitsDone);
+      const outcome = await uploadFile(context, { ...deps, onSplit }, file, folder, taskId, row, taken);
+      dropRecord(context, key);
       if (outcome !== "failed") return { state: outcome };
       return { state: "failed", message: row.message ?? texts.uploadFailed };
     },
@@ -87,9 +130,11 @@ export function downloadJob(
   saveFolder: SaveFolder,
 ): TransferJob {
   let row: FileList | undefined;
+  const key = newRecordKey();
   return {
     ready: () => !isTransferRunning(context),
     async run(report) {
+      keepRecord(context, { key, kind: "download", name, folder, splitsDone: [] });
       // the file's own row when its folder is on display, else a row of its own for when it is
       const shown = context.inherited.pathStack.peek() === folder;
       row =
@@ -113,6 +158,7 @@ export function downloadJob(
         name,
         saveFolder,
       );
+      dropRecord(context, key);
       if (outcome !== "failed") return { state: outcome };
       return { state: "failed", message: row.message ?? context.texts().downloadFailed };
     },
@@ -200,7 +246,11 @@ export async function queueUploads(
     const clash = clashes.has(item);
     if (clash && answer === "skip") continue;
     const replace = clash && answer === "replace";
-    const retry = () => uploadJob(context, deps, item, { replace });
+    // kept from the start, so that a reload before its turn still lists it
+    const key = newRecordKey();
+    const { name, size, lastModified } = item.file;
+    keepRecord(context, { key, kind: "upload", name, folder: item.folder, size, lastModified, splitsDone: [] });
+    const retry = () => uploadJob(context, deps, item, { replace, key });
     transferQueue.add(
       { kind: "upload", name: item.file.name, folder: item.folder, total: item.file.size, retry },
       retry(),

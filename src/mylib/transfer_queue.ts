@@ -38,6 +38,8 @@ export interface TransferEntry {
   speed?: number;
   /** Where a failed or interrupted entry starts again; absent when it cannot. */
   retry?: () => TransferJob | undefined;
+  /** Called when the user gives up an interrupted entry: what is kept of it can go. */
+  forget?: () => void;
   job?: TransferJob;
 }
 
@@ -83,7 +85,8 @@ export class TransferQueue {
 
   /** Adds a transfer at the end; it starts when all before it are through. */
   add(
-    fields: Pick<TransferEntry, "kind" | "name" | "folder"> & Partial<Pick<TransferEntry, "total" | "retry" | "state">>,
+    fields: Pick<TransferEntry, "kind" | "name" | "folder"> &
+      Partial<Pick<TransferEntry, "total" | "retry" | "state" | "message" | "bytesDone" | "forget">>,
     job?: TransferJob,
   ): TransferEntry {
     const entry: TransferEntry = { bytesDone: 0, ...fields, state: fields.state ?? "queued", id: this.nextId++, job };
@@ -124,6 +127,7 @@ export class TransferQueue {
       // the job ends with "cancelled" once the server's answer reaches it
       await entry.job?.control("cancel");
     } else if (entry.state === "queued" || entry.state === "paused" || entry.state === "interrupted") {
+      entry.forget?.();
       this.update(entry, { state: "cancelled" });
     }
   }
@@ -135,7 +139,8 @@ export class TransferQueue {
     const job = entry.retry?.();
     if (!job) return;
     this.items = this.items.filter((e) => e !== entry);
-    this.add({ kind: entry.kind, name: entry.name, folder: entry.folder, total: entry.total, retry: entry.retry }, job);
+    const { kind, name, folder, total, retry, forget } = entry;
+    this.add({ kind, name, folder, total, retry, forget }, job);
   }
 
   clearFinished(): void {

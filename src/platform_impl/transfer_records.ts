@@ -1,0 +1,69 @@
+/**
+ * What the app keeps of each unfinished transfer in IndexedDB, so that a
+ * reload or a new start of the browser can list it and resume it: kept as
+ * splits complete, removed when the transfer ends.
+ */
+
+export interface TransferRecord {
+  /** Unique per transfer. */
+  key: string;
+  kind: "upload" | "download";
+  /** The server's split task; absent while the transfer had not started. */
+  taskId?: string;
+  name: string;
+  /** The server folder an upload goes into or a download comes from. */
+  folder: string;
+  /** An upload's file: its size and last change (ms), to know it again when picked anew. */
+  size?: number;
+  lastModified?: number;
+  splitCount?: number;
+  /** Upload: the splits the server took. Download: how many splits were written, in order. */
+  splitsDone: number[];
+  /** Where the browser can keep a picked file's handle, the upload reads it again from there. */
+  handle?: unknown;
+}
+
+export interface RecordStore {
+  put(record: TransferRecord): Promise<void>;
+  remove(key: string): Promise<void>;
+  all(): Promise<TransferRecord[]>;
+}
+
+const DB_NAME = "veldrin-transfers";
+const STORE = "transfers";
+
+function request<T>(r: IDBRequest<T>): Promise<T> {
+  return new Promise((resolve, reject) => {
+    r.onsuccess = () => resolve(r.result);
+    r.onerror = () => reject(r.error ?? new Error("IndexedDB request failed"));
+  });
+}
+
+/** The records in this browser's IndexedDB; rejects when it has none or refuses it (private modes). */
+export async function openRecordStore(factory: IDBFactory | undefined = globalThis.indexedDB): Promise<RecordStore> {
+  if (!factory) throw new Error("this browser has no IndexedDB");
+  const opening = factory.open(DB_NAME, 1);
+  opening.onupgradeneeded = () => opening.result.createObjectStore(STORE, { keyPath: "key" });
+  const db = await request(opening);
+  // one transaction per call: the browser runs them in the order they were made
+  const store = (mode: IDBTransactionMode) => db.transaction(STORE, mode).objectStore(STORE);
+  return {
+    put: async (record) => void (await request(store("readwrite").put(record))),
+    remove: async (key) => void (await request(store("readwrite").delete(key))),
+    all: () => request(store("readonly").getAll() as IDBRequest<TransferRecord[]>),
+  };
+}
+
+/** Records in memory only: where IndexedDB is unavailable, and in tests. */
+export class MemoryRecordStore implements RecordStore {
+  readonly records = new Map<string, TransferRecord>();
+  async put(record: TransferRecord) {
+    this.records.set(record.key, structuredClone(record));
+  }
+  async remove(key: string) {
+    this.records.delete(key);
+  }
+  async all() {
+    return [...this.records.values()].map((r) => structuredClone(r));
+  }
+}

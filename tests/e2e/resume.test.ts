@@ -1,0 +1,156 @@
+/** Transfers interrupted by a reload come back in the transfers view and resume where they were. */
+import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import path from "node:path";
+import type { Page } from "playwright-core";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { type Harness, NARROW, openApp, signIn, startHarness, WIDE } from "./app";
+
+let h: Harness;
+beforeAll(async () => {
+  h = await startHarness();
+});
+afterAll(() => h.close());
+
+const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
+const root = () => h.server.ctx.users.root("demo");
+const line = (page: Page, name: string) =>
+  page.getByRole("list", { name: "Transfers" }).getByRole("listitem", { name, exact: true });
+const SPLITS = 31; // about 30 MB
+
+async function signedIn(viewport: { width: number; height: number }) {
+  const { page, context } = await openApp(h, { viewport });
+  await signIn(page);
+  await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
+  // a reload asks the browser's "leave site?" question while a transfer runs; the test leaves
+  const asked: string[] = [];
+  page.on("dialog", (dialog) => {
+    asked.push(dialog.type());
+    void dialog.accept();
+  });
+  return { page, context, asked };
+}
+
+/** The split indexes of every upload split the page sends from now on. */
+function uploadSplitsSent(page: Page): number[] {
+  const sent: number[] = [];
+  void page.route(/\/api\/$/, async (route) => {
+    const body = route.request().postData() ?? "";
+    if (body.includes('"type":28')) {
+      sent.push(Number(/"split_index":(\d+)/.exec(body)?.[1]));
+      await new Promise((r) => setTimeout(r, 120));
+    }
+    await route.continue();
+  });
+  return sent;
+}
+
+/** The splits the record of `name` in IndexedDB says the server took. */
+const recordedSplits = (page: Page, name: string) =>
+  page.evaluate(
+    (name) =>
+      new Promise<number[]>((resolve, reject) => {
+        const open = indexedDB.open("veldrin-transfers");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction("transfers").objectStore("transfers").getAll();
+          all.onsuccess = () => resolve(all.result.find((r: { name: string }) => r.name === name)?.splitsDone ?? []);
+        };
+      }),
+    name,
+  );
+
+async function startUpload(page: Page, file: string) {
+  await page.getByRole("button", { name: "Add" }).click();
+  await page.getByRole("menuitem", { name: "Upload file" }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("dialog", { name: "Upload File" }).getByRole("button", { name: "Select Files" }).click();
+  await (await chooser).setFiles(file);
+}
+
+async function reloadMidway(page: Page, name: string) {
+  await expect
+    .poll(() => recordedSplits(page, name).then((s) => s.length), { timeout: 30_000 })
+    .toBeGreaterThan(SPLITS / 3);
+  await page.reload();
+  // the file browser stands (its listing is shown) before the user turns to the transfers
+  await page.getByRole("grid").or(page.getByText("This folder is empty")).first().waitFor();
+  await page
+    .getByRole("button", { name: /^Transfers/ })
+    .first()
+    .click();
+  await line(page, name)
+    .getByText(/Interrupted/)
+    .waitFor();
+}
+
+async function resumeWith(page: Page, name: string, file: string) {
+  const chooser = page.waitForEvent("filechooser");
+  await line(page, name).getByRole("button", { name: "Resume" }).click();
+  await (await chooser).setFiles(file);
+}
+
+async function fileOnDisk(name: string, size: number) {
+  const dir = await mkdtemp(path.join(tmpdir(), "veldrin-resume-"));
+  const file = path.join(dir, name);
+  const bytes = randomBytes(size);
+  await writeFile(file, bytes);
+  return { file, bytes };
+}
+
+describe.each([
+  ["narrow", NARROW],
+  ["wide", WIDE],
+] as const)("resume after a reload (%s)", (layout, viewport) => {
+  it("goes on with an upload where it was, sending no split twice that the server had", async () => {
+    const name = `resumed-${layout}.bin`;
+    const { file, bytes } = await fileOnDisk(name, SPLITS * 975_000 + 11);
+    const { page, context, asked } = await signedIn(viewport);
+    await startUpload(page, file);
+    uploadSplitsSent(page);
+    await reloadMidway(page, name);
+    expect(asked).toContain("beforeunload");
+    const done = await recordedSplits(page, name);
+    const sentAfter = uploadSplitsSent(page);
+    await resumeWith(page, name, file);
+    await expect.poll(() => readdir(root()), { timeout: 60_000 }).toContain(name);
+    expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
+    expect(sentAfter.filter((i) => done.includes(i))).toEqual([]);
+    expect(new Set([...done, ...sentAfter]).size).toBe(SPLITS + 1);
+    await line(page, name).getByText(/Done/).waitFor();
+    await context.close();
+  });
+});
+
+describe("resume that cannot go on", () => {
+  it("refuses a file that changed and sends nothing", async () => {
+    const name = "changed.bin";
+    const { file } = await fileOnDisk(name, SPLITS * 975_000);
+    const { page, context } = await signedIn(WIDE);
+    await startUpload(page, file);
+    await reloadMidway(page, name);
+    const sentAfter = uploadSplitsSent(page);
+    await writeFile(file, randomBytes(1000)); // same name, another size
+    await resumeWith(page, name, file);
+    await line(page, name).getByText("This is not the file the upload started with").waitFor();
+    expect(sentAfter).toEqual([]);
+    await context.close();
+  });
+
+  it("says a task the server forgot can no longer be resumed, and Retry starts it afresh", async () => {
+    const name = "forgotten.bin";
+    const { file, bytes } = await fileOnDisk(name, SPLITS * 975_000);
+    const { page, context } = await signedIn(WIDE);
+    await startUpload(page, file);
+    await reloadMidway(page, name);
+    // the server drops its upload tasks, as after their idle time
+    (h.server.ctx.transfers as unknown as { uploads: Map<string, unknown> }).uploads.clear();
+    await resumeWith(page, name, file);
+    await line(page, name).getByText("This transfer can no longer be resumed; start it again").waitFor();
+    await line(page, name).getByRole("button", { name: "Retry" }).click();
+    await expect.poll(() => readdir(root()), { timeout: 60_000 }).toContain(name);
+    expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
+    await context.close();
+  });
+});
