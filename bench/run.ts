@@ -4,6 +4,7 @@ import { benchClientTransfer } from "./client_transfer";
 import { benchDecode } from "./decode";
 import { benchLighthouse } from "./lighthouse";
 import { benchLoad } from "./load";
+import { benchQueue } from "./queue";
 import { benchServerTransfer } from "./server_transfer";
 
 const benches: Array<[string, () => Promise<void>]> = [
@@ -11,6 +12,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["server", benchServerTransfer],
   ["folder", benchBigFolder],
   ["client", benchClientTransfer],
+  ["queue", benchQueue],
   ["load", benchLoad],
   ["lighthouse", benchLighthouse],
 ];
