@@ -243,4 +243,21 @@ describe("drops and name clashes", () => {
     }
     await context.close();
   });
+
+  it("says so when the browser keeps no IndexedDB, and uploads all the same", async () => {
+    const { page, context } = await openApp(h, { viewport: WIDE });
+    // as in a private window that refuses storage
+    await context.addInitScript(() => {
+      Object.defineProperty(window, "indexedDB", { value: undefined });
+    });
+    await page.reload();
+    await signIn(page);
+    await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
+    await page.getByText("This browser keeps no transfer records").waitFor();
+    await pickFiles(page, [{ name: "no-records.bin", buffer: Buffer.from("kept in memory only") }]);
+    await expect
+      .poll(() => readFile(path.join(root(), "no-records.bin"), "utf8").catch(() => ""), { timeout: 20_000 })
+      .toBe("kept in memory only");
+    await context.close();
+  });
 });
