@@ -39,6 +39,8 @@ export interface OpenOptions {
   hasTouch?: boolean;
   /** The device's light or dark preference. */
   colorScheme?: "light" | "dark";
+  /** Runs on the new page before the app is opened in it (to route its requests, say). */
+  beforeOpen?: (page: Page) => Promise<unknown>;
 }
 
 /** Stores `prefs` as the app keeps them, once per tab, before the app first starts. */
@@ -64,6 +66,7 @@ export async function openApp(
   await seedPreferences(context, options.preferences ?? { guide: true, host: h.server.url, language: "en" });
   const page = await context.newPage();
   const errors: string[] = [];
+  await options.beforeOpen?.(page);
   page.on("pageerror", (err) => errors.push(err.message));
   // the server's Content-Security-Policy must let the client do all it does
   page.on("console", (message) => {

@@ -19,8 +19,19 @@ describe.each([
   ["wide", WIDE],
 ])("in the %s layout", (layout, viewport) => {
   it("connects, refuses a wrong password, signs in to Files and signs out", async () => {
-    const { page, context, errors } = await openApp(h, { viewport });
+    // the connection's requests wait until the dialog is seen: on a fast start it would close unseen
+    let release = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const holdApi = (page: Page) =>
+      page.route(/\/api\/$/, async (route) => {
+        await held;
+        await route.continue();
+      });
+    const { page, context, errors } = await openApp(h, { viewport, beforeOpen: holdApi });
     await page.getByRole("dialog", { name: "Connecting" }).waitFor();
+    release();
     await page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
     await heading(page, "LOG IN").waitFor();
 
