@@ -1,5 +1,5 @@
 /** Choosing the interface language; every choice rebuilds the root in that language. */
-import { List, ListItemButton, ListItemText } from "@mui/material";
+import { List, ListItem, ListItemButton, ListItemText } from "@mui/material";
 import { Language } from "../l10n/app_localizations";
 import { useAppContext } from "../main/app_context";
 import { Screens } from "../main/screens";
@@ -27,9 +27,11 @@ export function ChangeLanguageBody() {
   return (
     <List>
       {[...Language.languageMap].map(([code, [ownName, englishName]]) => (
-        <ListItemButton key={code} onClick={() => choose(code)} lang={code === "zh" ? "zh-CN" : "en"}>
-          <ListItemText primary={ownName} secondary={englishName} />
-        </ListItemButton>
+        <ListItem key={code} disablePadding>
+          <ListItemButton onClick={() => choose(code)} lang={code === "zh" ? "zh-CN" : "en"}>
+            <ListItemText primary={ownName} secondary={englishName} />
+          </ListItemButton>
+        </ListItem>
       ))}
     </List>
   );

@@ -14,6 +14,7 @@ import {
   useRef,
   useSyncExternalStore,
 } from "react";
+import { useTexts } from "../main/app_context";
 import type { FileList } from "../main/MyInherited";
 import { FileKindIcon } from "../mylib/FileKindIcon";
 import { isFolder, rowName, type ViewMode } from "../mylib/file_view";
@@ -24,12 +25,12 @@ export interface ProgressSource {
   value(): number;
 }
 
-function ProgressBar({ source }: { source: ProgressSource }) {
+function ProgressBar({ source, label }: { source: ProgressSource; label: string }) {
   const value = useSyncExternalStore(source.subscribe, source.value);
   const percent = Math.floor(value * 100);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5 }}>
-      <LinearProgress variant="determinate" value={percent} sx={{ flex: 1 }} />
+      <LinearProgress variant="determinate" value={percent} aria-label={label} sx={{ flex: 1 }} />
       <Typography variant="caption" color="text.secondary" sx={{ minWidth: "3.5em", textAlign: "right" }}>
         {percent}%
       </Typography>
@@ -62,6 +63,7 @@ interface RowProps {
   grid: boolean;
   moreLabel: string;
   pausedLabel: string;
+  kindLabel: string;
   controlLabels: ControlLabels;
   handlers: RowHandlers;
   progress: ProgressSource;
@@ -80,6 +82,7 @@ const Row = memo(function Row({
   grid,
   moreLabel,
   pausedLabel,
+  kindLabel,
   controlLabels,
   handlers,
   progress,
@@ -100,19 +103,21 @@ const Row = memo(function Row({
   };
   const up = () => clearTimeout(timer.current);
   const rowButton = (label: string, icon: ReactNode, onClick: () => void) => (
-    <Tooltip title={label} disableInteractive>
-      <IconButton
-        aria-label={`${label}: ${name}`}
-        size={grid ? "small" : "medium"}
-        onPointerDown={(e) => e.stopPropagation()}
-        onClick={(e) => {
-          e.stopPropagation();
-          onClick();
-        }}
-      >
-        {icon}
-      </IconButton>
-    </Tooltip>
+    <Box role="gridcell">
+      <Tooltip title={label} disableInteractive>
+        <IconButton
+          aria-label={`${label}: ${name}`}
+          size={grid ? "small" : "medium"}
+          onPointerDown={(e) => e.stopPropagation()}
+          onClick={(e) => {
+            e.stopPropagation();
+            onClick();
+          }}
+        >
+          {icon}
+        </IconButton>
+      </Tooltip>
+    </Box>
   );
   return (
     <Box
@@ -148,7 +153,10 @@ const Row = memo(function Row({
         "&:focus-visible": { outline: 2, outlineColor: "primary.main", outlineOffset: -2 },
       }}
     >
-      <FileKindIcon name={name} folder={folder} fontSize={grid ? "large" : "medium"} />
+      {/* a screen reader reads the row's name, then its kind from this cell */}
+      <Box role="gridcell" sx={{ display: "flex" }}>
+        <FileKindIcon name={name} folder={folder} fontSize={grid ? "large" : "medium"} titleAccess={kindLabel} />
+      </Box>
       <Box
         role="gridcell"
         sx={{ flex: 1, minWidth: 0, width: grid ? "100%" : undefined, textAlign: grid ? "center" : "left" }}
@@ -156,7 +164,7 @@ const Row = memo(function Row({
         <Typography noWrap title={name} dir="auto" sx={{ unicodeBidi: "plaintext" }}>
           {name}
         </Typography>
-        {tt !== 0 && !message && <ProgressBar source={progress} />}
+        {tt !== 0 && !message && <ProgressBar source={progress} label={name} />}
         {message && (
           <Typography variant="caption" color="error" role="status">
             {message}
@@ -178,19 +186,21 @@ const Row = memo(function Row({
           {rowButton(controlLabels.cancel, <CancelIcon />, () => handlers.control(index, "cancel"))}
         </>
       )}
-      <Tooltip title={moreLabel} disableInteractive>
-        <IconButton
-          aria-label={`${moreLabel}: ${name}`}
-          size={grid ? "small" : "medium"}
-          onPointerDown={(e) => e.stopPropagation()}
-          onClick={(e) => {
-            e.stopPropagation();
-            handlers.more(index, e.currentTarget);
-          }}
-        >
-          <MoreVertIcon />
-        </IconButton>
-      </Tooltip>
+      <Box role="gridcell">
+        <Tooltip title={moreLabel} disableInteractive>
+          <IconButton
+            aria-label={`${moreLabel}: ${name}`}
+            size={grid ? "small" : "medium"}
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={(e) => {
+              e.stopPropagation();
+              handlers.more(index, e.currentTarget);
+            }}
+          >
+            <MoreVertIcon />
+          </IconButton>
+        </Tooltip>
+      </Box>
     </Box>
   );
 });
@@ -208,7 +218,8 @@ export interface FileRowsProps {
 
 const ROW_HEIGHT = 56;
 const CELL_WIDTH = 168;
-const CELL_HEIGHT = 124;
+// room for the icon, two lines and the 48 px buttons
+const CELL_HEIGHT = 148;
 
 export function FileRows({
   rows,
@@ -220,6 +231,7 @@ export function FileRows({
   handlers,
   progress,
 }: FileRowsProps) {
+  const texts = useTexts();
   const scroller = useRef<HTMLDivElement>(null);
   const grid = view === "grid";
   const width = scroller.current?.clientWidth ?? globalThis.innerWidth;
@@ -305,6 +317,7 @@ export function FileRows({
                   grid={grid}
                   moreLabel={moreLabel}
                   pausedLabel={pausedLabel}
+                  kindLabel={isFolder(row) ? texts.kindFolder : texts.kindFile}
                   controlLabels={controlLabels}
                   handlers={handlers}
                   progress={progress}

@@ -55,7 +55,7 @@ export function GuideBody() {
   };
 
   return (
-    <List sx={{ maxWidth: 560 }}>
+    <List component="div" sx={{ maxWidth: 560 }}>
       <ListItemButton onClick={openLanguages}>
         <ListItemText primary={ownName} secondary={englishName} />
       </ListItemButton>

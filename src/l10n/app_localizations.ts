@@ -63,6 +63,8 @@ export interface AppLocalizations {
   readonly themeSystem: string;
   readonly themeLight: string;
   readonly themeDark: string;
+  readonly kindFolder: string;
+  readonly kindFile: string;
   readonly sortByName: string;
   readonly sortAZ: string;
   readonly sortZA: string;

@@ -59,6 +59,8 @@ export const AppLocalizationsEn: AppLocalizations = {
   themeSystem: "Same as the device",
   themeLight: "Light",
   themeDark: "Dark",
+  kindFolder: "Folder",
+  kindFile: "File",
   sortByName: "Sort by name",
   sortAZ: "Sort by name(A to Z)",
   sortZA: "Sort by name(Z to A)",

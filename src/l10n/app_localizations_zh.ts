@@ -59,6 +59,8 @@ export const AppLocalizationsZh: AppLocalizations = {
   themeSystem: "跟随系统",
   themeLight: "浅色",
   themeDark: "深色",
+  kindFolder: "文件夹",
+  kindFile: "文件",
   sortByName: "名称排序",
   sortAZ: "名称排序(A至Z)",
   sortZA: "名称排序(Z至A)",

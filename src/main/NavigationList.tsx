@@ -3,11 +3,11 @@ import DeleteSweepIcon from "@mui/icons-material/DeleteSweep";
 import HomeIcon from "@mui/icons-material/Home";
 import LogoutIcon from "@mui/icons-material/Logout";
 import SettingsIcon from "@mui/icons-material/Settings";
-import SwapVertIcon from "@mui/icons-material/SwapVert";
 import {
   Box,
   Divider,
   List,
+  ListItem,
   ListItemButton,
   ListItemIcon,
   ListItemText,
@@ -38,10 +38,12 @@ export function NavigationList({ closeDrawer }: { closeDrawer?: () => void }) {
     goTo(ctx, ctx.store.isLoggedIn ? screen : Screens.login);
 
   const entry = (icon: ReactNode, label: string, action: (ctx: AppContext) => unknown) => (
-    <ListItemButton onClick={closeFirst(action)}>
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText primary={label} />
-    </ListItemButton>
+    <ListItem disablePadding>
+      <ListItemButton onClick={closeFirst(action)}>
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText primary={label} />
+      </ListItemButton>
+    </ListItem>
   );
 
   return (
@@ -53,7 +55,6 @@ export function NavigationList({ closeDrawer }: { closeDrawer?: () => void }) {
       <List>
         {entry(<HomeIcon />, texts.navFiles, loggedInOr(Screens.file))}
         {entry(<DeleteSweepIcon />, texts.navRecycleBin, loggedInOr(Screens.recycleBin))}
-        {entry(<SwapVertIcon />, texts.navTransfers, (ctx) => goTo(ctx, Screens.transfers))}
       </List>
       <Divider />
       <List subheader={<ListSubheader disableSticky>{texts.navOther}</ListSubheader>}>

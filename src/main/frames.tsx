@@ -1,6 +1,7 @@
 /** The two forms of every screen: a page (narrow layout) and a content panel (wide layout). */
 import { Box, Drawer } from "@mui/material";
 import { type ComponentType, Suspense, useState } from "react";
+import { useTexts } from "./app_context";
 import { NavigationList } from "./NavigationList";
 import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
 
@@ -12,10 +13,16 @@ type Bar = ComponentType<{ onOpenDrawer?: () => void }>;
 export function pageOf(TitleBar: Bar, Body: ComponentType, name: string): ComponentType {
   function Page() {
     const [open, setOpen] = useState(false);
+    const texts = useTexts();
     return (
       <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
         <TitleBar onOpenDrawer={() => setOpen(true)} />
-        <Drawer open={open} onClose={() => setOpen(false)} slotProps={{ paper: { sx: { width: DRAWER_WIDTH } } }}>
+        <Drawer
+          open={open}
+          onClose={() => setOpen(false)}
+          // the sliding panel is a dialog: a screen reader announces it by the app's name
+          slotProps={{ paper: { sx: { width: DRAWER_WIDTH }, "aria-label": texts.appTitle } }}
+        >
           <NavigationList closeDrawer={() => setOpen(false)} />
         </Drawer>
         <Box component="main" sx={{ flex: 1, overflow: "auto" }}>

@@ -182,7 +182,10 @@ function Viewer({
   return (
     <Dialog open onClose={close} fullWidth maxWidth="md" aria-label={name}>
       <DialogTitle sx={{ overflowWrap: "anywhere" }}>{name}</DialogTitle>
-      <DialogContent dividers>{body}</DialogContent>
+      {/* focusable, so a keyboard can scroll a long text */}
+      <DialogContent dividers tabIndex={0}>
+        {body}
+      </DialogContent>
       <DialogActions>
         <Button onClick={close}>{closeLabel}</Button>
       </DialogActions>
