@@ -4,7 +4,8 @@
 # a database and its file contents in object storage. No systemd is needed; everything a start
 # creates lives under the folder you give it.
 #
-# Usage (as root, or with sudo for `install`):
+# Usage (`install` needs root or sudo; start and stop run as any user, and as root PostgreSQL runs
+# as the user postgres):
 #   bash scripts/scaled-services.sh install        # Debian packages; skips what is installed
 #   bash scripts/scaled-services.sh start DIR      # PostgreSQL in DIR/pg, Ceph in DIR/ceph
 #   set -a; . DIR/env; set +a                      # or: node --env-file=DIR/env ...
@@ -20,6 +21,9 @@
 # S3 clients: radosgw 16 refuses the AWS SDK v3's default streamed checksums (411
 # MissingContentLength), so set requestChecksumCalculation and responseChecksumValidation to
 # "WHEN_REQUIRED" and forcePathStyle: true. `node scripts/scaled-check.mjs` exercises both engines.
+#
+# DIR should be a short path without spaces (PostgreSQL's socket path is limited to about 100
+# bytes). Several starts in different folders can run side by side; each picks free ports.
 #
 # Objects live in memory (the OSD uses memstore, sized by VELDRIN_MEMSTORE_BYTES, default 4 GiB):
 # a stop loses them, and a start always begins with empty engines. Logs stay in DIR/pg/log and
@@ -104,7 +108,8 @@ wait_for() {
 start_postgres() {
   local root=$1 port=$2 password=$3 bin
   bin=$(pg_bin)
-  mkdir -p "$root/pg"
+  # The socket in DIR/pg lets its owner in without a password, so nobody else may enter DIR/pg.
+  mkdir -p -m 700 "$root/pg"
   if [[ $EUID -eq 0 ]]; then chown postgres: "$root/pg"; fi
   # --no-sync: the cluster is thrown away at stop, so waiting for the disk buys nothing.
   as_pg_user "$bin/initdb" --no-sync -D "$root/pg/data" -U postgres --auth-local=trust \
