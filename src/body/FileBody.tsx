@@ -82,6 +82,9 @@ export function FileBody() {
   const [fileView, setFileView] = useState(loadFileView);
   const [itemMenu, setItemMenu] = useState<{ index: number; anchor: HTMLElement } | undefined>();
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
+  const bodyBox = useRef<HTMLDivElement>(null);
+  const focusPending = useRef(false);
+  const [focusRequest, setFocusRequest] = useState(0);
 
   const progressListeners = useRef(new Set<() => void>());
   const progress = useMemo<ProgressSource>(
@@ -106,6 +109,7 @@ export function FileBody() {
       const refusal = refusalOf(answer);
       if (!refusal) {
         inherited.setFileLists(answer.answer?.data?.resources ?? [], path ?? "");
+        if (focusPending.current) ops.current.focusFirstRow();
       } else if (refusal.code === pe("PERMISSION_NEED_LOGIN_CODE")) {
         goTo(context, Screens.login, { direct: true });
         return;
@@ -124,7 +128,16 @@ export function FileBody() {
     progressChanged() {
       for (const l of progressListeners.current) l();
     },
+    /** After a change of folder, unless the user has put focus somewhere else meanwhile. */
+    focusFirstRow() {
+      focusPending.current = false;
+      const active = document.activeElement;
+      if (active === null || active === document.body || bodyBox.current?.contains(active)) {
+        setFocusRequest((n) => n + 1);
+      }
+    },
     enter(name: string) {
+      focusPending.current = true;
       const path = `${currentDirectory.current.path}/${name}`;
       inherited.pathStack.push(path);
       inherited.nameStack.push(name);
@@ -134,6 +147,7 @@ export function FileBody() {
     },
     /** The stacks moved without us (Back, Forward, Return): list the folder now on top. */
     follow() {
+      focusPending.current = true;
       currentDirectory.current.path = inherited.pathStack.peek();
       ops.current.success();
       redraw();
@@ -237,7 +251,11 @@ export function FileBody() {
 
   const dropFolder = shownPath() === "" ? `/ (${texts.rootFolder})` : shownPath();
   return (
-    <Box sx={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }} {...drop.handlers}>
+    <Box
+      ref={bodyBox}
+      sx={{ display: "flex", flexDirection: "column", height: "100%", position: "relative" }}
+      {...drop.handlers}
+    >
       {drop.over && (
         <Box
           role="status"
@@ -339,12 +357,16 @@ export function FileBody() {
           controlLabels={controlLabels}
           handlers={handlers}
           progress={progress}
+          focusFirstRow={focusRequest}
         />
       )}
       <Menu anchorEl={itemMenu?.anchor} open={itemMenu !== undefined} onClose={() => setItemMenu(undefined)}>
-        {menuEntry(<PreviewIcon fontSize="small" />, texts.preview, (_kind, name, path) =>
-          transferActions.preview(context, itemMenu!.index, path, name),
-        )}
+        {/* a folder has nothing to preview */}
+        {menuRow &&
+          !isFolder(menuRow) &&
+          menuEntry(<PreviewIcon fontSize="small" />, texts.preview, (_kind, name, path) =>
+            transferActions.preview(context, itemMenu!.index, path, name),
+          )}
         {menuEntry(<ContentCopyIcon fontSize="small" />, texts.copy, (kind, name, path) => {
           pickCopy(store, kind, name, path);
           redraw();

@@ -11,6 +11,7 @@ import {
   type PointerEvent,
   type ReactNode,
   useCallback,
+  useEffect,
   useRef,
   useSyncExternalStore,
 } from "react";
@@ -214,6 +215,8 @@ export interface FileRowsProps {
   controlLabels: ControlLabels;
   handlers: RowHandlers;
   progress: ProgressSource;
+  /** Raised by one to move keyboard focus to the first row once it is drawn. */
+  focusFirstRow?: number;
 }
 
 const ROW_HEIGHT = 56;
@@ -230,6 +233,7 @@ export function FileRows({
   controlLabels,
   handlers,
   progress,
+  focusFirstRow = 0,
 }: FileRowsProps) {
   const texts = useTexts();
   const scroller = useRef<HTMLDivElement>(null);
@@ -258,6 +262,8 @@ export function FileRows({
       Home: -position,
       End: order.length,
     };
+    // Enter and Space on the row's own "More" button are that button's (it opens the menu)
+    if ((e.key === "Enter" || e.key === " ") && e.target !== e.currentTarget) return;
     if (e.key === "Enter") {
       e.preventDefault();
       handlers.open(order[position]);
@@ -269,6 +275,12 @@ export function FileRows({
       focusPosition(position + step[e.key]);
     }
   };
+
+  // a new folder's listing: keyboard focus goes to its first row (only a new request counts)
+  // biome-ignore lint/correctness/useExhaustiveDependencies: focusPosition is made anew on every draw
+  useEffect(() => {
+    if (focusFirstRow > 0) focusPosition(0);
+  }, [focusFirstRow]);
 
   const keyHandler = useRef(onKey);
   keyHandler.current = onKey;
