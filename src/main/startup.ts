@@ -11,6 +11,11 @@ export async function startupRoutine(context: AppContext): Promise<void> {
   void store.checkUpdate();
   if (!store.guided) goTo(context, Screens.guide, { direct: true });
   if (store.connected) return;
+  if (store.host === "") {
+    // a fresh device: nothing to connect to until the user saves an address; a later home screen connects
+    context.log("start-up connection skipped: no server address saved yet");
+    return;
+  }
 
   const dialog = context.ui.showProgressDialog(context.texts().connecting);
   try {

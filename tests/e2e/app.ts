@@ -56,7 +56,7 @@ export async function seedPreferences(context: BrowserContext, prefs: Record<str
 export async function openApp(
   h: Harness,
   options: OpenOptions = {},
-): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
+): Promise<{ context: BrowserContext; page: Page; errors: string[]; logs: string[] }> {
   const context = await h.browser.newContext({
     viewport: options.viewport ?? NARROW,
     locale: options.locale ?? "en-US",
@@ -68,12 +68,15 @@ export async function openApp(
   const errors: string[] = [];
   await options.beforeOpen?.(page);
   page.on("pageerror", (err) => errors.push(err.message));
-  // the server's Content-Security-Policy must let the client do all it does
+  // the server's Content-Security-Policy must let the client do all it does;
+  // the app's debug log reaches the console as "[veldrin] ..." lines
+  const logs: string[] = [];
   page.on("console", (message) => {
     if (/Content Security Policy/i.test(message.text())) errors.push(message.text());
+    logs.push(message.text());
   });
   await page.goto(h.server.url);
-  return { context, page, errors };
+  return { context, page, errors, logs };
 }
 
 export async function signIn(page: Page, name = "demo", password = "veldrin-demo"): Promise<void> {

@@ -106,11 +106,14 @@ it("switches layout live when the window is resized", async () => {
   await context.close();
 });
 
-it("a device that never completed the guide starts in the guide, and the dialog still closes", async () => {
-  const { page, context } = await openApp(h, { preferences: { language: "en" } });
+it("a device that never completed the guide starts in the guide and shows nothing before the user acts", async () => {
+  const { page, context, logs } = await openApp(h, { preferences: { language: "en" } });
   await heading(page, "Guide").waitFor();
-  await page.getByText("Internal unknown error").waitFor(); // no server address yet
-  await page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
+  // no server address yet: start-up logs what it could not do, and says nothing
+  await expect.poll(() => logs.some((l) => l.includes("start-up connection skipped"))).toBe(true);
+  expect(await page.getByText("Internal unknown error").count()).toBe(0);
+  expect(await page.getByRole("dialog").count()).toBe(0);
+  expect(await page.getByRole("alert").count()).toBe(0);
   await context.close();
 });
 
