@@ -6,7 +6,7 @@ import { Language } from "../l10n/app_localizations";
 import { useAppContext } from "../main/app_context";
 import { Screens } from "../main/screens";
 import { type GuideState, initialGuideState, nextStep } from "../mylib/guide_check";
-import { HostField, saveHost } from "../mylib/host_field";
+import { HostField, saveHost, useHostAddress } from "../mylib/host_field";
 import { goTo } from "../mylib/href";
 import { blockedAsMixedContent, webPing, webPortScanner } from "../platform_impl/network_probe";
 
@@ -31,7 +31,7 @@ function CheckBar({ phase, outcome, label }: { phase: 0 | 1 | 2; outcome: number
 export function GuideBody() {
   const context = useAppContext();
   const texts = context.texts();
-  const [address, setAddress] = useState(context.store.host);
+  const [address, setAddress] = useHostAddress(context.store.host);
   const [state, setState] = useState<GuideState>(initialGuideState);
   const [ownName, englishName] = Language.getCurrentLanguage(texts);
 

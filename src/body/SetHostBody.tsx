@@ -1,15 +1,14 @@
 /** Changing the server address. */
 import SaveIcon from "@mui/icons-material/Save";
 import { Box, Button, Stack } from "@mui/material";
-import { useState } from "react";
 import { useAppContext } from "../main/app_context";
 import { Screens } from "../main/screens";
-import { HostField, saveHost } from "../mylib/host_field";
+import { HostField, saveHost, useHostAddress } from "../mylib/host_field";
 import { goTo } from "../mylib/href";
 
 export function SetHostBody() {
   const context = useAppContext();
-  const [address, setAddress] = useState(context.store.host);
+  const [address, setAddress] = useHostAddress(context.store.host);
   const validateAndSave = async () => {
     if (await saveHost(context, address)) goTo(context, Screens.setting);
   };

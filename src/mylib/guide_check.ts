@@ -2,6 +2,7 @@
  * The guide's network check of a typed address: does the host answer pings,
  * and is the address's port open. Drives the form through `update`.
  */
+import { parseHostAddress } from "../mykit/host_url";
 import type { PingEvent, PingUtility, PortScanner } from "../platform_impl/network_probe";
 
 export interface GuideState {
@@ -53,11 +54,8 @@ export async function nextStep(
     update({ hostPhase: 0 });
     return;
   }
-  let url: URL;
-  try {
-    url = new URL(address.endsWith("/") ? address : `${address}/`);
-    if (url.protocol !== "http:" && url.protocol !== "https:") throw new TypeError("unsupported scheme");
-  } catch {
+  const url = parseHostAddress(address);
+  if (!url) {
     // a malformed address ends the check, with the bar reset instead of left moving
     report("urlFormatError");
     update({ hostPhase: 0 });

@@ -1,10 +1,37 @@
 /** The server address field shared by the set-host screen and the guide. */
 import { TextField } from "@mui/material";
+import { useEffect, useRef, useState } from "react";
 import { type AppContext, useTexts } from "../main/app_context";
 import { errorText } from "../mykit/error_text";
 import { SetHostError } from "../platform_impl/mobile_global";
+import { ownServerAddress } from "../platform_impl/own_server";
 
 export const HOST_MAX_LENGTH = 50;
+
+/**
+ * The field's text: the saved address, or when none is saved yet, the drive
+ * server that served this page, as soon as it has answered (unless the user
+ * has typed meanwhile; clearing the field keeps it empty).
+ */
+export function useHostAddress(saved: string): [string, (value: string) => void] {
+  const [address, setAddress] = useState(saved);
+  const typed = useRef(false);
+  useEffect(() => {
+    if (saved !== "") return;
+    let current = true;
+    void ownServerAddress().then((own) => {
+      if (current && own !== "" && !typed.current) setAddress(own.slice(0, HOST_MAX_LENGTH));
+    });
+    return () => {
+      current = false;
+    };
+  }, [saved]);
+  const type = (value: string) => {
+    typed.current = true;
+    setAddress(value);
+  };
+  return [address, type];
+}
 
 export function HostField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   const texts = useTexts();

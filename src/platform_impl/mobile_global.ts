@@ -1,6 +1,7 @@
 /** The state store with the operations that need platform services. */
 import { BuildPost } from "../mykit/build_post";
 import { errorText } from "../mykit/error_text";
+import { parseHostAddress, withClosingSlash } from "../mykit/host_url";
 import { withTimeLimit } from "../mykit/time_limit";
 import {
   ClentPost,
@@ -108,16 +109,10 @@ export class GlobalImpl extends GlobalInterface {
    */
   async setHostAddress(address: string, fetchImpl: typeof fetch = fetch): Promise<number> {
     if (address === "") return this.setHostEmpty;
-    const withSlash = address.endsWith("/") ? address : `${address}/`;
-    let url: URL;
-    try {
-      url = new URL(withSlash);
-    } catch {
-      return this.setHostFormatError;
-    }
-    if (url.protocol !== "http:" && url.protocol !== "https:") {
-      throw new SetHostError(`"${url.protocol}" addresses are not supported; use http or https`, false);
-    }
+    const withSlash = withClosingSlash(address);
+    // an address without http:// or https:// is a format error, whatever the parser makes of it
+    const url = parseHostAddress(address);
+    if (!url) return this.setHostFormatError;
     if (blockedAsMixedContent(url)) throw new SetHostError("an https page cannot reach an http server", false, true);
 
     let status: number;

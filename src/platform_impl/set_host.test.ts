@@ -36,6 +36,8 @@ describe("setHostAddress", () => {
   it.each([
     ["empty", () => "", 3],
     ["an IPv4 address without scheme", () => "192.168.1.10:9098/", 1],
+    ["a host name without scheme", () => "nas.local:9098", 1],
+    ["another scheme", () => "ftp://example.org/", 1],
     ["not a URL at all", () => "http://", 1],
     ["a refused port", () => "http://127.0.0.1:1/", 2],
   ])("%s gives result %i and saves nothing", async (_what, address, code) => {
@@ -58,11 +60,6 @@ describe("setHostAddress", () => {
       "new-token",
       "new-token",
     ]);
-  });
-
-  it("refuses an unsupported scheme with an error instead of silence", async () => {
-    const { s } = store();
-    await expect(s.setHostAddress("ftp://example.org/")).rejects.toBeInstanceOf(SetHostError);
   });
 
   it("says the host was saved when its token answer carried no token", async () => {

@@ -73,3 +73,36 @@ it("changing the host in Settings to one that does not answer shows the dialog a
   expect(await page.evaluate(() => localStorage.getItem("veldrin.host"))).toBe(JSON.stringify(h.server.url));
   await context.close();
 });
+
+it("a fresh device served by a drive server offers that server's address, and the field can be emptied", async () => {
+  const { page, context } = await openApp(h, { preferences: {} });
+  await heading(page, "Guide").waitFor();
+  const field = page.getByRole("textbox", { name: "Host address" });
+  await expect.poll(() => field.inputValue()).toBe(h.server.url);
+  await field.fill("");
+  await page.getByRole("button", { name: "detection network" }).click();
+  const dialog = page.getByRole("dialog", { name: "Error" });
+  await dialog.getByText("The host address is empty.").waitFor();
+  await dialog.getByRole("button", { name: "GOT IT" }).click();
+  expect(await field.inputValue()).toBe("");
+  await context.close();
+});
+
+it.each([
+  ["the guide", "detection network", false],
+  ["the set-host screen", "Save", true],
+])("an address without http:// or https:// is a URL format error on %s", async (_screen, button, viaSettings) => {
+  const { page, context } = await openApp(h, { viewport: WIDE, preferences: {} });
+  await heading(page, "Guide").waitFor();
+  if (viaSettings) {
+    await page.getByRole("button", { name: "Settings" }).click();
+    await page.getByRole("button", { name: "Setting Host" }).click();
+    await heading(page, "Setting Host").waitFor();
+  }
+  const field = page.getByRole("textbox", { name: "Host address" });
+  await expect.poll(() => field.inputValue()).toBe(h.server.url); // this screen too offers the serving server
+  await field.fill("nas.local:9098");
+  await page.getByRole("button", { name: button, exact: true }).click();
+  await page.getByRole("dialog", { name: "Error" }).getByText("URL format error.").waitFor();
+  await context.close();
+});
