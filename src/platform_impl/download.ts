@@ -244,6 +244,18 @@ async function downloadTask(ctx: TransferContext, name: string, path: string) {
   return { taskId: file.split_task_id, count: file.split_count };
 }
 
+/**
+ * The storage permission, before anything is asked of the user: when it is
+ * denied, the notice, then the request; false when it stays denied.
+ */
+async function storagePermitted(ctx: TransferContext, deps: TransferDeps): Promise<boolean> {
+  const { platform } = deps;
+  const denied = (await platform.storagePermission?.()) === "denied";
+  if (denied) await ctx.ui.showAlertDialog(ctx.texts().permissionTitle, ctx.texts().permissionText);
+  await platform.persistStorage(); // the request
+  return !denied || (await platform.storagePermission?.()) !== "denied";
+}
+
 /** Downloads the file of row `index` into a folder the user chooses. */
 export async function startSplitDownload(
   ctx: TransferContext,
@@ -268,13 +280,14 @@ export async function chooseSaveFolder(
 ): Promise<SaveFolder | undefined> {
   const texts = ctx.texts();
   if (unsafeFileName(name)) return void ctx.ui.showAlertDialog(texts.errorDialogTitle, texts.unsafeName);
-  await deps.platform.persistStorage();
+  if (!(await storagePermitted(ctx, deps))) return;
   if ((await deps.selectPath()) === false) return;
   const folder = await deps.platform.chooseFolder();
   if (!folder) return;
   if ((await folder.permission()) === "denied") {
-    await ctx.ui.showAlertDialog(texts.permissionTitle, texts.permissionText);
-    if ((await folder.permission()) === "denied") return;
+    // the user has just refused the browser's own question for this folder
+    ctx.log(`access to the chosen folder was refused; ${name} is not downloaded`);
+    return;
   }
   return folder;
 }
@@ -327,6 +340,7 @@ export async function downloadInto(
 export async function viewer(ctx: TransferContext, deps: TransferDeps, index: number, path: string, name: string) {
   const texts = ctx.texts();
   if (isTransferRunning(ctx)) return ctx.showMySnackBar(texts.transferRunning);
+  if (!(await storagePermitted(ctx, deps))) return;
   const row = ctx.inherited.fileLists[index];
   if (!row) return;
   if (!begin(ctx, "download", row, path, name)) return;

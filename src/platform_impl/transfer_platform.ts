@@ -67,6 +67,8 @@ export interface TransferPlatform {
   chooseFolder(): Promise<SaveFolder | undefined>;
   /** Asks the browser to keep our storage; refusal changes nothing else. */
   persistStorage(): Promise<void>;
+  /** The storage permission: "denied" only when the user has refused it (absent: never asked for). */
+  storagePermission?(): Promise<"granted" | "denied">;
 }
 
 /** Split files: "<number>.vrtmp" and nothing else. */
@@ -325,6 +327,12 @@ export const webTransferPlatform: TransferPlatform = {
   },
   async persistStorage() {
     await navigator.storage?.persist?.().catch(() => false);
+  },
+  async storagePermission() {
+    const status = await navigator.permissions
+      ?.query({ name: "persistent-storage" as PermissionName })
+      .catch(() => undefined);
+    return status?.state === "denied" ? "denied" : "granted";
   },
 };
 
