@@ -3,6 +3,7 @@
  * origin answers the protocol, a new user only has to confirm that address.
  */
 import { BuildPost } from "../mykit/build_post";
+import { errorText } from "../mykit/error_text";
 import { ClentPost } from "../mykit/transport";
 import { debugLog } from "./debug_log";
 
@@ -27,7 +28,7 @@ export async function askOwnOrigin(origin: string | undefined, fetchImpl?: typeo
     });
     return answer.header ? address : "";
   } catch (err) {
-    debugLog.log(`this page's own origin is no drive server: ${(err as Error).message}`);
+    debugLog.log(`this page's own origin is no drive server: ${errorText(err)}`);
     return "";
   }
 }
