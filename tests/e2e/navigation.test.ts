@@ -69,12 +69,11 @@ describe.each(entries)("the %s entry", (entry, shows) => {
 
 it("forgets the wide frame once it is gone: a page placed later still navigates after widening", async () => {
   const { page, context, errors } = await signedInAfterReload(WIDE);
-  await page.setViewportSize(NARROW);
-  // the session ends on the server: the next listing places the login page itself
+  await page.getByText("This folder is empty.").waitFor(); // the wide frame's listing is done
+  // the session ends on the server: the listing of the narrow page places the login page itself
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem("veldrin.token") ?? '""') as string);
   h.server.ctx.sessions.forget(token);
-  await drawerButton(page).click();
-  await page.getByRole("button", { name: "Files" }).click();
+  await page.setViewportSize(NARROW);
   await page.getByRole("textbox", { name: "Username" }).waitFor();
   await page.setViewportSize(WIDE);
   await drawerButton(page).click();
