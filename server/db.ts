@@ -1,7 +1,8 @@
 /**
- * The server's records (users, sessions, recycle-bin entries) in one SQLite
- * file inside the data folder. Each operation is one transaction, so a change
- * costs a few rows instead of rewriting a whole file, and a record is on disk
+ * The server's records (users, sessions, recycle-bin entries, transfer
+ * tasks) in one SQLite file inside the data folder. Each operation is one
+ * transaction, so a change costs a few rows instead of rewriting a whole
+ * file, and a record is on disk
  * before the answer that reports it goes out. The files themselves stay plain
  * files under files/ and recycle/.
  *
@@ -45,6 +46,34 @@ const SCHEMA: string[] = [
      restore_to TEXT
    );
    CREATE INDEX recycle_by_root ON recycle(root_id, deleted_at);`,
+  `CREATE TABLE upload_tasks (
+     id TEXT PRIMARY KEY,
+     user TEXT NOT NULL,
+     state TEXT NOT NULL,
+     split_count INTEGER,
+     split_bytes INTEGER,
+     failure_code TEXT,
+     failure_message TEXT,
+     last_used INTEGER NOT NULL
+   );
+   CREATE TABLE upload_splits (
+     task_id TEXT NOT NULL REFERENCES upload_tasks(id) ON DELETE CASCADE,
+     split_index INTEGER NOT NULL,
+     PRIMARY KEY (task_id, split_index)
+   ) WITHOUT ROWID;
+   CREATE TABLE download_tasks (
+     id TEXT PRIMARY KEY,
+     user TEXT NOT NULL,
+     state TEXT NOT NULL,
+     name TEXT NOT NULL,
+     folder_path TEXT NOT NULL,
+     place TEXT NOT NULL,
+     size INTEGER NOT NULL,
+     mtime_ms REAL NOT NULL,
+     split_count INTEGER NOT NULL,
+     served INTEGER NOT NULL,
+     last_used INTEGER NOT NULL
+   );`,
 ];
 
 /** Opens (creating or upgrading) the database of `dataDir`, then brings in the JSON files of older versions. */

@@ -1,0 +1,159 @@
+/**
+ * The records of upload and download tasks, kept in the database so that a
+ * task outlives a restart of the server: its state, its split counts and
+ * which splits are stored. The split bytes themselves stay in the task's
+ * folder under uploads/; a split is recorded only once its bytes are written.
+ */
+import type { Db } from "./db";
+
+type TaskState = "running" | "paused" | "cancelled";
+
+export interface UploadRecord {
+  id: string;
+  user: string;
+  state: TaskState;
+  splitCount?: number;
+  splitBytes?: number;
+  /** The answer every later split gets, once the upload could not go on. */
+  failure?: { code: string; message: string };
+  lastUsed: number;
+}
+
+export interface DownloadRecord {
+  id: string;
+  user: string;
+  state: TaskState;
+  name: string;
+  folderPath: string;
+  place: string;
+  size: number;
+  mtimeMs: number;
+  splitCount: number;
+  served: boolean;
+  lastUsed: number;
+}
+
+interface UploadRow {
+  id: string;
+  user: string;
+  state: TaskState;
+  split_count: number | null;
+  split_bytes: number | null;
+  failure_code: string | null;
+  failure_message: string | null;
+  last_used: number;
+}
+
+interface DownloadRow {
+  id: string;
+  user: string;
+  state: TaskState;
+  name: string;
+  folder_path: string;
+  place: string;
+  size: number;
+  mtime_ms: number;
+  split_count: number;
+  served: number;
+  last_used: number;
+}
+
+export class TaskStore {
+  private readonly sql;
+
+  constructor(private readonly db: Db) {
+    this.sql = {
+      // an upsert, not INSERT OR REPLACE: a replaced row would take its splits with it
+      saveUpload: db.prepare(`INSERT INTO upload_tasks
+        (id, user, state, split_count, split_bytes, failure_code, failure_message, last_used)
+        VALUES (@id, @user, @state, @split_count, @split_bytes, @failure_code, @failure_message, @last_used)
+        ON CONFLICT (id) DO UPDATE SET state = excluded.state, split_count = excluded.split_count,
+          split_bytes = excluded.split_bytes, failure_code = excluded.failure_code,
+          failure_message = excluded.failure_message, last_used = excluded.last_used`),
+      addSplit: db.prepare("INSERT OR IGNORE INTO upload_splits (task_id, split_index) VALUES (?, ?)"),
+      removeUpload: db.prepare("DELETE FROM upload_tasks WHERE id = ?"),
+      uploads: db.prepare<[], UploadRow>("SELECT * FROM upload_tasks"),
+      splits: db.prepare<[string], { split_index: number }>("SELECT split_index FROM upload_splits WHERE task_id = ?"),
+      saveDownload: db.prepare(`INSERT OR REPLACE INTO download_tasks
+        (id, user, state, name, folder_path, place, size, mtime_ms, split_count, served, last_used)
+        VALUES (@id, @user, @state, @name, @folder_path, @place, @size, @mtime_ms, @split_count, @served, @last_used)`),
+      removeDownload: db.prepare("DELETE FROM download_tasks WHERE id = ?"),
+      downloads: db.prepare<[], DownloadRow>("SELECT * FROM download_tasks"),
+    };
+  }
+
+  saveUpload(task: UploadRecord): void {
+    this.sql.saveUpload.run({
+      id: task.id,
+      user: task.user,
+      state: task.state,
+      split_count: task.splitCount ?? null,
+      split_bytes: task.splitBytes ?? null,
+      failure_code: task.failure?.code ?? null,
+      failure_message: task.failure?.message ?? null,
+      last_used: task.lastUsed,
+    });
+  }
+
+  /** Records a stored split together with what it fixed of the task, in one transaction. */
+  addSplit(task: UploadRecord, index: number): void {
+    this.db.transaction(() => {
+      this.saveUpload(task);
+      this.sql.addSplit.run(task.id, index);
+    })();
+  }
+
+  removeUpload(id: string): void {
+    this.sql.removeUpload.run(id);
+  }
+
+  /** Every upload task with the indexes of its stored splits. */
+  uploads(): Array<UploadRecord & { received: number[] }> {
+    return this.sql.uploads.all().map((row) => ({
+      id: row.id,
+      user: row.user,
+      state: row.state,
+      splitCount: row.split_count ?? undefined,
+      splitBytes: row.split_bytes ?? undefined,
+      failure: row.failure_code === null ? undefined : { code: row.failure_code, message: row.failure_message ?? "" },
+      lastUsed: row.last_used,
+      received: this.sql.splits.all(row.id).map((s) => s.split_index),
+    }));
+  }
+
+  saveDownload(task: DownloadRecord): void {
+    this.sql.saveDownload.run({
+      id: task.id,
+      user: task.user,
+      state: task.state,
+      name: task.name,
+      folder_path: task.folderPath,
+      place: task.place,
+      size: task.size,
+      mtime_ms: task.mtimeMs,
+      split_count: task.splitCount,
+      served: task.served ? 1 : 0,
+      last_used: task.lastUsed,
+    });
+  }
+
+  removeDownload(id: string): void {
+    this.sql.removeDownload.run(id);
+  }
+
+  downloads(): DownloadRecord[] {
+    return this.sql.downloads.all().map((row) => ({
+      id: row.id,
+      user: row.user,
+      state: row.state,
+      name: row.name,
+      folderPath: row.folder_path,
+      place: row.place,
+      size: row.size,
+      mtimeMs: row.mtime_ms,
+      splitCount: row.split_count,
+      served: row.served === 1,
+      lastUsed: row.last_used,
+    }));
+  }
+}
