@@ -21,6 +21,7 @@ import { LoginLimiter, WindowCounter } from "./login_limiter";
 import { errorAnswer } from "./protocol";
 import { recoverRecycleBins } from "./recycle_bin";
 import { Sessions } from "./sessions";
+import { TaskStore } from "./task_store";
 import { Transfers } from "./transfers";
 import { Users } from "./users";
 
@@ -59,13 +60,19 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
     db,
     users,
     sessions,
-    transfers: new Transfers(path.join(config.dataDir, "uploads"), config.downloadSplitChars, pool, {
-      maxFileBytes: config.maxFileBytes,
-      resumeWindowMs: config.resumeWindowSeconds * 1000,
-    }),
+    transfers: new Transfers(
+      path.join(config.dataDir, "uploads"),
+      config.downloadSplitChars,
+      pool,
+      { maxFileBytes: config.maxFileBytes, resumeWindowMs: config.resumeWindowSeconds * 1000 },
+      Date.now,
+      console.warn,
+      new TaskStore(db),
+    ),
     limiter: new LoginLimiter(config.loginAttempts, config.loginWindowSeconds * 1000, config.loginHashesAtOnce),
     tokenLimiter: new WindowCounter(config.tokensPerMinute, 60_000),
   };
+  ctx.transfers.loadTasks();
   await removeLeftovers(config.dataDir, ctx.transfers);
 
   const app = Fastify({

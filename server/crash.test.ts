@@ -1,11 +1,11 @@
 /**
  * The server process is killed (as kill -9 would) at seeded points of
- * recycle, restore, final delete and login, then started again on the same
- * data folder: nothing may be lost, no bin entry may lack its item, and no
- * record may stay half done.
+ * recycle, restore, final delete and login, or in the middle of transfers,
+ * then started again on the same data folder: nothing may be lost, no bin
+ * entry may lack its item, no record may stay half done, and transfers go on.
  */
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, rm } from "node:fs/promises";
+import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import Database from "better-sqlite3";
@@ -14,7 +14,7 @@ import { type ServerProcess, startServerProcess } from "../bench/server_process"
 import { BuildPost } from "../src/mykit/build_post";
 import { Directory, File, User } from "../src/mykit/records";
 import { DB_FILE } from "./db";
-import { downloadBytes, loggedInToken, uploadBytes } from "./test_client";
+import { downloadBytes, loggedInToken, splitRequest, uploadBytes } from "./test_client";
 import { call } from "./test_harness";
 
 type Operation = "recycle" | "restore" | "delete" | "login";
@@ -94,3 +94,60 @@ it.each<[string, Operation]>([
     await rm(dataDir, { recursive: true, force: true });
   }
 });
+
+it("resumes an upload and a download after the server is killed in the middle of them", {
+  timeout: 60_000,
+}, async () => {
+  const dataDir = await mkdtemp(path.join(os.tmpdir(), "veldrin-crash-"));
+  const bytes = randomBytes(3 * 300 + 100);
+  const split = (id: string, i: number) =>
+    new File({
+      b64data: bytes.subarray(i * 300, (i + 1) * 300).toString("base64"),
+      split_task_id: id,
+      split_count: 4,
+      split_index: i,
+      ...(i === 3 ? { encode_type: "base64", name: "resumed.bin", path: "" } : {}),
+    });
+  let server: ServerProcess | undefined;
+  try {
+    server = await startServerProcess([], { dataDir });
+    const token = await loggedInToken(server.url);
+    const id = (await call(server.url, BuildPost.getUploadSplitTaskId(token))).answer!.data!.file!.split_task_id!;
+    for (const i of [0, 2]) {
+      const answer = await call(server.url, splitRequest(token, "T_UPLOAD_FILE_SPLIT", split(id, i)));
+      expect(answer.header?.error_count).toBeUndefined();
+    }
+    await writeFile(path.join(dataDir, "files", await rootIdOf(dataDir), "kept.bin"), bytes);
+    const download = (
+      await call(server.url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "kept.bin", path: "" })))
+    ).answer!.data!.file!;
+    server.child.kill("SIGKILL");
+    await server.exited;
+
+    server = await startServerProcess([], { dataDir });
+    for (const i of [1, 3]) {
+      const answer = await call(server.url, splitRequest(token, "T_UPLOAD_FILE_SPLIT", split(id, i)));
+      expect(answer.header?.error_count, answer.error?.message).toBeUndefined();
+    }
+    expect((await downloadBytes(server.url, token, "", "resumed.bin")).equals(bytes)).toBe(true);
+    const first = await call(
+      server.url,
+      splitRequest(token, "T_DOWNLOAD_FILE_SPLIT", new File({ name: "kept.bin", ...download, split_index: 0 })),
+      "file",
+    );
+    expect(first.answer?.data?.file?.b64data?.startsWith("data:application/octet-stream;base64,")).toBe(true);
+  } finally {
+    await server?.stop();
+    await rm(dataDir, { recursive: true, force: true });
+  }
+});
+
+/** The folder name of the demo user's root, read from the database. */
+async function rootIdOf(dataDir: string): Promise<string> {
+  const db = new Database(path.join(dataDir, DB_FILE), { readonly: true });
+  try {
+    return (db.prepare("SELECT root_id FROM users WHERE name = 'demo'").get() as { root_id: string }).root_id;
+  } finally {
+    db.close();
+  }
+}

@@ -52,7 +52,7 @@ const SCHEMA: string[] = [
      state TEXT NOT NULL,
      split_count INTEGER,
      split_bytes INTEGER,
-     failure_code TEXT,
+     failure_code INTEGER,
      failure_message TEXT,
      last_used INTEGER NOT NULL
    );
@@ -83,6 +83,9 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   db.pragma("synchronous = NORMAL");
   db.pragma("foreign_keys = ON");
   db.pragma("busy_timeout = 5000");
+  // the records are small: a short write-ahead log, folded back into the file often, takes little room
+  db.pragma("wal_autocheckpoint = 64");
+  db.pragma("journal_size_limit = 262144");
   const version = db.pragma("user_version", { simple: true }) as number;
   for (let step = version; step < SCHEMA.length; step++) {
     db.transaction(() => {

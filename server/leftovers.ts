@@ -1,7 +1,7 @@
 /**
  * What a crash leaves behind: copies half-built in the scratch folder and
- * upload folders of tasks that died with the process. Removed once at
- * start-up, before any request can start new ones.
+ * upload folders of no recorded task. Removed once at start-up, after the
+ * recorded tasks are taken up and before any request can start new ones.
  */
 import { readdir, rm } from "node:fs/promises";
 import path from "node:path";

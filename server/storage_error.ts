@@ -3,8 +3,9 @@ import type { ErrorName } from "../src/mykit/codes";
 import { NO_ROOM_MESSAGE, READ_ONLY_MESSAGE } from "../src/mykit/storage_messages";
 import { DriveError } from "./protocol";
 
-const NO_ROOM = new Set(["ENOSPC", "EDQUOT"]);
-const READ_ONLY = new Set(["EROFS", "EACCES", "EPERM"]);
+// the SQLite codes are those of the database's own writes (task records)
+const NO_ROOM = new Set(["ENOSPC", "EDQUOT", "SQLITE_FULL"]);
+const READ_ONLY = new Set(["EROFS", "EACCES", "EPERM", "SQLITE_READONLY"]);
 
 /** The message for a full or read-only storage, or undefined for any other failure. */
 export function storageProblem(err: unknown): string | undefined {

@@ -19,7 +19,7 @@ it("keeps upload and download tasks, with their stored splits, across a reopenin
     user: "eve",
     state: "paused",
     lastUsed: 6,
-    failure: { code: "X_CODE", message: "no room" },
+    failure: { code: 33, message: "no room" },
   });
   store.removeUpload("u2");
   const download = {

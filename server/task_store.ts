@@ -15,7 +15,7 @@ export interface UploadRecord {
   splitCount?: number;
   splitBytes?: number;
   /** The answer every later split gets, once the upload could not go on. */
-  failure?: { code: string; message: string };
+  failure?: { code: number; message: string };
   lastUsed: number;
 }
 
@@ -39,7 +39,7 @@ interface UploadRow {
   state: TaskState;
   split_count: number | null;
   split_bytes: number | null;
-  failure_code: string | null;
+  failure_code: number | null;
   failure_message: string | null;
   last_used: number;
 }
@@ -71,6 +71,10 @@ export class TaskStore {
           split_bytes = excluded.split_bytes, failure_code = excluded.failure_code,
           failure_message = excluded.failure_message, last_used = excluded.last_used`),
       addSplit: db.prepare("INSERT OR IGNORE INTO upload_splits (task_id, split_index) VALUES (?, ?)"),
+      // rewrites the task's row only when a split changed it (or its last use is a minute old)
+      touchUpload: db.prepare(`UPDATE upload_tasks SET split_count = @split_count, split_bytes = @split_bytes,
+        last_used = @last_used WHERE id = @id AND (split_count IS NOT @split_count
+        OR split_bytes IS NOT @split_bytes OR last_used < @last_used - 60000)`),
       removeUpload: db.prepare("DELETE FROM upload_tasks WHERE id = ?"),
       uploads: db.prepare<[], UploadRow>("SELECT * FROM upload_tasks"),
       splits: db.prepare<[string], { split_index: number }>("SELECT split_index FROM upload_splits WHERE task_id = ?"),
@@ -98,7 +102,12 @@ export class TaskStore {
   /** Records a stored split together with what it fixed of the task, in one transaction. */
   addSplit(task: UploadRecord, index: number): void {
     this.db.transaction(() => {
-      this.saveUpload(task);
+      this.sql.touchUpload.run({
+        id: task.id,
+        split_count: task.splitCount ?? null,
+        split_bytes: task.splitBytes ?? null,
+        last_used: task.lastUsed,
+      });
       this.sql.addSplit.run(task.id, index);
     })();
   }

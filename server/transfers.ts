@@ -12,6 +12,7 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { type FileHandle, mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
+import { PUB_ERR } from "../src/mykit/codes";
 import { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
 import type { Drive } from "./drive";
@@ -19,6 +20,7 @@ import { DriveError } from "./protocol";
 import { checkName } from "./safe_path";
 import { decodeSplitInPlace, encodeRangeInto } from "./split_base64";
 import { writeFailure } from "./storage_error";
+import type { TaskStore } from "./task_store";
 
 type TaskState = "running" | "paused" | "cancelled";
 
@@ -100,6 +102,8 @@ export class Transfers {
     private readonly now: () => number = Date.now,
     /** Told about failures nobody waits for, such as a task folder that could not be removed. */
     private readonly warn: (message: string) => void = console.warn,
+    /** Where the task records are kept, so that tasks outlive a restart; none keeps them in memory only. */
+    private readonly store?: TaskStore,
   ) {
     this.sweeper = setInterval(() => this.sweep(), SWEEP_EVERY_MS);
     this.sweeper.unref();
@@ -116,11 +120,15 @@ export class Transfers {
     for (const [id, task] of this.uploads) {
       if (now - task.lastUsed > this.keptFor(task, task.received.size > 0 && !task.failure)) {
         this.uploads.delete(id);
+        this.store?.removeUpload(id);
         removals.push(this.removeUploadFiles(task));
       }
     }
     for (const [id, task] of this.downloads) {
-      if (now - task.lastUsed > this.keptFor(task, task.served)) this.downloads.delete(id);
+      if (now - task.lastUsed > this.keptFor(task, task.served)) {
+        this.downloads.delete(id);
+        this.store?.removeDownload(id);
+      }
     }
     return Promise.all(removals).then(() => {});
   }
@@ -133,6 +141,21 @@ export class Transfers {
     } catch (err) {
       this.warn(`cannot remove the files of upload ${task.id}: ${(err as Error).message}`);
     }
+  }
+
+  /** Takes up the tasks kept in the store, once at start-up (before `removeLeftovers`). */
+  loadTasks(): void {
+    if (!this.store) return;
+    for (const { received, failure, ...task } of this.store.uploads()) {
+      this.uploads.set(task.id, {
+        ...task,
+        dir: path.join(this.uploadRoot, task.id),
+        received: new Set(received),
+        failure: failure && new DriveError(PUB_ERR[failure.code - 1], failure.message),
+        finishing: false,
+      });
+    }
+    for (const task of this.store.downloads()) this.downloads.set(task.id, task);
   }
 
   /**
@@ -164,7 +187,7 @@ export class Transfers {
       .catch((err) => {
         throw writeFailure(err, "UPLOAD_FILE_ERROR_CODE", "the server cannot start an upload");
       });
-    this.uploads.set(id, {
+    const task: UploadTask = {
       id,
       user,
       state: "running",
@@ -172,7 +195,14 @@ export class Transfers {
       received: new Set(),
       finishing: false,
       lastUsed: this.now(),
-    });
+    };
+    try {
+      this.store?.saveUpload(task);
+    } catch (err) {
+      await rm(dir, { recursive: true, force: true });
+      throw writeFailure(err, "UPLOAD_FILE_ERROR_CODE", "the server cannot start an upload");
+    }
+    this.uploads.set(id, task);
     return id;
   }
 
@@ -189,6 +219,12 @@ export class Transfers {
    */
   private async failUpload(task: UploadTask, failure: DriveError): Promise<DriveError> {
     task.failure ??= failure;
+    try {
+      this.store?.saveUpload(task);
+    } catch (err) {
+      // a full disk may refuse this record too: the task still answers `failure` until a restart
+      this.warn(`cannot record the failure of upload ${task.id}: ${(err as Error).message}`);
+    }
     await this.removeUploadFiles(task);
     return task.failure;
   }
@@ -250,6 +286,7 @@ export class Transfers {
     try {
       if (last) await writeFile(path.join(task.dir, "last.part"), bytes);
       else await writeAt(await assembledFile(task), bytes, index * bytes.length);
+      this.store?.addSplit(task, index);
     } catch (err) {
       // a cancel closes the task's file and removes its folder, perhaps under a split being written
       if (isCancelled(task)) throw cancelled();
@@ -293,6 +330,7 @@ export class Transfers {
       task.finishing = false;
     }
     this.uploads.delete(task.id);
+    this.store?.removeUpload(task.id);
     await this.removeUploadFiles(task);
   }
 
@@ -301,6 +339,7 @@ export class Transfers {
     if (task.failure) throw task.failure;
     if (task.state === "cancelled") throw cancelled();
     task.state = state;
+    this.store?.saveUpload(task);
     // the task stays known, so its next split is answered "cancelled"
     if (state === "cancelled") await this.removeUploadFiles(task);
   }
@@ -311,7 +350,7 @@ export class Transfers {
     const info = await stat(item.place);
     const id = randomBytes(16).toString("hex");
     const splitCount = Math.ceil(downloadTextLength(info.size) / this.splitChars);
-    this.downloads.set(id, {
+    const task: DownloadTask = {
       id,
       user,
       state: "running",
@@ -323,7 +362,9 @@ export class Transfers {
       splitCount,
       served: false,
       lastUsed: this.now(),
-    });
+    };
+    this.downloads.set(id, task);
+    this.store?.saveDownload(task);
     return new Data({ file: new File({ name: item.name, split_task_id: id, split_count: splitCount }) });
   }
 
@@ -333,7 +374,10 @@ export class Transfers {
     const task = typeof id === "string" ? this.downloads.get(id) : undefined;
     if (!task || task.user !== user) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such download");
     task.lastUsed = this.now();
-    task.served = true;
+    if (!task.served) {
+      task.served = true;
+      this.store?.saveDownload(task);
+    }
     if (task.state === "paused") throw new DriveError("PAUSE_DOWNLOADED_CODE", "the download is paused");
     if (task.state === "cancelled") throw new DriveError("CANCEL_DOWNLOADED_CODE", "the download was cancelled");
     const index = file?.split_index;
@@ -362,7 +406,10 @@ export class Transfers {
       (t) => t.user === user && t.name === file?.name && t.folderPath === (file?.path ?? "") && t.state !== "cancelled",
     );
     if (tasks.length === 0) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no running download of that file");
-    for (const task of tasks) task.state = state;
+    for (const task of tasks) {
+      task.state = state;
+      this.store?.saveDownload(task);
+    }
   }
 }
 

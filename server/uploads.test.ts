@@ -201,7 +201,7 @@ describe("tasks kept for a resume", () => {
 });
 
 describe("leftovers of a crash", () => {
-  it("are removed at start-up, and the user's files stay", async () => {
+  it("are removed at start-up, and the user's files and live tasks stay", async () => {
     const dataDir = await mkdtemp(path.join(os.tmpdir(), "veldrin-left-"));
     const first = await startTestServer({ dataDir });
     const firstToken = await loggedInToken(first.url);
@@ -209,13 +209,16 @@ describe("leftovers of a crash", () => {
     expect((await send(first, firstToken, split(id, 2, 0, Buffer.from("abc")))).error).toBeUndefined();
     expect((await uploadBytes(first.url, firstToken, "", "kept.txt", Buffer.from("kept"))).error).toBeUndefined();
     await first.close();
-    // a copy the crash cut short
+    // a copy the crash cut short, and the folder of an upload whose task was never recorded
     await mkdir(path.join(dataDir, "tmp", "copy-0123456789abcdef"), { recursive: true });
     await writeFile(path.join(dataDir, "tmp", "copy-0123456789abcdef", "half"), "half a copy");
+    await mkdir(path.join(dataDir, "uploads", "0123456789abcdef0123456789abcdef"));
+    await writeFile(path.join(dataDir, "uploads", "0123456789abcdef0123456789abcdef", "assembled.tmp"), "partial");
 
     const second = await startTestServer({ dataDir });
     try {
-      expect(await readdir(path.join(dataDir, "uploads"))).toEqual([]);
+      // the task of the first run is kept for a resume
+      expect(await readdir(path.join(dataDir, "uploads"))).toEqual([id]);
       expect(await readdir(path.join(dataDir, "tmp"))).toEqual([]);
       expect(await names(second, await loggedInToken(second.url))).toEqual(["kept.txt"]);
     } finally {
@@ -250,7 +253,8 @@ describe.skipIf(!mayMount)("a data folder that cannot take the upload", () => {
   let ownToken: string;
   beforeAll(async () => {
     place = await mkdtemp(path.join(os.tmpdir(), "veldrin-small-"));
-    expect(mountSmall(place, "size=1m")).toBe(true);
+    // room for the database of task records beside the files
+    expect(mountSmall(place, "size=2m")).toBe(true);
     own = await startTestServer({ dataDir: place });
     ownToken = await loggedInToken(own.url);
   });
@@ -261,7 +265,7 @@ describe.skipIf(!mayMount)("a data folder that cannot take the upload", () => {
   });
 
   it("says there is no room, frees the partial file at once, and takes the next upload that fits", async () => {
-    const tooBig = Buffer.alloc(1_200_000, 1);
+    const tooBig = Buffer.alloc(2_400_000, 1);
     const answer = await uploadBytes(own.url, ownToken, "", "big.bin", tooBig, 40_000);
     expect(errorCode(answer)).toBe(pe("UPLOAD_FILE_ERROR_CODE"));
     expect(answer.error?.message).toBe(NO_ROOM_MESSAGE);
@@ -269,7 +273,7 @@ describe.skipIf(!mayMount)("a data folder that cannot take the upload", () => {
     expect(await openUnder(uploadArea(own))).toBe(0);
     // this one needs the room the partial file held
     expect(
-      (await uploadBytes(own.url, ownToken, "", "fits.bin", Buffer.alloc(700_000, 2), 40_000)).error,
+      (await uploadBytes(own.url, ownToken, "", "fits.bin", Buffer.alloc(1_400_000, 2), 40_000)).error,
     ).toBeUndefined();
     expect(await names(own, ownToken)).toEqual(["fits.bin"]);
   });
