@@ -27,17 +27,46 @@ export type RequestBody = string | (string | Blob)[];
 
 /**
  * The HTTP step of an exchange: POSTs `body` and, for status 200, reads the
- * whole answer. `bulk` marks an answer that carries a split text. Rejects with
+ * whole answer. `bulk` marks an answer that carries a split text. `moved`,
+ * when given, is called as bytes of the answer arrive (and, where the step
+ * can see them, as bytes of the request leave). Rejects with
  * UnreachableError when the server cannot be reached or the answer breaks off.
  */
-export type Poster = (url: string, body: RequestBody, signal: AbortSignal, bulk: boolean) => Promise<PostedAnswer>;
+export type Poster = (
+  url: string,
+  body: RequestBody,
+  signal: AbortSignal,
+  bulk: boolean,
+  moved?: () => void,
+) => Promise<PostedAnswer>;
+
+/** Reads a whole answer, calling `moved` as its bytes arrive. */
+async function readMoving(response: Response, moved: () => void): Promise<Uint8Array<ArrayBuffer>> {
+  const reader = response.body?.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const next = await reader?.read();
+    if (!next || next.done) break;
+    chunks.push(next.value);
+    total += next.value.length;
+    moved();
+  }
+  const bytes = new Uint8Array(total);
+  let at = 0;
+  for (const chunk of chunks) {
+    bytes.set(chunk, at);
+    at += chunk.length;
+  }
+  return bytes;
+}
 
 /**
  * The HTTP step through `fetchImpl`, wherever it runs (on the page or in a
  * worker), its requests sent with `priority`.
  */
 export function fetchPoster(fetchImpl: typeof fetch = fetch, priority: RequestPriority = "auto"): Poster {
-  return async (url, body, signal, bulk) => {
+  return async (url, body, signal, bulk, moved) => {
     let response: Response;
     try {
       response = await fetchImpl(url, {
@@ -50,19 +79,48 @@ export function fetchPoster(fetchImpl: typeof fetch = fetch, priority: RequestPr
     } catch (err) {
       throw new UnreachableError(`cannot reach ${new URL(url).origin}: ${errorText(err)}`);
     }
+    moved?.();
     const contentType = response.headers.get("content-type");
     if (response.status !== 200) {
       await response.body?.cancel().catch(() => {});
       return { status: response.status, contentType };
     }
     try {
-      // a split answer read through a Blob arrives about a third sooner in chromium than through arrayBuffer()
-      const whole = bulk ? await response.blob() : response;
-      const bytes = new Uint8Array(await whole.arrayBuffer());
+      // a split answer read through a Blob arrives about a third sooner in chromium than through arrayBuffer();
+      // one whose bytes are watched is read as it comes
+      const whole = bulk && !moved ? await response.blob() : response;
+      const bytes = moved ? await readMoving(response, moved) : new Uint8Array(await whole.arrayBuffer());
       // looked for here, so that a poster in a worker spares the page two passes over 1.3 MB
       return { status: 200, contentType, bytes, splitText: bulk ? findSplitText(bytes) : undefined };
     } catch (err) {
       throw new UnreachableError(`the connection broke: ${errorText(err)}`);
     }
   };
+}
+
+/**
+ * The HTTP step through XMLHttpRequest, which, unlike fetch, tells how much
+ * of a request body has left: `moved` is called for the bytes of both ways.
+ * Dedicated workers have it.
+ */
+export function xhrPoster(): Poster {
+  return (url, body, signal, bulk, moved) =>
+    new Promise<PostedAnswer>((resolve, reject) => {
+      const xhr = new XMLHttpRequest();
+      xhr.open("POST", url);
+      xhr.setRequestHeader("Content-Type", "application/json; charset=UTF-8");
+      xhr.responseType = "arraybuffer";
+      xhr.upload.onprogress = () => moved?.();
+      xhr.onprogress = () => moved?.();
+      xhr.onload = () => {
+        const contentType = xhr.getResponseHeader("content-type");
+        if (xhr.status !== 200) return resolve({ status: xhr.status, contentType });
+        const bytes = new Uint8Array(xhr.response as ArrayBuffer);
+        resolve({ status: 200, contentType, bytes, splitText: bulk ? findSplitText(bytes) : undefined });
+      };
+      xhr.onerror = () => reject(new UnreachableError(`cannot reach ${new URL(url).origin}`));
+      xhr.onabort = () => reject(new UnreachableError("the request was given up"));
+      signal.addEventListener("abort", () => xhr.abort(), { once: true });
+      xhr.send(typeof body === "string" ? body : new Blob(body));
+    });
 }

@@ -52,6 +52,10 @@ export const CLENT_POST_LIMIT_MS = 10_000;
 export class TimedOutError extends Error {
   override name = "TimedOutError";
 }
+/** The exchange's bytes stopped moving: the link is taken for hung. */
+export class StalledError extends TimedOutError {
+  override name = "StalledError";
+}
 /** `ClentPost` answered with a status other than 200. */
 export class ClentPostError extends Error {
   override name = "ClentPostError";
@@ -93,6 +97,10 @@ export interface ExchangeOptions {
   splitText?: Blob;
   /** Hand back the answer's split text as ASCII bytes, with `b64data` left empty in the envelope. */
   cutSplitText?: boolean;
+  /** Aborts the exchange as stalled (see StallWatch). */
+  stalled?: AbortSignal;
+  /** Called as the exchange's bytes move. */
+  moved?: () => void;
 }
 
 export interface Exchanged {
@@ -128,11 +136,13 @@ export async function exchange(
   const url = apiAddress(host, endpoint).href;
   const body = requestBody(request, options.splitText);
   const post = options.poster ?? fetchPoster(options.fetch);
-  const posted = await withTimeLimit(limitMs, async (signal) => {
+  const posted = await withTimeLimit(limitMs, async (limit) => {
+    const signal = options.stalled ? AbortSignal.any([limit, options.stalled]) : limit;
     try {
-      return await post(url, body, signal, options.cutSplitText === true);
+      return await post(url, body, signal, options.cutSplitText === true, options.moved);
     } catch (err) {
-      if (signal.aborted) throw new TimedOutError(`no answer within ${limitMs / 1000} s`);
+      if (options.stalled?.aborted) throw new StalledError("no bytes moved for too long");
+      if (limit.aborted) throw new TimedOutError(`no answer within ${limitMs / 1000} s`);
       throw err instanceof UnreachableError ? err : new UnreachableError(errorText(err));
     }
   });

@@ -12,6 +12,7 @@ import { File, type PostRoot } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transport";
 import { splitFingerprint } from "./split_fingerprint";
+import { StallWatch } from "./stall_watch";
 import { isSplitFile, type SaveFolder, type Sink } from "./transfer_platform";
 import {
   begin,
@@ -59,11 +60,14 @@ async function fileDownloadSplit(
   ctx: TransferContext,
   request: PostRoot,
   limitMs: number,
-  poster?: Poster,
+  poster: Poster | undefined,
+  watch: StallWatch,
 ): Promise<SplitResult> {
   let exchanged: Exchanged;
   try {
-    exchanged = await exchange(ctx.store.host, "file/", request, limitMs, { cutSplitText: true, poster });
+    exchanged = await watch.watch((stalled) =>
+      exchange(ctx.store.host, "file/", request, limitMs, { cutSplitText: true, poster, stalled, moved: watch.moved }),
+    );
   } catch (err) {
     return { kind: "failed", why: errorText(err), retry: true };
   }
@@ -108,6 +112,8 @@ async function fetchSplits(
   const sleep = deps.sleep ?? realSleep;
   const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
   const pauses = pauseAnswers(ctx, row, sleep);
+  // a hung link is noticed by the bytes of the answers on their way; the time limit only backs it up
+  const watch = new StallWatch(deps.stallMs);
   // splits on their way share the link, so each one's limit allows for the others
   const limit = (deps.splitLimitMs ?? splitTimeLimit)(DOWNLOAD_SPLIT_CHARS * MOST_DOWNLOADS_IN_FLIGHT);
   // whether the latest answer came back quickly
@@ -116,7 +122,7 @@ async function fetchSplits(
     const file = new File({ name, split_task_id: taskId, split_count: count, split_index: i });
     const request = buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file });
     const sentAt = Date.now();
-    const result = await fileDownloadSplit(ctx, request, limit, deps.platform.splitPoster);
+    const result = await fileDownloadSplit(ctx, request, limit, deps.platform.splitPoster, watch);
     quick = cameBackQuickly(deps, sentAt);
     return result;
   };

@@ -7,6 +7,8 @@ export interface PostJob {
   url: string;
   body: RequestBody;
   bulk: boolean;
+  /** Whether the page watches this request's bytes move. */
+  watched: boolean;
 }
 
 export type PostJobResult = { seq: number; error?: string } & Partial<PostedAnswer>;
@@ -17,10 +19,10 @@ export type PostJobResult = { seq: number; error?: string } & Partial<PostedAnsw
  */
 export function workerPoster(workers: WorkerChannel[]): Poster {
   let next = 0;
-  return async (url, body, signal, bulk) => {
+  return async (url, body, signal, bulk, moved) => {
     const worker = workers[next++ % workers.length];
-    const job: Omit<PostJob, "seq"> = { url, body, bulk };
-    const answer = await worker.call<PostJobResult>(job, [], signal);
+    const job: Omit<PostJob, "seq"> = { url, body, bulk, watched: moved !== undefined };
+    const answer = await worker.call<PostJobResult>(job, [], signal, moved);
     const { status = 0, contentType = null, bytes, splitText } = answer;
     return { status, contentType, bytes, splitText };
   };

@@ -57,6 +57,8 @@ export interface TransferPlatform {
   temp(): Promise<TempStore>;
   /** The HTTP step of split exchanges, where it should not run on the page. */
   readonly splitPoster?: Poster;
+  /** Whether `splitPoster` tells as an upload's bytes leave, so that an upload can be watched by them. */
+  readonly splitPosterSeesUploads?: boolean;
   /** Starts what an upload runs on ahead of the pick, so that its first split need not wait for it. */
   warmUp?(): void;
   pickFile(): Promise<globalThis.File | undefined>;
@@ -300,6 +302,7 @@ function pickWithInput(options: { multiple?: boolean; folder?: boolean }): Promi
 
 export const webTransferPlatform: TransferPlatform = {
   splitPoster: WorkerChannel.available() ? workerPoster(postWorkers) : undefined,
+  splitPosterSeesUploads: WorkerChannel.available(),
   warmUp() {
     if (!WorkerChannel.available()) return;
     for (const worker of [readWorker, ...splitWorkers, ...postWorkers]) worker.warm();

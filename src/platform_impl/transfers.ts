@@ -59,6 +59,8 @@ export interface TransferDeps {
   retryDelaysMs?: number[];
   /** How soon a split must be answered for a transfer to send more splits at once; tests change it. */
   quickSplitMs?: number;
+  /** How long no bytes of a transfer may move before its link is taken for hung (STALL_MS); tests shorten it. */
+  stallMs?: number;
   sleep?: (ms: number) => Promise<void>;
   /** Told each time split `index` of `count` is taken by the server or written, with the bytes of the file it carried. */
   onSplit?: (bytes: number, count: number, index: number) => void;

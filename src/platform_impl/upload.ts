@@ -9,6 +9,7 @@ import { refusalOf } from "../mykit/refusal";
 import { NO_ROOM_MESSAGE, READ_ONLY_MESSAGE } from "../mykit/storage_messages";
 import { ClentPostWithContext, type Exchanged, exchange, failureMessage } from "../mykit/transport";
 import type { PreparedSplit, SplitFile } from "./split_maker";
+import { StallWatch } from "./stall_watch";
 import { isSplitFile } from "./transfer_platform";
 import {
   begin,
@@ -74,10 +75,13 @@ async function sendOnce(
   text: Blob,
   limitMs: number,
   poster: Poster | undefined,
+  watch: StallWatch | undefined,
 ): Promise<Sent> {
   let exchanged: Exchanged;
   try {
-    exchanged = await exchange(ctx.store.host, "api/", request, limitMs, { splitText: text, poster });
+    const send = (stalled?: AbortSignal) =>
+      exchange(ctx.store.host, "api/", request, limitMs, { splitText: text, poster, stalled, moved: watch?.moved });
+    exchanged = await (watch ? watch.watch(send) : send());
   } catch (error) {
     return { kind: "failed", why: errorText(error), retry: true, error };
   }
@@ -178,6 +182,9 @@ async function uploadSplits(
   const temp = await deps.platform.temp();
   const texts = ctx.texts();
   const pauses = pauseAnswers(ctx, row, sleep);
+  // A hung link is noticed by the bytes of the splits on their way, where the split poster tells as
+  // they leave; elsewhere only by the time limit, which allows for every split that may be waiting.
+  const watch = deps.platform.splitPosterSeesUploads ? new StallWatch(deps.stallMs) : undefined;
   let sent = [...taken].filter((k) => k < n).length;
   /** What the split that stopped the upload met, to tell the user as the transport would. */
   let stoppedBy: unknown;
@@ -218,7 +225,7 @@ async function uploadSplits(
     let renewed = false;
     for (let failures = 0; ; ) {
       const sentAt = Date.now();
-      const result = await sendOnce(ctx, request, split.text, limit, deps.platform.splitPoster);
+      const result = await sendOnce(ctx, request, split.text, limit, deps.platform.splitPoster, watch);
       if (result.kind === "accepted") {
         answered(sentAt);
         pauses.passed();

@@ -56,6 +56,18 @@ describe("WorkerChannel", () => {
     await expect(call).rejects.toThrow("a worker stopped: out of memory");
   });
 
+  it("relays a worker's word that a call's bytes moved, without settling the call", async () => {
+    const fake = new FakeWorker();
+    const channel = new WorkerChannel(() => fake as unknown as Worker);
+    let moved = 0;
+    const call = channel.call({ ask: 1 }, [], undefined, () => moved++);
+    fake.reply({ seq: 0, moved: true });
+    fake.reply({ seq: 0, moved: true });
+    fake.reply({ seq: 0 });
+    await call;
+    expect(moved).toBe(2);
+  });
+
   it("after `retireAfter` calls starts a fresh worker, and ends the old one once it has answered them", async () => {
     const fakes: FakeWorker[] = [];
     const channel = new WorkerChannel(() => {

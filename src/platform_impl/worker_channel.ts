@@ -1,10 +1,14 @@
-/** Requests to one worker, each settled by the worker's reply with the same `seq`. */
+/**
+ * Requests to one worker, each settled by the worker's reply with the same
+ * `seq`. A message with `moved` is no reply: it says the request's bytes moved.
+ */
 export interface Reply {
   seq: number;
   error?: string;
+  moved?: true;
 }
 
-type Waiting = { resolve(reply: Reply): void; reject(err: Error): void };
+type Waiting = { resolve(reply: Reply): void; reject(err: Error): void; moved?: () => void };
 
 /** A started worker and the calls it has not answered yet. */
 interface Running {
@@ -39,8 +43,16 @@ export class WorkerChannel {
     this.running();
   }
 
-  /** When `signal` aborts, the worker is sent `{ abort: seq }`; it still replies to the request. */
-  call<R extends Reply>(request: object, transfer: Transferable[] = [], signal?: AbortSignal): Promise<R> {
+  /**
+   * When `signal` aborts, the worker is sent `{ abort: seq }`; it still
+   * replies to the request. `moved` is called for the worker's `moved` messages.
+   */
+  call<R extends Reply>(
+    request: object,
+    transfer: Transferable[] = [],
+    signal?: AbortSignal,
+    moved?: () => void,
+  ): Promise<R> {
     const seq = this.seq++;
     const running = this.running();
     if (++running.calls >= this.retireAfter) {
@@ -51,7 +63,7 @@ export class WorkerChannel {
     const abort = () => worker.postMessage({ abort: seq });
     signal?.addEventListener("abort", abort, { once: true });
     return new Promise<R>((resolve, reject) => {
-      running.waiting.set(seq, { resolve: resolve as (reply: Reply) => void, reject });
+      running.waiting.set(seq, { resolve: resolve as (reply: Reply) => void, reject, moved });
       worker.postMessage({ ...request, seq }, transfer);
     }).finally(() => signal?.removeEventListener("abort", abort));
   }
@@ -62,6 +74,7 @@ export class WorkerChannel {
     const { worker, waiting } = running;
     worker.onmessage = (event: MessageEvent<Reply>) => {
       const reply = event.data;
+      if (reply.moved) return waiting.get(reply.seq)?.moved?.();
       const settle = waiting.get(reply.seq);
       waiting.delete(reply.seq);
       if (reply.error !== undefined) settle?.reject(new Error(reply.error));
