@@ -2,6 +2,8 @@
 import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Global } from "../Global";
+import { errorText } from "../mykit/error_text";
+import { debugLog } from "../platform_impl/debug_log";
 import { preloadFirstBody, preloadOtherBodies } from "./lazy_bodies";
 import { MyApp } from "./MyApp";
 
@@ -19,12 +21,27 @@ async function main(): Promise<void> {
     // the font's face rules lay the page out again: wait until the first screen stands
     void import("./fonts");
     preloadOtherBodies();
+    void removeLeftDownloads();
   });
 }
 
 function whenIdle(work: () => void): void {
   if ("requestIdleCallback" in window) requestIdleCallback(work, { timeout: 3000 });
   else setTimeout(work, 500);
+}
+
+/** Removes the copies of downloads left in the browser's storage by a tab closed too soon (after the first screen). */
+async function removeLeftDownloads(): Promise<void> {
+  try {
+    const [{ webTransferPlatform }, { removeStaleStaging }] = await Promise.all([
+      import("../platform_impl/transfer_platform"),
+      import("../platform_impl/staging"),
+    ]);
+    const removed = await removeStaleStaging(await webTransferPlatform.temp());
+    if (removed.length > 0) debugLog.log(`removed ${removed.length} download copies left behind`);
+  } catch (err) {
+    debugLog.log(`could not look for download copies left behind: ${errorText(err)}`);
+  }
 }
 
 main().catch((err: unknown) => {

@@ -15,6 +15,7 @@ import {
   type SplitFile,
   type SplitJobResult,
 } from "./split_maker";
+import { holdStaging } from "./staging";
 import type { TempFileCall } from "./temp_file_protocol";
 import { WorkerChannel } from "./worker_channel";
 import { type WritableFileHandle, writableSink } from "./writable_sink";
@@ -235,16 +236,21 @@ class BrowserDownloadFolder implements SaveFolder {
   }
   async create(name: string): Promise<Sink> {
     const staging = `download-${Date.now()}.part`;
-    const sink = await this.temp.create(staging, { base64: true });
+    // held until the file is removed, so that another tab's start-up leaves it alone
+    const release = await holdStaging(staging);
+    const remove = () => this.temp.clear((n) => n === staging).finally(release);
+    const sink = await this.temp.create(staging, { base64: true }).catch((err) => {
+      release();
+      throw err;
+    });
     return {
       write: (bytes) => sink.write(bytes),
       abort: async () => {
-        await sink.abort();
-        await this.temp.clear((n) => n === staging);
+        await sink.abort().finally(remove);
       },
       commit: async () => {
         await sink.commit();
-        offerDownload(await this.temp.read(staging), name, () => void this.temp.clear((n) => n === staging));
+        offerDownload(await this.temp.read(staging), name, () => void remove());
       },
     };
   }
