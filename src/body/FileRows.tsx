@@ -19,6 +19,7 @@ import { useTexts } from "../main/app_context";
 import type { FileList } from "../main/MyInherited";
 import { FileKindIcon } from "../mylib/FileKindIcon";
 import { isFolder, rowName, type ViewMode } from "../mylib/file_view";
+import { useLongPress } from "./long_press";
 
 /** Lets progress bars redraw on their own, so rows are not rendered again for a progress step. */
 export interface ProgressSource {
@@ -72,8 +73,6 @@ interface RowProps {
   position: number;
 }
 
-const LONG_PRESS_MS = 500;
-
 const Row = memo(function Row({
   index,
   row,
@@ -90,19 +89,15 @@ const Row = memo(function Row({
   onKey,
   position,
 }: RowProps) {
-  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
-  const pressed = useRef(false);
+  const press = useLongPress(() => handlers.longPress(index));
+  const pressed = press.long;
   const name = rowName(row);
   const folder = isFolder(row);
   const down = (e: PointerEvent) => {
     handlers.tapDown(e.clientX, e.clientY);
-    pressed.current = false;
-    timer.current = setTimeout(() => {
-      pressed.current = true;
-      handlers.longPress(index);
-    }, LONG_PRESS_MS);
+    press.start();
   };
-  const up = () => clearTimeout(timer.current);
+  const up = press.stop;
   const rowButton = (label: string, icon: ReactNode, onClick: () => void) => (
     <Box role="gridcell">
       <Tooltip title={label} disableInteractive>

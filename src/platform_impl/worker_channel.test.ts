@@ -48,12 +48,20 @@ describe("WorkerChannel", () => {
     expect(fake.sent).toEqual([{ ask: "slow", seq: 0 }, { abort: 0 }, { ask: "quick", seq: 1 }]);
   });
 
-  it("fails every waiting call when the worker stops", async () => {
-    const fake = new FakeWorker();
-    const channel = new WorkerChannel(() => fake as unknown as Worker);
+  it("fails every waiting call when the worker stops, ends that worker, and starts a fresh one", async () => {
+    const fakes: FakeWorker[] = [];
+    const channel = new WorkerChannel(() => {
+      fakes.push(new FakeWorker());
+      return fakes.at(-1) as unknown as Worker;
+    });
     const call = channel.call({ ask: 1 });
-    fake.onerror?.({ message: "out of memory", preventDefault() {} } as ErrorEvent);
+    fakes[0].onerror?.({ message: "out of memory", preventDefault() {} } as ErrorEvent);
     await expect(call).rejects.toThrow("a worker stopped: out of memory");
+    expect(fakes[0].terminated).toBe(true);
+    const again = channel.call({ ask: 2 });
+    fakes[1].reply({ seq: 1 });
+    await again;
+    expect(fakes).toHaveLength(2);
   });
 
   it("relays a worker's word that a call's bytes moved, without settling the call", async () => {

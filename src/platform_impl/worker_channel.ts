@@ -83,6 +83,8 @@ export class WorkerChannel {
     };
     worker.onerror = (event) => {
       event.preventDefault();
+      // a failed worker is ended, not only forgotten: it may still hold what it had read
+      worker.terminate();
       if (this.current === running) this.current = undefined;
       for (const settle of waiting.values()) settle.reject(new Error(`a worker stopped: ${event.message}`));
       waiting.clear();
