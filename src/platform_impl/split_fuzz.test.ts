@@ -69,3 +69,31 @@ it("never saves a file that differs from the server's, whatever the split endpoi
     `split endpoint fuzz: ${runs} damaged downloads, ${saved} saved (all byte-identical), ${runs - saved} stopped`,
   );
 }, 120_000);
+
+it("recovers from one damaged answer and saves exactly the server's bytes", async () => {
+  await fc.assert(
+    fc.asyncProperty(
+      fc.nat(5),
+      fc.oneof(
+        fc.uint8Array({ maxLength: 300 }).map((data): Damage => ({ kind: "random", data })),
+        fc.nat(800).map((at): Damage => ({ kind: "truncate", at })),
+      ),
+      async (split, damage) => {
+        let seen = 0;
+        vi.stubGlobal("fetch", async (input: URL | RequestInfo, init?: RequestInit) => {
+          const response = await realFetch(input, init);
+          if (!String(input).endsWith("/file/") || seen++ !== split) return response; // only that answer is damaged
+          const text = new Uint8Array(await response.arrayBuffer());
+          const body = damage.kind === "random" ? damage.data : text.subarray(0, damage.at % text.length);
+          return new Response(body as BodyInit, { status: 200, headers: response.headers });
+        });
+        const t = transferTestContext(server.url, token, { retryDelaysMs: [1] });
+        t.ctx.inherited.fileLists = [fileRow("target.bin")];
+        await startSplitDownload(t.ctx, t.deps, 0, "", "target.bin");
+        const file = t.folder.files.get("target.bin");
+        expect(file && sha(file)).toBe(sha(bytes));
+      },
+    ),
+    { seed: 8, numRuns: 100 },
+  );
+}, 120_000);
