@@ -8,7 +8,6 @@
 
 import { createHash } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
-import { createServer, request as httpRequest, type Server } from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import fc from "fast-check";
@@ -19,6 +18,7 @@ import { startTestServer, stopServer, type TestServer } from "../../server/test_
 import { FileList } from "../main/MyInherited";
 import { File as FileRecord, Resource } from "../mykit/records";
 import { startSplitDownload } from "./download";
+import { forward, splitType, startProxy } from "./loopback_proxy";
 import { transferTestContext } from "./transfer_test_context";
 import { selectSingleFile } from "./upload";
 
@@ -28,8 +28,7 @@ const FAULTS: Fault[] = ["kill", "stall", "status500", "restart"];
 let test: TestServer;
 let live: DriveServer;
 let port: number;
-let proxy: Server;
-let proxyUrl: string;
+let proxy: Awaited<ReturnType<typeof startProxy>>;
 /** The fault to apply to split request number `at` (counted from 0), if any. */
 let plan: { fault: Fault; at: number } | undefined;
 let seenSplits = 0;
@@ -47,38 +46,21 @@ beforeAll(async () => {
   test = await startTestServer({ downloadSplitChars: 400 });
   live = test;
   port = (live.app.server.address() as AddressInfo).port;
-  proxy = createServer((req, res) => {
-    const chunks: Buffer[] = [];
-    req.on("data", (c) => chunks.push(c));
-    req.on("end", async () => {
-      const body = Buffer.concat(chunks);
-      const isSplit = /"type":(28|29),/.test(body.toString("utf8", 0, 400));
-      const fault = isSplit && plan && seenSplits++ === plan.at ? plan.fault : undefined;
-      if (fault === "kill") return req.socket.destroy();
-      if (fault === "stall") return; // never answers
-      if (fault === "status500") return res.writeHead(500).end("boom");
-      if (fault === "restart") {
-        restarting = restart();
-        await restarting;
-      }
-      const forward = httpRequest(
-        { host: "127.0.0.1", port, path: req.url, method: req.method, headers: req.headers },
-        (answer) => {
-          res.writeHead(answer.statusCode ?? 502, answer.headers);
-          answer.pipe(res);
-        },
-      );
-      forward.on("error", () => res.writeHead(502).end());
-      forward.end(body);
-    });
+  proxy = await startProxy(async (req, body, res) => {
+    const fault = splitType(body) && plan && seenSplits++ === plan.at ? plan.fault : undefined;
+    if (fault === "kill") return req.socket.destroy();
+    if (fault === "stall") return; // never answers
+    if (fault === "status500") return res.writeHead(500).end("boom");
+    if (fault === "restart") {
+      restarting = restart();
+      await restarting;
+    }
+    forward(port, req, body, res);
   });
-  await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
-  proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`;
 });
 
 afterAll(async () => {
-  proxy.closeAllConnections();
-  await new Promise((r) => proxy.close(r));
+  await proxy.close();
   await stopServer(live);
   await test.close().catch(() => {});
 });
@@ -92,7 +74,7 @@ async function root(): Promise<string> {
 
 async function transferContext() {
   await restarting; // every case starts with the server up
-  return transferTestContext(proxyUrl, await loggedInToken(test.url), {
+  return transferTestContext(proxy.url, await loggedInToken(test.url), {
     // long enough for a split on a busy machine; the stalled ones wait this long
     splitLimitMs: () => 1000,
     retryDelaysMs: [1, 1, 1, 1, 1],

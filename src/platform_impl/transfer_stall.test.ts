@@ -6,13 +6,13 @@
 
 import { createHash } from "node:crypto";
 import { readFile, writeFile } from "node:fs/promises";
-import { createServer, request as httpRequest, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import type { IncomingMessage } from "node:http";
 import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
 import { startSplitDownload } from "./download";
+import { forward, splitType, startProxy } from "./loopback_proxy";
 import { fileRow, transferTestContext } from "./transfer_test_context";
 import { selectSingleFile } from "./upload";
 
@@ -21,8 +21,7 @@ const LINK_BYTES_PER_S = 32_000;
 const CHUNK = 1000;
 
 let server: TestServer;
-let proxy: Server;
-let proxyUrl: string;
+let proxy: Awaited<ReturnType<typeof startProxy>>;
 let mode: "stall-once" | "slow" = "slow";
 let stalled = false;
 let linkFreeAt = 0;
@@ -33,43 +32,39 @@ async function overTheLink(bytes: number): Promise<void> {
   await new Promise((r) => setTimeout(r, linkFreeAt - Date.now()));
 }
 
+/** A request's body, over the slow link when the link is slow. */
+async function bodyOf(req: IncomingMessage): Promise<Buffer> {
+  const chunks: Buffer[] = [];
+  for await (const chunk of req) {
+    if (mode === "slow") await overTheLink(chunk.length);
+    chunks.push(chunk);
+  }
+  return Buffer.concat(chunks);
+}
+
 beforeAll(async () => {
   server = await startTestServer({ downloadSplitChars: 16_000 });
-  proxy = createServer(async (req, res) => {
-    const chunks: Buffer[] = [];
-    for await (const chunk of req) {
-      if (mode === "slow") await overTheLink(chunk.length);
-      chunks.push(chunk);
-    }
-    const body = Buffer.concat(chunks);
-    const isSplit = /"type":(28|29),/.test(body.toString("utf8", 0, 400));
+  const port = Number(new URL(server.url).port);
+  proxy = await startProxy((req, body, res) => {
+    const type = splitType(body);
     // the first split goes silent: an upload's is never answered, a download's answer stops halfway
-    const stall = isSplit && mode === "stall-once" && !stalled;
+    const stall = type !== undefined && mode === "stall-once" && !stalled;
     if (stall) stalled = true;
-    if (stall && body.toString("utf8", 0, 400).includes('"type":28')) return;
-    const forward = httpRequest(
-      { host: "127.0.0.1", port: new URL(server.url).port, path: req.url, method: req.method, headers: req.headers },
-      async (answer) => {
-        res.writeHead(answer.statusCode ?? 502, answer.headers);
-        const whole = Buffer.concat(await answer.toArray());
-        for (let at = 0; at < whole.length; at += CHUNK) {
-          if (stall && at >= whole.length / 2) return; // the connection stays open, silent
-          if (mode === "slow") await overTheLink(Math.min(CHUNK, whole.length - at));
-          res.write(whole.subarray(at, at + CHUNK));
-        }
-        res.end();
-      },
-    );
-    forward.on("error", () => res.writeHead(502).end());
-    forward.end(body);
-  });
-  await new Promise<void>((r) => proxy.listen(0, "127.0.0.1", r));
-  proxyUrl = `http://127.0.0.1:${(proxy.address() as AddressInfo).port}/`;
+    if (stall && type === 28) return;
+    forward(port, req, body, res, async (answer) => {
+      const whole = Buffer.concat(await answer.toArray());
+      for (let at = 0; at < whole.length; at += CHUNK) {
+        if (stall && at >= whole.length / 2) return; // the connection stays open, silent
+        if (mode === "slow") await overTheLink(Math.min(CHUNK, whole.length - at));
+        res.write(whole.subarray(at, at + CHUNK));
+      }
+      res.end();
+    });
+  }, bodyOf);
 });
 
 afterAll(async () => {
-  proxy.closeAllConnections();
-  await new Promise((r) => proxy.close(r));
+  await proxy.close();
   await server.close();
 });
 
@@ -80,7 +75,7 @@ const root = () => server.ctx.users.root("demo");
 async function through(linkMode: typeof mode, stallMs: number) {
   mode = linkMode;
   stalled = false;
-  const t = transferTestContext(proxyUrl, await loggedInToken(server.url), {
+  const t = transferTestContext(proxy.url, await loggedInToken(server.url), {
     stallMs,
     // far beyond the test's own time limit: only bytes that stop moving can end a split here
     splitLimitMs: () => 600_000,
@@ -90,25 +85,30 @@ async function through(linkMode: typeof mode, stallMs: number) {
   return t;
 }
 
-it.each([
-  ["download", 4],
-  ["upload", 4],
-] as const)(
+/** Downloads or uploads `bytes` as `name`, and checks that they arrived exactly. */
+async function transferExactly(
+  t: Awaited<ReturnType<typeof through>>,
+  kind: "download" | "upload",
+  name: string,
+  bytes: Uint8Array,
+) {
+  if (kind === "download") {
+    await writeFile(path.join(root(), name), bytes);
+    t.ctx.inherited.fileLists = [fileRow(name)];
+    await startSplitDownload(t.ctx, t.deps, 0, "", name);
+    expect(sha(t.folder.files.get(name)!)).toBe(sha(bytes));
+  } else {
+    t.pick(new File([bytes as BlobPart], name));
+    await selectSingleFile(t.ctx, t.deps, () => {}, "");
+    expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
+  }
+}
+
+it.each(["download", "upload"] as const)(
   "notices when the link of a %s goes silent mid-split, sends the split again and completes",
-  async (kind, splits) => {
+  async (kind) => {
     const t = await through("stall-once", 300);
-    const bytes = bytesOf(splits * 6000 - 100);
-    const name = `silent-${kind}.bin`;
-    if (kind === "download") {
-      await writeFile(path.join(root(), name), bytes);
-      t.ctx.inherited.fileLists = [fileRow(name)];
-      await startSplitDownload(t.ctx, t.deps, 0, "", name);
-      expect(sha(t.folder.files.get(name)!)).toBe(sha(bytes));
-    } else {
-      t.pick(new File([bytes as BlobPart], name));
-      await selectSingleFile(t.ctx, t.deps, () => {}, "");
-      expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
-    }
+    await transferExactly(t, kind, `silent-${kind}.bin`, bytesOf(4 * 6000 - 100));
     expect(stalled).toBe(true);
     expect(t.logged.join("\n")).toMatch(/no bytes moved/);
   },
@@ -124,18 +124,7 @@ it.each([
   "finishes the %s of a file over a steady 256 kbit/s link",
   async (kind, stallMs, splits) => {
     const t = await through("slow", stallMs);
-    const bytes = bytesOf(splits * 6000);
-    const name = `slow-${kind}.bin`;
-    if (kind === "download") {
-      await writeFile(path.join(root(), name), bytes);
-      t.ctx.inherited.fileLists = [fileRow(name)];
-      await startSplitDownload(t.ctx, t.deps, 0, "", name);
-      expect(sha(t.folder.files.get(name)!)).toBe(sha(bytes));
-    } else {
-      t.pick(new File([bytes as BlobPart], name));
-      await selectSingleFile(t.ctx, t.deps, () => {}, "");
-      expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
-    }
+    await transferExactly(t, kind, `slow-${kind}.bin`, bytesOf(splits * 6000));
     expect(t.logged).toEqual([]);
   },
   30_000,
