@@ -41,13 +41,12 @@ it("never puts the password or a token into the debug log, a URL or a message on
   });
   await page.getByRole("row", { name: "secret-test.bin", exact: true }).waitFor();
   await snapshot();
-  await stopServer(h.server); // and a failure message too
-  await page.getByRole("button", { name: "Recycle Bin" }).click();
-  await page.getByText("Unable to access server.").waitFor();
+  await stopServer(h.server); // and a failure message too: the upload's, once its retries have run out
+  await page.getByText("Unable to access server.").waitFor({ timeout: 45_000 });
   await snapshot();
 
   const everything = [...consoleLines, ...urls, ...shown].join("\n");
   expect(consoleLines.some((l) => l.startsWith("[veldrin]"))).toBe(true); // the log was really read
   for (const secret of ["veldrin-demo", "wrong-password", first, renewed]) expect(everything).not.toContain(secret);
   await context.close();
-});
+}, 90_000);
