@@ -201,6 +201,37 @@ describe("transfers in chromium against the real server", () => {
     await context.close();
   }, 90_000);
 
+  it.each([
+    ["upload", /\/api\/$/, '"type":28'],
+    ["download", /\/file\/$/, '"type":29'],
+  ])(
+    "%s: a split never answered is noticed and asked again within a minute, and the transfer completes",
+    async (kind, address, type) => {
+      const name = `unanswered-${kind}.bin`;
+      const bytes = randomBytes(3 * 975_000);
+      if (kind === "download") await writeFile(path.join(root(), name), bytes);
+      const { page, context } = await signedIn();
+      let held = false;
+      await page.route(address, async (route) => {
+        // the first split is held: no byte of an answer ever comes
+        if (!held && (route.request().postData() ?? "").includes(type)) return void (held = true);
+        await route.continue();
+      });
+      if (kind === "upload") {
+        await upload(page, name, bytes);
+        await expect.poll(() => readdir(root()), { timeout: 60_000 }).toContain(name);
+        expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
+      } else {
+        const started = page.waitForEvent("download", { timeout: 60_000 });
+        await startDownload(page, name);
+        expect(sha(await readFile((await (await started).path()) as string))).toBe(sha(bytes));
+      }
+      expect(held).toBe(true);
+      await context.close();
+    },
+    90_000,
+  );
+
   describe("into a folder the user picked", () => {
     /** The app with a picker whose answer is a folder of the private file system: it has the same handles. */
     async function withPicker() {
