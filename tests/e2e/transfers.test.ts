@@ -214,8 +214,8 @@ describe("transfers in chromium against the real server", () => {
       let held = false;
       await page.route(address, async (route) => {
         // the first split is held: no byte of an answer ever comes
-        if (!held && (route.request().postData() ?? "").includes(type)) return void (held = true);
-        await route.continue();
+        if (held || !(route.request().postData() ?? "").includes(type)) return route.continue();
+        held = true;
       });
       if (kind === "upload") {
         await upload(page, name, bytes);
