@@ -20,7 +20,7 @@ import {
   type TransferDeps,
   unsafeFileName,
 } from "./transfers";
-import { MOST_UPLOADS_IN_FLIGHT, selectSingleFile, UPLOADS_IN_FLIGHT } from "./upload";
+import { MOST_UPLOADS_IN_FLIGHT, MOST_UPLOADS_WITHOUT_PRIORITY, selectSingleFile, UPLOADS_IN_FLIGHT } from "./upload";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -89,12 +89,14 @@ describe("split upload and download", () => {
   );
 
   it.each([
-    ["come back quickly", 60_000, MOST_UPLOADS_IN_FLIGHT],
-    ["are slow", 0, UPLOADS_IN_FLIGHT],
+    ["come back quickly", 60_000, MOST_UPLOADS_IN_FLIGHT, false],
+    ["are slow", 0, UPLOADS_IN_FLIGHT, false],
+    ["come back quickly by a poster without priorities", 60_000, MOST_UPLOADS_WITHOUT_PRIORITY, true],
   ])(
     "sends several splits at a time while they %s, and the last one alone after every other",
-    async (_, quickSplitMs, expected) => {
+    async (_, quickSplitMs, expected, withoutPriority) => {
       const t = await setup({ quickSplitMs });
+      t.deps.platform = { ...t.deps.platform, splitPosterSeesUploads: withoutPriority };
       const { seen, restore } = watchSplits("T_UPLOAD_FILE_SPLIT");
       try {
         const bytes = bytesOf(300 * 29 + 1);

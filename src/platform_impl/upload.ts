@@ -44,6 +44,12 @@ export const UPLOADS_IN_FLIGHT = 5;
  * split is slower, the upload keeps to five again.
  */
 export const MOST_UPLOADS_IN_FLIGHT = 12;
+/**
+ * Splits sent at once, however quick, by a split poster without priorities
+ * (XMLHttpRequest): the six the browser's connections carry and none waiting
+ * in the browser, which would otherwise go before the user's own requests.
+ */
+export const MOST_UPLOADS_WITHOUT_PRIORITY = 6;
 
 /**
  * Why an upload ended early; "forgotten": the server no longer knows its task;
@@ -185,6 +191,7 @@ async function uploadSplits(
   // A hung link is noticed by the bytes of the splits on their way, where the split poster tells as
   // they leave; elsewhere only by the time limit, which allows for every split that may be waiting.
   const watch = deps.platform.splitPosterSeesUploads ? new StallWatch(deps.stallMs) : undefined;
+  const most = watch ? MOST_UPLOADS_WITHOUT_PRIORITY : MOST_UPLOADS_IN_FLIGHT;
   let sent = [...taken].filter((k) => k < n).length;
   /** What the split that stopped the upload met, to tell the user as the transport would. */
   let stoppedBy: unknown;
@@ -207,7 +214,7 @@ async function uploadSplits(
 
   /** Sends split `i` until the server takes it, or says why the upload ends. */
   const sendSplit = async (i: number): Promise<UploadEnd | undefined> => {
-    prepareUpTo(i + MOST_UPLOADS_IN_FLIGHT);
+    prepareUpTo(i + most);
     await waitWhilePaused(row, sleep);
     const split = await prepared.get(i)!;
     prepared.delete(i);
@@ -282,7 +289,7 @@ async function uploadSplits(
     // stop, they stay stopped
     quick = cameBackQuickly(deps, sentAt);
     if (quick && !moreLanes) {
-      moreLanes = Promise.all(Array.from({ length: MOST_UPLOADS_IN_FLIGHT - UPLOADS_IN_FLIGHT }, () => lane(true)));
+      moreLanes = Promise.all(Array.from({ length: most - UPLOADS_IN_FLIGHT }, () => lane(true)));
     }
   }
   await Promise.all(Array.from({ length: Math.min(UPLOADS_IN_FLIGHT, n - 1) }, () => lane()));
