@@ -36,6 +36,7 @@ import { showRenameDialog } from "../mylib/item_dialogs";
 import { filterOrder } from "../mylib/name_filter";
 import { tellMovedToRecycleBin } from "../mylib/recycle_undo";
 import { transferActions } from "../mylib/transfer_actions";
+import { EmptyFolder } from "./EmptyFolder";
 import { FileRows, type ProgressSource, type RowHandlers } from "./FileRows";
 import { NameFilterField } from "./NameFilterField";
 
@@ -340,9 +341,7 @@ export function FileBody() {
         />
       )}
       {rows.length === 0 ? (
-        <Typography sx={{ p: 2 }} color="text.secondary">
-          {texts.emptyFolder}
-        </Typography>
+        <EmptyFolder context={context} dropHint={false} />
       ) : order.length === 0 ? (
         <Typography sx={{ p: 2 }} color="text.secondary" role="status">
           {tools.noMatch}

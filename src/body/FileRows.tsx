@@ -19,6 +19,7 @@ import { useTexts } from "../main/app_context";
 import type { FileList } from "../main/MyInherited";
 import { FileKindIcon } from "../mylib/FileKindIcon";
 import { isFolder, rowName, type ViewMode } from "../mylib/file_view";
+import { tileName } from "../mylib/name_text";
 import { useLongPress } from "./long_press";
 
 /** Lets progress bars redraw on their own, so rows are not rendered again for a progress step. */
@@ -72,6 +73,16 @@ interface RowProps {
   onKey: (e: KeyboardEvent<HTMLDivElement>, position: number) => void;
   position: number;
 }
+
+/** Two lines at most; `tileName` has already shortened a long name with its end kept. */
+const TILE_NAME_STYLE = {
+  display: "-webkit-box",
+  WebkitLineClamp: 2,
+  WebkitBoxOrient: "vertical",
+  overflow: "hidden",
+  overflowWrap: "anywhere",
+  unicodeBidi: "plaintext",
+} as const;
 
 const Row = memo(function Row({
   index,
@@ -157,9 +168,15 @@ const Row = memo(function Row({
         role="gridcell"
         sx={{ flex: 1, minWidth: 0, width: grid ? "100%" : undefined, textAlign: grid ? "center" : "left" }}
       >
-        <Typography noWrap title={name} dir="auto" sx={{ unicodeBidi: "plaintext" }}>
-          {name}
-        </Typography>
+        {grid ? (
+          <Typography variant="body2" title={name} dir="auto" sx={TILE_NAME_STYLE}>
+            {tileName(name)}
+          </Typography>
+        ) : (
+          <Typography noWrap title={name} dir="auto" sx={{ unicodeBidi: "plaintext" }}>
+            {name}
+          </Typography>
+        )}
         {tt !== 0 && !message && <ProgressBar source={progress} label={name} />}
         {message && (
           <Typography variant="caption" color="error" role="status">

@@ -10,6 +10,7 @@ import { makeAppTheme } from "./app_theme";
 import { MyInherited, type Screen } from "./MyInherited";
 import { MyInheritedContext } from "./my_inherited_context";
 import { RootPage } from "./RootPage";
+import { ScreenTransition } from "./screen_transition";
 import { Screens } from "./screens";
 import { UiHost } from "./ui_host";
 
@@ -68,7 +69,9 @@ function AppFrame({ build, setBuild }: { build: Build; setBuild: (b: Build) => v
       <MyInheritedContext.Provider value={inherited}>
         <ShellContext.Provider value={{ shell, texts, inherited }}>
           <UiHost texts={texts}>
-            {Page ? <Page key={display.key} /> : <RootPage key={display.key} startup={display.startup ?? true} />}
+            <ScreenTransition key={display.key}>
+              {Page ? <Page /> : <RootPage startup={display.startup ?? true} />}
+            </ScreenTransition>
           </UiHost>
         </ShellContext.Provider>
       </MyInheritedContext.Provider>

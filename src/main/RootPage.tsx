@@ -6,6 +6,7 @@ import { useAppContext } from "./app_context";
 import { DRAWER_WIDTH } from "./frames";
 import type { Screen } from "./MyInherited";
 import { NavigationList } from "./NavigationList";
+import { ScreenTransition } from "./screen_transition";
 import { startupRoutine } from "./startup";
 
 /** `startup` false: a home screen that only lays out the current screen (see `goTo`). */
@@ -26,10 +27,12 @@ export function RootPage({ startup = true }: { startup?: boolean }) {
 /** The wide layout: permanent navigation list, a 1 px divider, and the content panel. */
 export function SinglePage() {
   const { inherited } = useAppContext();
-  const [content, setContent] = useState<{ Content: Screen }>({ Content: inherited.content });
-  // navigation swaps the panel only while this frame is mounted; otherwise it places a new home screen
+  const [content, setContent] = useState<{ Content: Screen; key: number }>({ Content: inherited.content, key: 0 });
+  // navigation swaps the panel only while this frame is mounted; otherwise it places a new home screen.
+  // The same screen again keeps its panel (and its state); another screen fades in.
   useLayoutEffect(() => {
-    const install = (next: Screen) => setContent({ Content: next });
+    const install = (next: Screen) =>
+      setContent((c) => ({ Content: next, key: c.Content === next ? c.key : c.key + 1 }));
     inherited.setContent = install;
     return () => {
       if (inherited.setContent === install) inherited.setContent = undefined;
@@ -42,7 +45,9 @@ export function SinglePage() {
         <NavigationList />
       </Box>
       <Divider orientation="vertical" flexItem />
-      <Content />
+      <ScreenTransition key={content.key} fill="row">
+        <Content />
+      </ScreenTransition>
     </Box>
   );
 }

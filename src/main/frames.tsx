@@ -1,11 +1,13 @@
 /** The two forms of every screen: a page (narrow layout) and a content panel (wide layout). */
-import { Box, Drawer } from "@mui/material";
+import { Box, GlobalStyles, SwipeableDrawer } from "@mui/material";
 import { type ComponentType, Suspense, useState } from "react";
 import { useTexts } from "./app_context";
 import { NavigationList } from "./NavigationList";
 import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
 
 export const DRAWER_WIDTH = 256;
+
+const IOS = typeof navigator !== "undefined" && /iPad|iPhone|iPod/.test(navigator.userAgent);
 
 type Bar = ComponentType<{ onOpenDrawer?: () => void }>;
 
@@ -16,15 +18,22 @@ export function pageOf(TitleBar: Bar, Body: ComponentType, name: string): Compon
     const texts = useTexts();
     return (
       <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
+        {/* a swipe from the edge opens the drawer, not the browser's history back */}
+        <GlobalStyles styles={{ "html, body": { overscrollBehaviorX: "none" } }} />
         <TitleBar onOpenDrawer={() => setOpen(true)} />
-        <Drawer
+        <SwipeableDrawer
           open={open}
+          onOpen={() => setOpen(true)}
           onClose={() => setOpen(false)}
+          // as the toolkit advises: iOS's own edge swipe (back) fights the drawer's peek, and the
+          // backdrop's fade costs frames on slower phones
+          disableBackdropTransition={!IOS}
+          disableDiscovery={IOS}
           // the sliding panel is a dialog: a screen reader announces it by the app's name
           slotProps={{ paper: { sx: { width: DRAWER_WIDTH }, "aria-label": texts.appTitle } }}
         >
           <NavigationList closeDrawer={() => setOpen(false)} />
-        </Drawer>
+        </SwipeableDrawer>
         <Box component="main" sx={{ flex: 1, overflow: "auto" }}>
           {/* a screen loaded on demand shows its title bar at once and its body when it arrives */}
           <ScreenErrorBoundary screen={name}>

@@ -5,8 +5,10 @@ import DriveFileRenameOutlineIcon from "@mui/icons-material/DriveFileRenameOutli
 import { Button, Dialog, DialogActions, DialogContent, DialogTitle, TextField } from "@mui/material";
 import { type ReactNode, useState } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
+import { filesTexts } from "../l10n/files_texts";
 import type { AppContext } from "../main/app_context";
 import { createFolder, FOLDER_NAME_MAX_LENGTH, nameIsBlank, rename, renamedName, renamePrefill } from "./item_actions";
+import { characterCount, limitedName } from "./name_text";
 
 interface NameFieldProps {
   texts: AppLocalizations;
@@ -19,7 +21,14 @@ interface NameFieldProps {
 }
 
 function NameField({ texts, label, hint, value, onChange, touched, autoFocus }: NameFieldProps) {
+  const [refused, setRefused] = useState(false);
   const invalid = touched && nameIsBlank(value);
+  // counted in characters as drawn; the limit stops growth, never an edit of a longer prefilled name
+  const helper = invalid
+    ? texts.folderNameEmpty
+    : refused
+      ? filesTexts(texts).nameAtLimit(FOLDER_NAME_MAX_LENGTH)
+      : `${characterCount(value)}/${FOLDER_NAME_MAX_LENGTH}`;
   return (
     <TextField
       label={label}
@@ -28,10 +37,14 @@ function NameField({ texts, label, hint, value, onChange, touched, autoFocus }: 
       autoFocus={autoFocus}
       fullWidth
       margin="dense"
-      onChange={(e) => onChange(e.target.value.slice(0, FOLDER_NAME_MAX_LENGTH))}
+      onChange={(e) => {
+        const next = limitedName(value, e.target.value, FOLDER_NAME_MAX_LENGTH);
+        setRefused(next.refused);
+        if (!next.refused) onChange(next.value);
+      }}
       error={invalid}
-      helperText={invalid ? texts.folderNameEmpty : `${value.length}/${FOLDER_NAME_MAX_LENGTH}`}
-      slotProps={{ htmlInput: { maxLength: FOLDER_NAME_MAX_LENGTH } }}
+      helperText={helper}
+      slotProps={{ formHelperText: { role: refused ? "status" : undefined } }}
     />
   );
 }

@@ -167,3 +167,81 @@ describe.each([
     await context.close();
   });
 });
+
+describe.each([
+  ["narrow", NARROW],
+  ["wide", WIDE],
+])("small things in the %s layout", (_layout, viewport) => {
+  it("keeps the ends of long names apart in the grid, on two lines at most", async () => {
+    const names = ["quarterly financial statement report 2024.pdf", "quarterly financial statement report 2025.pdf"];
+    const { page, context } = await openAs(h, viewport, names);
+    await header(page, "Grid view").click();
+    for (const name of names) {
+      const text = row(page, name).getByTitle(name, { exact: true });
+      await expect.poll(() => text.textContent()).toMatch(new RegExp(`….*${name.slice(-8).replace(".", "\\.")}$`));
+      const lines = await text.evaluate(
+        (el) => el.getBoundingClientRect().height / Number.parseFloat(getComputedStyle(el).lineHeight),
+      );
+      expect(Math.round(lines)).toBeLessThanOrEqual(2);
+    }
+    await header(page, "List view").click();
+    await context.close();
+  });
+
+  it("offers Upload and New folder in an empty folder", async () => {
+    const { page, context } = await openAs(h, viewport, ["empty/"]);
+    await row(page, "empty").click();
+    await page.getByText("This folder is empty.").waitFor();
+    await page.getByRole("button", { name: "New folder" }).click();
+    const dialog = page.getByRole("dialog", { name: "Create a Folder" });
+    await dialog.getByRole("textbox", { name: "Folder name" }).fill("made here");
+    await dialog.getByRole("button", { name: "Create" }).click();
+    await expectRows(page, ["made here"]);
+    await row(page, "made here").click();
+    await page.getByRole("button", { name: "Upload", exact: true }).click();
+    await page.getByRole("dialog", { name: "Upload File" }).waitFor();
+    await context.close();
+  });
+
+  it("edits a prefilled name longer than the limit, counts an emoji as one, and says when the limit stops typing", async () => {
+    const long = "a-very-long-name-of-thirty-chars.txt";
+    const { page, context } = await openAs(h, viewport, [long]);
+    await itemAction(page, long, "Rename");
+    const dialog = page.getByRole("dialog", { name: "Rename File" });
+    const field = dialog.getByRole("textbox", { name: "File Name" });
+    expect(await field.inputValue()).toBe("a-very-long-name-of-thirty-chars");
+    await field.press("End");
+    await field.press("Backspace");
+    await field.press("Backspace");
+    expect(await field.inputValue()).toBe("a-very-long-name-of-thirty-cha"); // shortening is never refused
+    await field.pressSequentially("x");
+    await dialog.getByText("At most 20 characters").waitFor();
+    expect(await field.inputValue()).toBe("a-very-long-name-of-thirty-cha");
+    await field.fill("");
+    await field.pressSequentially("😀".repeat(19));
+    await dialog.getByText("19/20").waitFor();
+    await field.pressSequentially("👨‍👩‍👧");
+    await dialog.getByText("20/20").waitFor();
+    await field.pressSequentially("b");
+    await dialog.getByText("At most 20 characters").waitFor();
+    await dialog.getByRole("button", { name: "Rename" }).click();
+    await expectRows(page, [`${"😀".repeat(19)}👨‍👩‍👧.txt`]);
+    await context.close();
+  });
+});
+
+it("opens the drawer with a swipe from the edge on a narrow touch screen", async () => {
+  const { page, context } = await openAs(h, NARROW, ["a.txt"], { hasTouch: true });
+  const cdp = await context.newCDPSession(page);
+  const touch = (type: "touchStart" | "touchMove" | "touchEnd", x: number) =>
+    cdp.send("Input.dispatchTouchEvent", {
+      type,
+      touchPoints: type === "touchEnd" ? [] : [{ x, y: 400 }],
+    });
+  await touch("touchStart", 5);
+  for (let x = 20; x <= 260; x += 20) await touch("touchMove", x);
+  await touch("touchEnd", 260);
+  await page.getByRole("button", { name: "Recycle Bin" }).click();
+  await page.getByText("The recycle bin is empty.").waitFor();
+  await context.close();
+});
