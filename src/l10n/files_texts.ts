@@ -71,7 +71,7 @@ export const FilesTextsEn: FilesTexts = {
   emptyNewFolder: "New folder",
   dropHint: "or drop files here",
   cannotPreview: "This type of file cannot be shown here; it is downloaded instead.",
-  textTooLong: (limitMb) => `Only the first ${limitMb} MB are shown.`,
+  textTooLong: (limitMb) => `Only the first ${limitMb} MB is shown.`,
   previousImage: "Previous image",
   nextImage: "Next image",
   zoomIn: "Zoom in",

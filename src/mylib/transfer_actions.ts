@@ -5,15 +5,16 @@ import { chooseSaveFolder, viewer } from "../platform_impl/download";
 import { webTransferPlatform } from "../platform_impl/transfer_platform";
 import { controlDownload, controlUpload, isTransferRunning, type TransferDeps } from "../platform_impl/transfers";
 import { type Dropped, placedFromPicker, planUpload, readDropped } from "./dropped_items";
+import { isFolder, rowName } from "./file_view";
 import { openFile, showControlMenu, showSelectPathDialog, showUploadFileDialog } from "./transfer_dialogs";
 import { queueDownload, queueUploads } from "./transfer_jobs";
 import { transferQueue } from "./transfer_queue";
 import { restoreTransfers } from "./transfer_resume";
 
-export const depsFor = (context: AppContext): TransferDeps => ({
+export const depsFor = (context: AppContext, open?: TransferDeps["open"]): TransferDeps => ({
   platform: webTransferPlatform,
   selectPath: () => showSelectPathDialog(context),
-  open: (name, file) => openFile(context, name, file),
+  open: open ?? ((name, file) => openFile(context, name, file, (other, into) => previewByName(context, other, into))),
 });
 
 /** The queue's entry whose transfer runs on `row`. */
@@ -30,6 +31,13 @@ function uploadDropped(context: AppContext, path: string, dropped: Dropped): voi
       context.inherited.fileSuccess(),
     );
   }
+}
+
+/** The viewer's previous/next: fetches another file of the folder shown into the open viewer. */
+function previewByName(context: AppContext, name: string, open: TransferDeps["open"]): Promise<void> {
+  const index = context.inherited.fileLists.findIndex((row) => !isFolder(row) && rowName(row) === name);
+  if (index < 0) return Promise.resolve();
+  return viewer(context, depsFor(context, open), index, context.inherited.pathStack.peek(), name);
 }
 
 export const transferActions = {

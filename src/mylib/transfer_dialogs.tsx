@@ -1,11 +1,10 @@
-/** The upload dialog, the select-path dialog, the transfer control menu and the viewer. */
+/** The upload dialog, the select-path dialog, the transfer control menu and the file opener. */
 import CancelIcon from "@mui/icons-material/Cancel";
 import DriveFolderUploadIcon from "@mui/icons-material/DriveFolderUpload";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import UploadFileIcon from "@mui/icons-material/UploadFile";
 import {
-  Box,
   Button,
   Dialog,
   DialogActions,
@@ -17,10 +16,11 @@ import {
   Menu,
   MenuItem,
 } from "@mui/material";
-import { useEffect, useState } from "react";
+import { filesTexts } from "../l10n/files_texts";
 import type { AppContext } from "../main/app_context";
 import { offerDownload } from "../platform_impl/transfer_platform";
 import { viewKindOf } from "./file_kinds";
+import { type FetchPreview, showViewer } from "./viewer";
 
 /** The upload dialog: pick files, or a whole folder where the browser offers it. */
 export function showUploadFileDialog(
@@ -138,68 +138,15 @@ export function showControlMenu(context: AppContext, entries: ControlEntry[]): P
   ));
 }
 
-const TEXT_LIMIT = 1024 * 1024;
-
-function Viewer({
-  name,
-  file,
-  close,
-  closeLabel,
-}: {
-  name: string;
-  file: Blob;
-  close: () => void;
-  closeLabel: string;
-}) {
-  const kind = viewKindOf(name);
-  const [url] = useState(() =>
-    URL.createObjectURL(kind === "pdf" ? new Blob([file], { type: "application/pdf" }) : file),
-  );
-  const [text, setText] = useState<string>();
-  useEffect(() => () => URL.revokeObjectURL(url), [url]);
-  useEffect(() => {
-    if (kind === "text") void file.slice(0, TEXT_LIMIT).text().then(setText);
-  }, [file, kind]);
-  const body = {
-    image: (
-      <Box
-        component="img"
-        src={url}
-        alt={name}
-        sx={{ maxWidth: "100%", maxHeight: "75vh", display: "block", mx: "auto" }}
-      />
-    ),
-    video: <Box component="video" src={url} controls sx={{ maxWidth: "100%", maxHeight: "75vh" }} />,
-    audio: <Box component="audio" src={url} controls sx={{ width: "100%" }} />,
-    pdf: <Box component="iframe" src={url} title={name} sx={{ width: "100%", height: "75vh", border: 0 }} />,
-    text: (
-      <Box component="pre" sx={{ whiteSpace: "pre-wrap", wordBreak: "break-word", m: 0, fontSize: 14 }}>
-        {text}
-      </Box>
-    ),
-    other: null,
-  }[kind];
-  return (
-    <Dialog open onClose={close} fullWidth maxWidth="md" aria-label={name}>
-      <DialogTitle sx={{ overflowWrap: "anywhere" }}>{name}</DialogTitle>
-      {/* focusable, so a keyboard can scroll a long text */}
-      <DialogContent dividers tabIndex={0}>
-        {body}
-      </DialogContent>
-      <DialogActions>
-        <Button onClick={close}>{closeLabel}</Button>
-      </DialogActions>
-    </Dialog>
-  );
-}
-
-/** The file opener: an in-app viewer by file type, otherwise an ordinary browser download. */
-export function openFile(context: AppContext, name: string, file: Blob): void {
+/**
+ * The file opener: the in-app viewer by file type; a type it cannot show is
+ * said so, then handed to the browser as an ordinary download.
+ */
+export function openFile(context: AppContext, name: string, file: Blob, fetchPreview?: FetchPreview): void {
   if (viewKindOf(name) === "other") {
+    context.showMySnackBar(filesTexts(context.texts()).cannotPreview);
     offerDownload(file, name);
     return;
   }
-  void context.ui.showDialog((close) => (
-    <Viewer name={name} file={file} close={close} closeLabel={context.texts().close} />
-  ));
+  showViewer(context, name, file, fetchPreview);
 }

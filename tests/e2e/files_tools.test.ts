@@ -1,6 +1,7 @@
 /** Files as users expect it: icons, messages, undo, filter, viewer and the small things. */
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { type Harness, NARROW, openApp, startHarness, WIDE } from "./app";
@@ -243,5 +244,114 @@ it("opens the drawer with a swipe from the edge on a narrow touch screen", async
   await touch("touchEnd", 260);
   await page.getByRole("button", { name: "Recycle Bin" }).click();
   await page.getByText("The recycle bin is empty.").waitFor();
+  await context.close();
+});
+
+/** A grey PNG `width` pixels wide and one high. */
+function png(width: number): Buffer {
+  const chunk = (type: string, data: Buffer) => {
+    const body = Buffer.concat([Buffer.from(type, "latin1"), data]);
+    const out = Buffer.alloc(body.length + 8);
+    out.writeUInt32BE(data.length, 0);
+    body.copy(out, 4);
+    out.writeUInt32BE(crc32(body), body.length + 4);
+    return out;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(1, 4);
+  header.set([8, 0, 0, 0, 0], 8); // 8-bit greyscale
+  const pixels = deflateSync(Buffer.concat([Buffer.from([0]), Buffer.alloc(width, 128)]));
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk("IHDR", header),
+    chunk("IDAT", pixels),
+    chunk("IEND", Buffer.alloc(0)),
+  ]);
+}
+
+const contentOf = (entry: string) =>
+  entry.endsWith(".png") ? png(Number(entry.match(/(\d+)/)?.[1] ?? 1)) : `content of ${entry}`;
+
+describe.each([
+  ["narrow", NARROW],
+  ["wide", WIDE],
+])("the viewer in the %s layout", (_layout, viewport) => {
+  it("steps through the folder's three images by button, arrow key and swipe, and zooms", async () => {
+    const { page, context } = await openAs(h, viewport, ["album/", "img1.png", "img2.png", "notes.txt", "img3.png"], {
+      content: contentOf,
+    });
+    await itemAction(page, "img1.png", "Preview");
+    const viewerOf = (name: string) => page.getByRole("dialog", { name });
+    const widthIn = (name: string) =>
+      viewerOf(name)
+        .getByRole("img", { name })
+        .evaluate((img) => (img as HTMLImageElement).naturalWidth);
+    await expect.poll(() => widthIn("img1.png")).toBe(1);
+    await viewerOf("img1.png").getByRole("button", { name: "Next image" }).click();
+    await expect.poll(() => widthIn("img2.png")).toBe(2);
+    await page.keyboard.press("ArrowRight");
+    await expect.poll(() => widthIn("img3.png")).toBe(3);
+    await page.keyboard.press("ArrowRight"); // round to the first again
+    await expect.poll(() => widthIn("img1.png")).toBe(1);
+    await viewerOf("img1.png").getByRole("button", { name: "Previous image" }).click();
+    await expect.poll(() => widthIn("img3.png")).toBe(3);
+
+    const box = (await viewerOf("img3.png").getByRole("img").boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2, { steps: 5 });
+    await page.mouse.up();
+    await expect.poll(() => widthIn("img1.png")).toBe(1); // swiped to the next
+
+    const image = viewerOf("img1.png").getByRole("img");
+    const before = (await image.boundingBox())!.height;
+    await viewerOf("img1.png").getByRole("button", { name: "Zoom in" }).click();
+    await expect.poll(async () => (await image.boundingBox())!.height).toBeGreaterThan(before * 1.4);
+    await context.close();
+  });
+
+  it("offers no Preview for a folder, and downloads a type it cannot show after saying so", async () => {
+    const { page, context } = await openAs(h, viewport, ["album/", "data.bin"]);
+    await page.getByRole("button", { name: "More: album", exact: true }).click();
+    await page.getByRole("menuitem", { name: "Copy" }).waitFor();
+    expect(await page.getByRole("menuitem", { name: "Preview" }).count()).toBe(0);
+    await page.keyboard.press("Escape");
+    const download = page.waitForEvent("download");
+    await itemAction(page, "data.bin", "Preview");
+    await page.getByText("This type of file cannot be shown here; it is downloaded instead.").waitFor();
+    expect((await download).suggestedFilename()).toBe("data.bin");
+    await context.close();
+  });
+});
+
+it("shows Chinese text in the bundled font, and says when a text is cut at the size limit", async () => {
+  const chinese = "你好，世界。韦德林网盘";
+  const { page, context } = await openAs(h, WIDE, ["中文.txt", "big.log"], {
+    content: (entry) => (entry === "big.log" ? "x".repeat(1024 * 1024 + 10) : chinese),
+  });
+  await itemAction(page, "中文.txt", "Preview");
+  const text = page.getByRole("dialog", { name: "中文.txt" }).getByText(chinese);
+  await text.waitFor();
+  const glyphs = await text.evaluate(async (el, shown) => {
+    await document.fonts.ready;
+    const family = getComputedStyle(el).fontFamily;
+    const covers = (range: string, cp: number) =>
+      range.split(",").some((part) => {
+        const [lo, hi] = part.trim().replace(/^U\+/i, "").split("-");
+        return cp >= Number.parseInt(lo, 16) && cp <= Number.parseInt(hi ?? lo, 16);
+      });
+    const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, "") === "Noto Sans SC");
+    const missing = [...shown].filter(
+      (ch) => !faces.some((f) => f.status === "loaded" && covers(f.unicodeRange, ch.codePointAt(0)!)),
+    );
+    return { family, missing };
+  }, chinese);
+  expect(glyphs.family.startsWith('"Noto Sans SC"')).toBe(true);
+  expect(glyphs.missing).toEqual([]); // every glyph drawn from the bundled font, none from a fallback or as a box
+  await page.getByRole("dialog", { name: "中文.txt" }).getByRole("button", { name: "Close" }).click();
+
+  await itemAction(page, "big.log", "Preview");
+  await page.getByRole("dialog", { name: "big.log" }).getByText("Only the first 1 MB is shown.").waitFor();
   await context.close();
 });
