@@ -4,8 +4,20 @@ import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, NARROW, openApp, startHarness, WIDE } from "./app";
-import { expectRows, header, itemAction, openAs, row, rowNames, userWith } from "./drive_user";
+import {
+  expectRows,
+  type Harness,
+  header,
+  itemAction,
+  NARROW,
+  openApp,
+  openAs,
+  row,
+  rowNames,
+  startHarness,
+  userWith,
+  WIDE,
+} from "./app";
 
 let h: Harness;
 beforeAll(async () => {
