@@ -11,7 +11,7 @@ import PreviewIcon from "@mui/icons-material/Preview";
 import SortIcon from "@mui/icons-material/Sort";
 import ViewListIcon from "@mui/icons-material/ViewList";
 import { Box, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
-import { type DragEvent, type ReactNode, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import { type DragEvent, type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
 import { filesTexts } from "../l10n/files_texts";
 import { useAppContext } from "../main/app_context";
 import { Screens } from "../main/screens";
@@ -20,6 +20,7 @@ import { pe } from "../mykit/codes";
 import { Directory } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext } from "../mykit/transport";
+import { type BatchItem, deleteMany, downloadMany, forgetPicked, pasteHere, pickMany } from "../mylib/batch";
 import {
   displayOrder,
   isFolder,
@@ -29,16 +30,22 @@ import {
   saveFileView,
   type ViewMode,
 } from "../mylib/file_view";
-import { onFolderChanged, pushFolder, returnUp } from "../mylib/folder_history";
-import { goTo } from "../mylib/href";
-import { deleteItem, pasteCopy, pasteMove, pickCopy, pickDelete, pickMove, pickRename } from "../mylib/item_actions";
+import { namesOf } from "../mylib/folder_address";
+import { onFolderChanged, pushFolder, returnTo, returnUp } from "../mylib/folder_history";
+import { goTo, isWideLayout } from "../mylib/href";
+import { deleteItem, pickCopy, pickDelete, pickMove, pickRename } from "../mylib/item_actions";
 import { showRenameDialog } from "../mylib/item_dialogs";
 import { filterOrder } from "../mylib/name_filter";
 import { tellMovedToRecycleBin } from "../mylib/recycle_undo";
+import { allOf, extended, keptIn, NO_SELECTION, rowKey, type Selection, toggled } from "../mylib/selection";
+import { showShortcuts } from "../mylib/shortcuts_dialog";
 import { transferActions } from "../mylib/transfer_actions";
 import { EmptyFolder } from "./EmptyFolder";
 import { FileRows, type ProgressSource, type RowHandlers } from "./FileRows";
+import { fileKeys, focusedIndex, type KeyPress } from "./file_keys";
 import { NameFilterField } from "./NameFilterField";
+import { PathBar } from "./PathBar";
+import { SelectionBar } from "./SelectionBar";
 
 /** Files dragged over the browser: whether they are over it now, and the handlers that take the drop. */
 function useDropTarget(onDrop: (data: DataTransfer) => void) {
@@ -81,7 +88,12 @@ export function FileBody() {
   const [, redraw] = useReducer((n: number) => n + 1, 0);
   const currentDirectory = useRef(new Directory({ path: "" }));
   const [fileView, setFileView] = useState(loadFileView);
-  const [itemMenu, setItemMenu] = useState<{ index: number; anchor: HTMLElement } | undefined>();
+  const [itemMenu, setItemMenu] = useState<
+    { index: number; anchor?: HTMLElement; at?: { x: number; y: number } } | undefined
+  >();
+  const [batchProgress, setBatchProgress] = useState<{ done: number; total: number } | undefined>();
+  const showProgress = (done: number, total: number) =>
+    setBatchProgress(done < total && total > 1 ? { done, total } : undefined);
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
   const bodyBox = useRef<HTMLDivElement>(null);
   const focusPending = useRef(false);
@@ -165,6 +177,13 @@ export function FileBody() {
     return onFolderChanged(() => ops.current.follow());
   }, [inherited]);
 
+  const [picked, setPicked] = useState({ folder: "", selection: NO_SELECTION });
+  // what the row handlers read: they stay one object while the selection changes
+  const latest = useRef({ selection: NO_SELECTION, shownKeys: [] as string[] });
+  const select = useCallback(
+    (next: Selection) => setPicked({ folder: currentDirectory.current.path ?? "", selection: next }),
+    [],
+  );
   const handlers = useMemo<RowHandlers>(
     () => ({
       open(index) {
@@ -174,9 +193,30 @@ export function FileBody() {
         else transferActions.download(context, index, currentDirectory.current.path ?? "", rowName(row));
       },
       more: (index, anchor) => setItemMenu({ index, anchor }),
+      click(index, keys) {
+        const row = inherited.fileLists[index];
+        if (!row) return;
+        const { selection, shownKeys } = latest.current;
+        if (keys.range) select(extended(selection, shownKeys, rowKey(row)));
+        else if (keys.extend || selection.keys.size > 0) select(toggled(selection, rowKey(row)));
+        else handlers.open(index);
+      },
+      toggle(index) {
+        const row = inherited.fileLists[index];
+        if (row) select(toggled(latest.current.selection, rowKey(row)));
+      },
       longPress(index) {
         const row = inherited.fileLists[index];
-        if (row) transferActions.controlMenu(context, row.tt, index, row.workState);
+        if (!row) return;
+        // a row in transfer has its transfer menu; any other row starts or extends the selection
+        if (row.tt !== 0) transferActions.controlMenu(context, row.tt, index, row.workState);
+        else select(toggled(latest.current.selection, rowKey(row)));
+      },
+      contextMenu(index, x, y) {
+        const row = inherited.fileLists[index];
+        if (!row) return;
+        if (row.tt !== 0) transferActions.controlMenu(context, row.tt, index, row.workState);
+        else setItemMenu({ index, at: { x, y } });
       },
       tapDown(x, y) {
         inherited.tapDownPosition = { x, y };
@@ -186,7 +226,7 @@ export function FileBody() {
         if (row) transferActions.control(context, row, action);
       },
     }),
-    [context, inherited],
+    [context, inherited, select],
   );
 
   const controlLabels = useMemo(
@@ -211,6 +251,81 @@ export function FileBody() {
   };
   const shownPath = () => currentDirectory.current.path ?? "";
   const reload = () => ops.current.success();
+
+  // selection mode: the selection belongs to the folder it was made in, like the filter
+  if (picked.folder !== shownFolder) setPicked({ folder: shownFolder, selection: NO_SELECTION });
+  // rows are replaced whole by a listing, or grow by an upload's row
+  const rowCount = rows.length;
+  const present = useMemo(() => new Set(rows.slice(0, rowCount).map(rowKey)), [rows, rowCount]);
+  const selection = picked.folder === shownFolder ? keptIn(picked.selection, present) : NO_SELECTION;
+  const shownKeys = useMemo(() => order.map((i) => rowKey(rows[i])), [order, rows]);
+  latest.current = { selection, shownKeys };
+  /** The selected rows, or else the row the keyboard is on, as items of the folder shown. */
+  const chosenItems = (focused?: number): BatchItem[] => {
+    const indexes =
+      selection.keys.size > 0
+        ? order.filter((i) => selection.keys.has(rowKey(rows[i])))
+        : focused === undefined
+          ? []
+          : [focused];
+    return indexes
+      .map((i) => rows[i])
+      .filter((row) => row && row.tt === 0)
+      .map((row) => ({ kind: isFolder(row) ? "dir" : "file", name: rowName(row), path: shownPath() }));
+  };
+  const clearSelection = () => select(NO_SELECTION);
+  const selectionActions = (focused?: number) => ({
+    clear: clearSelection,
+    selectAll: () => select(allOf(shownKeys)),
+    copy() {
+      pickMany(context, chosenItems(focused), false);
+      clearSelection();
+    },
+    move() {
+      pickMany(context, chosenItems(focused), true);
+      clearSelection();
+    },
+    delete() {
+      const items = chosenItems(focused);
+      clearSelection();
+      if (items.length > 0) void deleteMany(context, items, reload, showProgress);
+    },
+    download() {
+      const items = chosenItems(focused);
+      clearSelection();
+      void downloadMany(context, items);
+    },
+  });
+  const paste = (move: boolean) => {
+    void pasteHere(context, shownPath(), move, reload, showProgress).then(redraw);
+    redraw();
+  };
+  const onKeys = (e: KeyPress) =>
+    fileKeys(e, {
+      focused: focusedIndex(e, order),
+      selecting: selection.keys.size > 0,
+      atRoot: inherited.nameStack.peek() === "",
+      canPaste: store.isCopyOrMove,
+      selection: selectionActions(focusedIndex(e, order)),
+      rename(index) {
+        const row = rows[index];
+        if (row?.tt !== 0) return;
+        const kind = isFolder(row) ? "dir" : "file";
+        pickRename(store, kind, rowName(row), shownPath());
+        void showRenameDialog(context, rowName(row), kind === "file", reload);
+      },
+      paste: () => paste(store.isMove && !store.isCopy),
+      returnUp: () => returnUp(inherited),
+      shortcuts: () => void showShortcuts(context),
+    });
+  const keys = useRef(onKeys);
+  keys.current = onKeys;
+  // the keys work wherever the focus is on this screen, also in an empty folder with no row to focus
+  useEffect(() => {
+    const listener = (e: globalThis.KeyboardEvent) => keys.current(e);
+    document.addEventListener("keydown", listener);
+    return () => document.removeEventListener("keydown", listener);
+  }, []);
 
   const menuRow = itemMenu ? rows[itemMenu.index] : undefined;
   const menuEntry = (
@@ -280,6 +395,12 @@ export function FileBody() {
           </Typography>
         </Box>
       )}
+      <PathBar
+        names={namesOf(inherited)}
+        rootLabel={texts.navFiles}
+        label={tools.pathBar}
+        onGo={(depth) => returnTo(inherited, depth)}
+      />
       <Box
         role="toolbar"
         sx={{
@@ -310,20 +431,12 @@ export function FileBody() {
         <Box sx={{ display: "flex", justifyContent: "center" }}>
           {inherited.nameStack.peek() !== "" &&
             headerButton(texts.returnUp, <KeyboardReturnIcon />, () => returnUp(inherited))}
-          {store.isCopy &&
-            headerButton(
-              texts.pasteCopy,
-              <ContentCopyIcon />,
-              () => void pasteCopy(context, shownPath(), reload).then(redraw),
-            )}
-          {store.isMove &&
-            headerButton(texts.pasteMove, <ContentPasteIcon />, () => {
-              void pasteMove(context, shownPath(), reload).then(redraw);
-              redraw();
-            })}
+          {store.isCopy && headerButton(texts.pasteCopy, <ContentCopyIcon />, () => paste(false))}
+          {store.isMove && headerButton(texts.pasteMove, <ContentPasteIcon />, () => paste(true))}
           {store.isCopyOrMove &&
             headerButton(texts.cancelPaste, <CancelIcon />, () => {
               store.closeCopyMove();
+              forgetPicked();
               redraw();
             })}
         </Box>
@@ -333,6 +446,15 @@ export function FileBody() {
             : headerButton(texts.listView, <ViewListIcon />, () => changeView({ view: "list" }))}
         </Box>
       </Box>
+      {(selection.keys.size > 0 || batchProgress) && (
+        <SelectionBar
+          count={selection.keys.size}
+          texts={texts}
+          tools={tools}
+          actions={selectionActions()}
+          progress={batchProgress}
+        />
+      )}
       {rows.length > 0 && (
         <NameFilterField
           texts={tools}
@@ -341,7 +463,7 @@ export function FileBody() {
         />
       )}
       {rows.length === 0 ? (
-        <EmptyFolder context={context} dropHint={false} />
+        <EmptyFolder context={context} dropHint={isWideLayout()} />
       ) : order.length === 0 ? (
         <Typography sx={{ p: 2 }} color="text.secondary" role="status">
           {tools.noMatch}
@@ -349,6 +471,8 @@ export function FileBody() {
       ) : (
         <FileRows
           rows={rows}
+          selected={selection.keys.size > 0 ? selection.keys : undefined}
+          selectLabel={tools.selectRow}
           order={order}
           view={fileView.view}
           moreLabel={texts.more}
@@ -359,7 +483,13 @@ export function FileBody() {
           focusFirstRow={focusRequest}
         />
       )}
-      <Menu anchorEl={itemMenu?.anchor} open={itemMenu !== undefined} onClose={() => setItemMenu(undefined)}>
+      <Menu
+        anchorEl={itemMenu?.anchor}
+        anchorReference={itemMenu?.at ? "anchorPosition" : "anchorEl"}
+        anchorPosition={itemMenu?.at && { top: itemMenu.at.y, left: itemMenu.at.x }}
+        open={itemMenu !== undefined}
+        onClose={() => setItemMenu(undefined)}
+      >
         {/* a folder has nothing to preview */}
         {menuRow &&
           !isFolder(menuRow) &&
@@ -367,10 +497,12 @@ export function FileBody() {
             transferActions.preview(context, itemMenu!.index, path, name),
           )}
         {menuEntry(<ContentCopyIcon fontSize="small" />, texts.copy, (kind, name, path) => {
+          forgetPicked();
           pickCopy(store, kind, name, path);
           redraw();
         })}
         {menuEntry(<DriveFileMoveIcon fontSize="small" />, texts.move, (kind, name, path) => {
+          forgetPicked();
           pickMove(store, kind, name, path);
           redraw();
         })}

@@ -3,7 +3,7 @@ import CancelIcon from "@mui/icons-material/Cancel";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
-import { Box, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
+import { Box, Checkbox, IconButton, LinearProgress, Tooltip, Typography } from "@mui/material";
 import { useVirtualizer } from "@tanstack/react-virtual";
 import {
   type KeyboardEvent,
@@ -20,6 +20,7 @@ import type { FileList } from "../main/MyInherited";
 import { FileKindIcon } from "../mylib/FileKindIcon";
 import { isFolder, rowName, type ViewMode } from "../mylib/file_view";
 import { tileName } from "../mylib/name_text";
+import { rowKey } from "../mylib/selection";
 import { useLongPress } from "./long_press";
 
 /** Lets progress bars redraw on their own, so rows are not rendered again for a progress step. */
@@ -43,6 +44,12 @@ function ProgressBar({ source, label }: { source: ProgressSource; label: string 
 
 export interface RowHandlers {
   open(index: number): void;
+  /** A click or tap; `extend`: Ctrl/⌘ held, `range`: Shift held. */
+  click(index: number, keys: { extend: boolean; range: boolean }): void;
+  /** The checkbox of a row in selection mode. */
+  toggle(index: number): void;
+  /** A right-click at the pointer. */
+  contextMenu(index: number, x: number, y: number): void;
   more(index: number, anchor: HTMLElement): void;
   longPress(index: number): void;
   tapDown(x: number, y: number): void;
@@ -72,6 +79,9 @@ interface RowProps {
   progress: ProgressSource;
   onKey: (e: KeyboardEvent<HTMLDivElement>, position: number) => void;
   position: number;
+  /** undefined outside selection mode; otherwise whether the row's checkbox is ticked */
+  selected: boolean | undefined;
+  selectLabel: (name: string) => string;
 }
 
 /** Two lines at most; `tileName` has already shortened a long name with its end kept. */
@@ -99,12 +109,16 @@ const Row = memo(function Row({
   progress,
   onKey,
   position,
+  selected,
+  selectLabel,
 }: RowProps) {
   const press = useLongPress(() => handlers.longPress(index));
   const pressed = press.long;
   const name = rowName(row);
   const folder = isFolder(row);
+  const pointerType = useRef("mouse");
   const down = (e: PointerEvent) => {
+    pointerType.current = e.pointerType;
     handlers.tapDown(e.clientX, e.clientY);
     press.start();
   };
@@ -136,12 +150,19 @@ const Row = memo(function Row({
       onPointerUp={up}
       onPointerLeave={up}
       onPointerCancel={up}
+      aria-selected={selected}
       onContextMenu={(e) => {
         e.preventDefault();
-        if (!pressed.current) handlers.longPress(index);
+        if (pressed.current) return;
+        if (pointerType.current === "touch") {
+          // a phone's long press: the same as our own long-press timer, once
+          press.stop();
+          pressed.current = true;
+          handlers.longPress(index);
+        } else handlers.contextMenu(index, e.clientX, e.clientY);
       }}
-      onClick={() => {
-        if (!pressed.current) handlers.open(index);
+      onClick={(e) => {
+        if (!pressed.current) handlers.click(index, { extend: e.ctrlKey || e.metaKey, range: e.shiftKey });
       }}
       onKeyDown={(e) => onKey(e, position)}
       sx={{
@@ -156,10 +177,27 @@ const Row = memo(function Row({
         userSelect: "none",
         borderBottom: grid ? 0 : 1,
         borderColor: "divider",
-        "&:hover": { bgcolor: "action.hover" },
+        position: "relative",
+        bgcolor: selected ? "action.selected" : undefined,
+        "&:hover": { bgcolor: selected ? "action.selected" : "action.hover" },
         "&:focus-visible": { outline: 2, outlineColor: "primary.main", outlineOffset: -2 },
       }}
     >
+      {selected !== undefined && (
+        <Box role="gridcell" sx={grid ? { position: "absolute", top: 0, left: 0 } : { display: "flex" }}>
+          <Checkbox
+            checked={selected}
+            size="small"
+            sx={grid ? undefined : { ml: -1.5, mr: -1 }}
+            onPointerDown={(e) => e.stopPropagation()}
+            onClick={(e) => {
+              e.stopPropagation();
+              handlers.toggle(index);
+            }}
+            slotProps={{ input: { "aria-label": selectLabel(name) } }}
+          />
+        </Box>
+      )}
       {/* a screen reader reads the row's name, then its kind from this cell */}
       <Box role="gridcell" sx={{ display: "flex" }}>
         <FileKindIcon name={name} folder={folder} fontSize={grid ? "large" : "medium"} titleAccess={kindLabel} />
@@ -220,6 +258,9 @@ const Row = memo(function Row({
 
 export interface FileRowsProps {
   rows: readonly FileList[];
+  /** The selected rows' keys, or undefined outside selection mode. */
+  selected: ReadonlySet<string> | undefined;
+  selectLabel: (name: string) => string;
   order: number[];
   view: ViewMode;
   moreLabel: string;
@@ -238,6 +279,8 @@ const CELL_HEIGHT = 148;
 
 export function FileRows({
   rows,
+  selected,
+  selectLabel,
   order,
   view,
   moreLabel,
@@ -347,6 +390,8 @@ export function FileRows({
                   progress={progress}
                   onKey={stableOnKey}
                   position={position}
+                  selected={selected?.has(rowKey(row))}
+                  selectLabel={selectLabel}
                 />
               );
             })}

@@ -4,6 +4,9 @@
  * each screen's messages read in one place; chosen by the same language.
  */
 
+/** What a batch did, as its summary says it. */
+export type BatchVerb = "moved" | "copied" | "deleted" | "restored" | "deletedForGood" | "queued";
+
 export interface FilesTexts {
   readonly nameTaken: string;
   readonly folderGone: string;
@@ -40,7 +43,39 @@ export interface FilesTexts {
   readonly zoomIn: string;
   readonly zoomOut: string;
   readonly loading: string;
+  readonly pathBar: string;
+  /** "4 moved" */
+  readonly batchDone: (verb: BatchVerb, count: number) => string;
+  /** "3 of 4 moved; 1 failed: <reason>" */
+  readonly batchPartly: (verb: BatchVerb, done: number, total: number, failed: number, reason: string) => string;
+  readonly selectionBar: string;
+  readonly selectedCount: (count: number) => string;
+  readonly selectRow: (name: string) => string;
+  readonly clearSelection: string;
+  readonly selectAllLabel: string;
+  readonly download: string;
+  readonly foldersNotDownloaded: string;
+  readonly shortcutsTitle: string;
+  readonly shortcuts: ReadonlyArray<readonly [string, string]>;
 }
+
+const VERBS_EN: Record<BatchVerb, string> = {
+  moved: "moved",
+  copied: "copied",
+  deleted: "moved to recycle bin",
+  restored: "restored",
+  deletedForGood: "deleted for good",
+  queued: "queued for download",
+};
+
+const VERBS_ZH: Record<BatchVerb, string> = {
+  moved: "移动",
+  copied: "复制",
+  deleted: "移至回收站",
+  restored: "还原",
+  deletedForGood: "永久删除",
+  queued: "加入下载队列",
+};
 
 export const FilesTextsEn: FilesTexts = {
   nameTaken: "An item with that name exists already.",
@@ -77,6 +112,30 @@ export const FilesTextsEn: FilesTexts = {
   zoomIn: "Zoom in",
   zoomOut: "Zoom out",
   loading: "Loading",
+  pathBar: "Folder path",
+  batchDone: (verb, count) => `${count} ${VERBS_EN[verb]}`,
+  batchPartly: (verb, done, total, failed, reason) =>
+    `${done} of ${total} ${VERBS_EN[verb]}; ${failed} failed: ${reason}`,
+  selectionBar: "Selection",
+  selectedCount: (count) => `${count} selected`,
+  selectRow: (name) => `Select ${name}`,
+  clearSelection: "Clear selection",
+  selectAllLabel: "Select all",
+  download: "Download",
+  foldersNotDownloaded: "a folder cannot be downloaded",
+  shortcutsTitle: "Keyboard shortcuts",
+  shortcuts: [
+    ["Enter", "Open"],
+    ["Delete", "Move to recycle bin"],
+    ["F2", "Rename"],
+    ["Ctrl+C / Ctrl+X", "Copy / cut"],
+    ["Ctrl+V", "Paste here"],
+    ["Ctrl+A", "Select all"],
+    ["Ctrl+click / Shift+click", "Select one more / a range"],
+    ["Backspace / Alt+←", "Return"],
+    ["Esc", "Clear the selection"],
+    ["?", "This list"],
+  ],
 };
 
 export const FilesTextsZh: FilesTexts = {
@@ -114,6 +173,30 @@ export const FilesTextsZh: FilesTexts = {
   zoomIn: "放大",
   zoomOut: "缩小",
   loading: "正在加载",
+  pathBar: "文件夹路径",
+  batchDone: (verb, count) => `已${VERBS_ZH[verb]} ${count} 项`,
+  batchPartly: (verb, done, total, failed, reason) =>
+    `已${VERBS_ZH[verb]} ${total} 项中的 ${done} 项；${failed} 项失败：${reason}`,
+  selectionBar: "已选项目",
+  selectedCount: (count) => `已选择 ${count} 项`,
+  selectRow: (name) => `选择 ${name}`,
+  clearSelection: "取消选择",
+  selectAllLabel: "全选",
+  download: "下载",
+  foldersNotDownloaded: "文件夹无法下载",
+  shortcutsTitle: "键盘快捷键",
+  shortcuts: [
+    ["Enter", "打开"],
+    ["Delete", "移至回收站"],
+    ["F2", "重命名"],
+    ["Ctrl+C / Ctrl+X", "复制 / 剪切"],
+    ["Ctrl+V", "粘贴到此处"],
+    ["Ctrl+A", "全选"],
+    ["Ctrl+单击 / Shift+单击", "再选一项 / 选择一段"],
+    ["Backspace / Alt+←", "返回上一级"],
+    ["Esc", "取消选择"],
+    ["?", "显示此列表"],
+  ],
 };
 
 export function filesTexts(texts: { readonly localeName: "en" | "zh" }): FilesTexts {

@@ -90,16 +90,24 @@ export function pushFolder(stacks: FolderStacks): void {
  * its way (a second press must not step back past the app's own entries).
  */
 export function returnUp(stacks: FolderStacks): void {
+  returnTo(stacks, namesOf(stacks).length - 1);
+}
+
+/**
+ * The path bar: goes back to the folder `depth` names below the root (0 =
+ * the root) by stepping back over the entries above it, as Return does once.
+ */
+export function returnTo(stacks: FolderStacks, depth: number): void {
   const names = namesOf(stacks);
-  if (names.length === 0 || stepping) return;
+  if (depth < 0 || depth >= names.length || stepping) return;
   if (!onOwnEntry(names)) {
     // someone else changed the entry: go up in place rather than trust what lies below it
-    const parent = names.slice(0, -1);
+    const parent = names.slice(0, depth);
     setStacks(stacks, parent);
     placeEntries(parent);
     notify();
     return;
   }
   stepping = true;
-  history.back();
+  history.go(depth - names.length);
 }

@@ -71,6 +71,15 @@ export const transferActions = {
       queueDownload(context, deps, name, path, folder);
     })();
   },
+  /** A selection's files: one folder chosen for them all, then each queued; false when none was chosen. */
+  async downloadAll(context: AppContext, path: string, names: readonly string[]): Promise<boolean> {
+    if (names.length === 0) return true;
+    const deps = depsFor(context);
+    const folder = await chooseSaveFolder(context, deps, names[0]);
+    if (!folder) return false;
+    for (const name of names) queueDownload(context, deps, name, path, folder);
+    return true;
+  },
   preview(context: AppContext, index: number, path: string, name: string): void {
     // a preview opens at once or not at all: it is not queued behind other transfers
     if (transferQueue.busy() || isTransferRunning(context)) {
