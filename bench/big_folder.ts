@@ -40,12 +40,8 @@ async function measure(page: Page, folder: string, count: number) {
 /** Each keystroke changes how many names match: "1", "12", "123", "1234", then back one by one. */
 const FILTER_KEYS = Array.from({ length: 20 }, (_, i) => (i % 8 < 4 ? String((i % 8) + 1) : "Backspace"));
 
-/** Time from each keystroke in the filter to the painted frame that shows its rows. */
-async function filterLatencies(page: Page, folder: string): Promise<number[]> {
-  await page.getByRole("row", { name: folder, exact: true }).click();
-  await page.getByRole("row", { name: name(0), exact: true }).waitFor();
-  const filter = page.getByRole("searchbox", { name: "Filter by name" });
-  await filter.focus();
+/** Notes, for each key pressed from now on, the time to the painted frame that shows what it did. */
+async function timeKeys(page: Page): Promise<void> {
   await page.evaluate(() => {
     const w = window as unknown as { __latencies: number[] };
     w.__latencies = [];
@@ -53,20 +49,48 @@ async function filterLatencies(page: Page, folder: string): Promise<number[]> {
     // the rows, and a task queued from that frame's callback runs once the frame is painted
     document.addEventListener(
       "keydown",
-      () => {
+      (e) => {
+        if (["Control", "Meta", "Shift", "Alt"].includes(e.key)) return; // the key it modifies counts
         const start = performance.now();
         requestAnimationFrame(() => setTimeout(() => w.__latencies.push(performance.now() - start)));
       },
       { capture: true },
     );
   });
-  for (const [i, key] of FILTER_KEYS.entries()) {
+}
+
+async function pressTimed(page: Page, keys: string[]): Promise<number[]> {
+  for (const [i, key] of keys.entries()) {
     await page.keyboard.press(key);
     await page.waitForFunction((n) => (window as unknown as { __latencies: number[] }).__latencies.length > n, i);
   }
-  const latencies = await page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies);
-  await page.reload();
+  return page.evaluate(() => (window as unknown as { __latencies: number[] }).__latencies);
+}
+
+async function backToRoot(page: Page): Promise<void> {
+  await page.goto(page.url().split("#")[0]);
   await page.getByRole("row", { name: "big", exact: true }).waitFor();
+}
+
+/** Time from each keystroke in the filter to the painted frame that shows its rows. */
+async function filterLatencies(page: Page, folder: string): Promise<number[]> {
+  await page.getByRole("row", { name: folder, exact: true }).click();
+  await page.getByRole("row", { name: name(0), exact: true }).waitFor();
+  await page.getByRole("searchbox", { name: "Filter by name" }).focus();
+  await timeKeys(page);
+  const latencies = await pressTimed(page, FILTER_KEYS);
+  await backToRoot(page);
+  return latencies;
+}
+
+/** Ctrl+A to the painted frame with every row selected, then Escape; five times. */
+async function selectAllLatencies(page: Page, folder: string): Promise<number[]> {
+  await page.getByRole("row", { name: folder, exact: true }).click();
+  await page.getByRole("row", { name: name(0), exact: true }).focus();
+  await timeKeys(page);
+  const keys = Array.from({ length: 10 }, (_, i) => (i % 2 === 0 ? "ControlOrMeta+a" : "Escape"));
+  const latencies = (await pressTimed(page, keys)).filter((_, i) => i % 2 === 0);
+  await backToRoot(page);
   return latencies;
 }
 
@@ -103,12 +127,20 @@ export async function benchBigFolder(): Promise<void> {
     const bigKeys = await filterLatencies(page, "big");
     const smallKeys = await filterLatencies(page, "small");
     const keyRatio = median(bigKeys) / median(smallKeys);
+    const bigAll = await selectAllLatencies(page, "big");
+    const smallAll = await selectAllLatencies(page, "small");
     report("filter by name, keystroke to rows painted, 20 keystrokes (chromium, 1024x768)", {
       "10,000 entries, median": `${median(bigKeys).toFixed(1)} ms (target <= 50 ms) ${median(bigKeys) <= 50 ? "OK" : "OVER TARGET"}`,
       "10,000 entries, worst": `${Math.max(...bigKeys).toFixed(1)} ms`,
       "100 entries, median": `${median(smallKeys).toFixed(1)} ms`,
       "100 entries, worst": `${Math.max(...smallKeys).toFixed(1)} ms`,
       "median ratio": `${keyRatio.toFixed(2)}x`,
+    });
+    report("select all (Ctrl+A) to rows painted, 5 times (chromium, 1024x768)", {
+      "10,000 entries, median": `${median(bigAll).toFixed(1)} ms (target <= 100 ms) ${median(bigAll) <= 100 ? "OK" : "OVER TARGET"}`,
+      "10,000 entries, worst": `${Math.max(...bigAll).toFixed(1)} ms`,
+      "100 entries, median": `${median(smallAll).toFixed(1)} ms`,
+      "median ratio": `${(median(bigAll) / median(smallAll)).toFixed(2)}x`,
     });
     await context.close();
   } finally {

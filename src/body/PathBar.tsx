@@ -17,7 +17,7 @@ export function PathBar({
   /** Goes to the folder `depth` names below the root (0 = the root). */
   onGo: (depth: number) => void;
 }) {
-  const bar = useRef<HTMLElement>(null);
+  const bar = useRef<HTMLDivElement>(null);
   // a deep path scrolls so that the open folder, at the end, stays in sight
   useEffect(() => {
     if (bar.current) bar.current.scrollLeft = bar.current.scrollWidth;
@@ -49,12 +49,11 @@ export function PathBar({
     );
   return (
     <Box
-      component="nav"
       ref={bar}
-      aria-label={label}
       sx={{ px: 2, py: 0.5, overflowX: "auto", borderBottom: 1, borderColor: "divider", scrollbarWidth: "none" }}
     >
       <Breadcrumbs
+        aria-label={label}
         separator={<NavigateNextIcon fontSize="small" />}
         maxItems={100}
         sx={{ "& .MuiBreadcrumbs-ol": { flexWrap: "nowrap" }, "& .MuiBreadcrumbs-li": { minWidth: 0 } }}

@@ -3,6 +3,9 @@ import DeleteForeverIcon from "@mui/icons-material/DeleteForever";
 import MoreVertIcon from "@mui/icons-material/MoreVert";
 import RestoreIcon from "@mui/icons-material/Restore";
 import {
+  Box,
+  Button,
+  Checkbox,
   IconButton,
   List,
   ListItem,
@@ -21,6 +24,7 @@ import { rt } from "../mykit/codes";
 import type { Resource } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext } from "../mykit/transport";
+import { deleteForGoodMany, restoreMany } from "../mylib/batch";
 import { askToConfirm } from "../mylib/confirm_dialog";
 import { FileKindIcon } from "../mylib/FileKindIcon";
 import { deleteEntryForGood, restoreEntry } from "../mylib/item_actions";
@@ -36,6 +40,10 @@ export function RecycleBinBody() {
   const texts = context.texts();
   const [recycleResources, setRecycleResources] = useState<Resource[]>([]);
   const [menu, setMenu] = useState<{ index: number; anchor: HTMLElement } | undefined>();
+  const tools = filesTexts(texts);
+  // entries ticked for Restore or Delete for good all at once, by their recycle bin id
+  const [chosen, setChosen] = useState<ReadonlySet<string>>(new Set());
+  const [progress, setProgress] = useState<{ done: number; total: number } | undefined>();
 
   const getResourceList = useCallback(async () => {
     const answer = await ClentPostWithContext(context, BuildPost.getResourcesFromRecycle(context.store.token));
@@ -59,6 +67,26 @@ export function RecycleBinBody() {
     await getResourceList();
   };
 
+  const chosenEntries = () =>
+    recycleResources
+      .map(entryOf)
+      .filter((e) => chosen.has(e.path))
+      .map((e) => ({ kind: e.folder ? ("dir" as const) : ("file" as const), name: e.name, path: e.path }));
+  const many = (run: (entries: ReturnType<typeof chosenEntries>) => Promise<void>) => async () => {
+    const entries = chosenEntries();
+    setChosen(new Set());
+    await run(entries);
+    setProgress(undefined);
+    await getResourceList();
+  };
+  const showProgress = (done: number, total: number) => setProgress(done < total ? { done, total } : undefined);
+  const tick = (path: string) =>
+    setChosen((set) => {
+      const next = new Set(set);
+      if (!next.delete(path)) next.add(path);
+      return next;
+    });
+
   if (recycleResources.length === 0) {
     return (
       <Typography sx={{ p: 2 }} color="text.secondary">
@@ -68,6 +96,32 @@ export function RecycleBinBody() {
   }
   return (
     <>
+      {(chosen.size > 0 || progress) && (
+        <Box
+          role="toolbar"
+          aria-label={tools.selectionBar}
+          sx={{ display: "flex", alignItems: "center", gap: 1, px: 1, bgcolor: "action.selected" }}
+        >
+          <Typography role="status" sx={{ flex: 1, ml: 1 }}>
+            {progress ? `${progress.done} / ${progress.total}` : tools.selectedCount(chosen.size)}
+          </Typography>
+          <Button startIcon={<RestoreIcon />} onClick={many((entries) => restoreMany(context, entries, showProgress))}>
+            {texts.restore}
+          </Button>
+          <Button
+            color="error"
+            startIcon={<DeleteForeverIcon />}
+            onClick={async () => {
+              if (await askToConfirm(context, tools.deleteForGoodQuestion, tools.deleteForGood)) {
+                await many((entries) => deleteForGoodMany(context, entries, showProgress))();
+              }
+            }}
+          >
+            {tools.deleteForGood}
+          </Button>
+          <Button onClick={() => setChosen(new Set())}>{tools.clearSelection}</Button>
+        </Box>
+      )}
       <List aria-label={texts.navRecycleBin}>
         {recycleResources.map((resource, index) => {
           const { folder, name, path } = entryOf(resource);
@@ -86,6 +140,12 @@ export function RecycleBinBody() {
                 </Tooltip>
               }
             >
+              <Checkbox
+                edge="start"
+                checked={chosen.has(path)}
+                onChange={() => tick(path)}
+                slotProps={{ input: { "aria-label": tools.selectRow(name) } }}
+              />
               <ListItemIcon>
                 <FileKindIcon name={name} folder={folder} />
               </ListItemIcon>
@@ -103,7 +163,6 @@ export function RecycleBinBody() {
         </MenuItem>
         <MenuItem
           onClick={act(async (e) => {
-            const tools = filesTexts(texts);
             if (await askToConfirm(context, tools.deleteForGoodQuestion, tools.deleteForGood)) {
               await deleteEntryForGood(context, e.path);
             }

@@ -5,7 +5,17 @@
  */
 import { type BatchVerb, filesTexts } from "../l10n/files_texts";
 import type { AppContext } from "../main/app_context";
-import { deleteItem, type ItemKind, pasteCopy, pasteMove, pickCopy, pickDelete, pickMove } from "./item_actions";
+import {
+  deleteEntryForGood,
+  deleteItem,
+  type ItemKind,
+  pasteCopy,
+  pasteMove,
+  pickCopy,
+  pickDelete,
+  pickMove,
+  restoreEntry,
+} from "./item_actions";
 import { tellMovedToRecycleBin } from "./recycle_undo";
 import { DONE, type Outcome } from "./refusal";
 import { transferActions } from "./transfer_actions";
@@ -138,4 +148,27 @@ export async function downloadMany(context: AppContext, items: readonly BatchIte
     (item): Outcome => (item.kind === "file" ? DONE : { ok: false, reason: texts.foldersNotDownloaded }),
   );
   context.showMySnackBar(batchSummary(context, "queued", outcomes));
+}
+
+/** The recycle bin's Restore and Delete for good on many entries (`path` is the entry's own). */
+export async function restoreMany(
+  context: AppContext,
+  entries: readonly BatchItem[],
+  progress: BatchProgress,
+): Promise<void> {
+  const outcomes = await each(
+    entries,
+    (entry) => restoreEntry(context, entry.kind, entry.name, entry.path, { quiet: true }),
+    progress,
+  );
+  context.showMySnackBar(batchSummary(context, "restored", outcomes));
+}
+
+export async function deleteForGoodMany(
+  context: AppContext,
+  entries: readonly BatchItem[],
+  progress: BatchProgress,
+): Promise<void> {
+  const outcomes = await each(entries, (entry) => deleteEntryForGood(context, entry.path, { quiet: true }), progress);
+  context.showMySnackBar(batchSummary(context, "deletedForGood", outcomes));
 }

@@ -103,6 +103,32 @@ describe.each([
     await context.close();
   });
 
+  it("restores two recycle bin entries at once, and deletes the rest for good after asking", async () => {
+    const { page, context, root } = await openAs(h, viewport, ["a.txt", "b.txt", "c.txt", "d/"]);
+    await startSelecting(page, "a.txt", touch);
+    await selectionBar(page).getByRole("button", { name: "Select all" }).click();
+    await selectionBar(page).getByRole("button", { name: "Delete" }).click();
+    await expectRows(page, []);
+    if (touch) await page.getByRole("button", { name: "Open navigation" }).click();
+    await page.getByRole("button", { name: "Recycle Bin" }).click();
+    await page.getByRole("list", { name: "Recycle Bin" }).getByText("c.txt").waitFor();
+    await tick(page, "a.txt").click();
+    await tick(page, "d").click();
+    await selectionBar(page).getByRole("button", { name: "Restore" }).click();
+    await snack(page).getByText("2 restored").waitFor();
+    await expect.poll(() => existsSync(path.join(root, "a.txt")) && existsSync(path.join(root, "d"))).toBe(true);
+    await tick(page, "b.txt").click();
+    await tick(page, "c.txt").click();
+    await selectionBar(page).getByRole("button", { name: "Delete for good" }).click();
+    await page
+      .getByRole("dialog", { name: "Delete for good? This cannot be undone." })
+      .getByRole("button", { name: "Delete for good" })
+      .click();
+    await snack(page).getByText("2 deleted for good").waitFor();
+    await page.getByText("The recycle bin is empty.").waitFor();
+    await context.close();
+  });
+
   it("tells one summary when some of a batch fail", async () => {
     const { page, context } = await openAs(h, viewport, ["dest/a.txt", "a.txt", "b.txt"]);
     await startSelecting(page, "a.txt", touch);

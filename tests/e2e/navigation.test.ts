@@ -39,7 +39,7 @@ async function signedInAfterReload(viewport: { width: number; height: number }) 
 /** The wide frame is on display: a side panel, no drawer button. */
 async function expectWideFrame(page: Page) {
   await expect.poll(() => drawerButton(page).count()).toBe(0);
-  expect(await page.getByRole("navigation").count()).toBe(1);
+  expect(await page.getByRole("navigation", { name: "Veldrin" }).count()).toBe(1);
 }
 
 describe.each(entries)("the %s entry", (entry, shows) => {
@@ -61,7 +61,7 @@ describe.each(entries)("the %s entry", (entry, shows) => {
     await drawerButton(page).click();
     await page.getByRole("button", { name: entry }).click();
     await shows(page, entry !== "Log out");
-    await expect.poll(() => page.getByRole("navigation").count()).toBe(0); // the drawer closed
+    await expect.poll(() => page.getByRole("navigation", { name: "Veldrin" }).count()).toBe(0); // the drawer closed
     expect(errors).toEqual([]);
     await context.close();
   });

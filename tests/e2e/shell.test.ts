@@ -66,7 +66,7 @@ describe.each([
     await go("Files"); // not signed in: the login screen
     await heading(page, "LOG IN").waitFor();
     if (layout === "wide") {
-      await expect.poll(() => page.getByRole("navigation").count()).toBe(1);
+      await expect.poll(() => page.getByRole("navigation", { name: "Veldrin" }).count()).toBe(1);
     }
     await context.close();
   });
@@ -95,14 +95,14 @@ it("switches to Chinese and back, and the choice survives a reload", async () =>
 it("switches layout live when the window is resized", async () => {
   const { page, context } = await openApp(h, { viewport: NARROW });
   await heading(page, "LOG IN").waitFor();
-  await expect.poll(() => page.getByRole("navigation").count()).toBe(0);
+  await expect.poll(() => page.getByRole("navigation", { name: "Veldrin" }).count()).toBe(0);
   await page.setViewportSize(WIDE);
-  await expect.poll(() => page.getByRole("navigation").count()).toBe(1);
+  await expect.poll(() => page.getByRole("navigation", { name: "Veldrin" }).count()).toBe(1);
   await heading(page, "LOG IN").waitFor();
   await page.setViewportSize({ width: 600, height: 700 });
-  await expect.poll(() => page.getByRole("navigation").count()).toBe(1);
+  await expect.poll(() => page.getByRole("navigation", { name: "Veldrin" }).count()).toBe(1);
   await page.setViewportSize({ width: 599, height: 700 });
-  await expect.poll(() => page.getByRole("navigation").count()).toBe(0);
+  await expect.poll(() => page.getByRole("navigation", { name: "Veldrin" }).count()).toBe(0);
   await context.close();
 });
 
