@@ -345,22 +345,24 @@ it("shows Chinese text in the bundled font, and says when a text is cut at the s
   await itemAction(page, "中文.txt", "Preview");
   const text = page.getByRole("dialog", { name: "中文.txt" }).getByText(chinese);
   await text.waitFor();
-  const glyphs = await text.evaluate(async (el, shown) => {
-    await document.fonts.ready;
-    const family = getComputedStyle(el).fontFamily;
-    const covers = (range: string, cp: number) =>
-      range.split(",").some((part) => {
-        const [lo, hi] = part.trim().replace(/^U\+/i, "").split("-");
-        return cp >= Number.parseInt(lo, 16) && cp <= Number.parseInt(hi ?? lo, 16);
-      });
-    const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, "") === "Noto Sans SC");
-    const missing = [...shown].filter(
-      (ch) => !faces.some((f) => f.status === "loaded" && covers(f.unicodeRange, ch.codePointAt(0)!)),
-    );
-    return { family, missing };
-  }, chinese);
-  expect(glyphs.family.startsWith('"Noto Sans SC"')).toBe(true);
-  expect(glyphs.missing).toEqual([]); // every glyph drawn from the bundled font, none from a fallback or as a box
+  // the font's faces are put in place once the page is idle: ask until they are
+  const glyphs = () =>
+    text.evaluate(async (el, shown) => {
+      await document.fonts.ready;
+      const family = getComputedStyle(el).fontFamily;
+      const covers = (range: string, cp: number) =>
+        range.split(",").some((part) => {
+          const [lo, hi] = part.trim().replace(/^U\+/i, "").split("-");
+          return cp >= Number.parseInt(lo, 16) && cp <= Number.parseInt(hi ?? lo, 16);
+        });
+      const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, "") === "Noto Sans SC");
+      const missing = [...shown].filter(
+        (ch) => !faces.some((f) => f.status === "loaded" && covers(f.unicodeRange, ch.codePointAt(0)!)),
+      );
+      return { bundledFontFirst: family.startsWith('"Noto Sans SC"'), missing };
+    }, chinese);
+  // every glyph drawn from the bundled font, none from a fallback or as a box
+  await expect.poll(glyphs).toEqual({ bundledFontFirst: true, missing: [] });
   await page.getByRole("dialog", { name: "中文.txt" }).getByRole("button", { name: "Close" }).click();
 
   await itemAction(page, "big.log", "Preview");
