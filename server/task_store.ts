@@ -29,6 +29,7 @@ export interface DownloadRecord {
   size: number;
   mtimeMs: number;
   splitCount: number;
+  /** Whether a split was asked for: only then is the task worth keeping for a resume. */
   served: boolean;
   lastUsed: number;
 }

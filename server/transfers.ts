@@ -20,7 +20,7 @@ import { DriveError } from "./protocol";
 import { checkName } from "./safe_path";
 import { decodeSplitInPlace, encodeRangeInto } from "./split_base64";
 import { writeFailure } from "./storage_error";
-import type { TaskStore } from "./task_store";
+import type { DownloadRecord, TaskStore } from "./task_store";
 
 type TaskState = "running" | "paused" | "cancelled";
 
@@ -46,20 +46,8 @@ interface UploadTask {
   lastUsed: number;
 }
 
-interface DownloadTask {
-  id: string;
-  user: string;
-  state: TaskState;
-  name: string;
-  folderPath: string;
-  place: string;
-  size: number;
-  mtimeMs: number;
-  splitCount: number;
-  /** Whether a split was asked for: only then is the task worth keeping for a resume. */
-  served: boolean;
-  lastUsed: number;
-}
+/** A download task is kept exactly as its record is stored. */
+type DownloadTask = DownloadRecord;
 
 export interface TransferLimits {
   /** The largest file an upload may make, in bytes. */
