@@ -11,7 +11,16 @@ import PreviewIcon from "@mui/icons-material/Preview";
 import SortIcon from "@mui/icons-material/Sort";
 import ViewListIcon from "@mui/icons-material/ViewList";
 import { Box, IconButton, ListItemIcon, ListItemText, Menu, MenuItem, Tooltip, Typography } from "@mui/material";
-import { type DragEvent, type ReactNode, useCallback, useEffect, useMemo, useReducer, useRef, useState } from "react";
+import {
+  type DragEvent,
+  type ReactNode,
+  useCallback,
+  useEffect,
+  useMemo,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
 import { filesTexts } from "../l10n/files_texts";
 import { useAppContext } from "../main/app_context";
 import { Screens } from "../main/screens";
@@ -85,8 +94,12 @@ export function FileBody() {
   const { inherited, store } = context;
   const texts = context.texts();
   const tools = filesTexts(texts);
-  const [, redraw] = useReducer((n: number) => n + 1, 0);
+  // the rows and the pending copy or move live in the stores, which tell when they change
+  useSyncExternalStore(inherited.subscribe, inherited.version);
+  useSyncExternalStore(store.subscribe, store.version);
   const currentDirectory = useRef(new Directory({ path: "" }));
+  // the folder shown; `currentDirectory` says the same to the requests that run meanwhile
+  const [shownFolder, setShownFolder] = useState(() => inherited.pathStack.peek());
   const [fileView, setFileView] = useState(loadFileView);
   const [itemMenu, setItemMenu] = useState<
     { index: number; anchor?: HTMLElement; at?: { x: number; y: number } } | undefined
@@ -99,17 +112,7 @@ export function FileBody() {
   const focusPending = useRef(false);
   const [focusRequest, setFocusRequest] = useState(0);
 
-  const progressListeners = useRef(new Set<() => void>());
-  const progress = useMemo<ProgressSource>(
-    () => ({
-      subscribe: (l) => {
-        progressListeners.current.add(l);
-        return () => progressListeners.current.delete(l);
-      },
-      value: () => inherited.progress,
-    }),
-    [inherited],
-  );
+  const progress: ProgressSource = inherited.progressSource;
 
   // The operations below read the latest state through this ref, so the row handlers stay one object.
   const ops = useRef({
@@ -129,17 +132,9 @@ export function FileBody() {
       } else {
         context.log(`listing ${path || "/"} refused: ${refusal.message}`);
       }
-      redraw();
     },
     success() {
       void ops.current.getResourceList();
-    },
-    refresh() {
-      redraw();
-      ops.current.progressChanged();
-    },
-    progressChanged() {
-      for (const l of progressListeners.current) l();
     },
     /** After a change of folder, unless the user has put focus somewhere else meanwhile. */
     focusFirstRow() {
@@ -155,6 +150,7 @@ export function FileBody() {
       inherited.pathStack.push(path);
       inherited.nameStack.push(name);
       currentDirectory.current.path = path;
+      setShownFolder(path);
       pushFolder(inherited);
       ops.current.success();
     },
@@ -162,17 +158,16 @@ export function FileBody() {
     follow() {
       focusPending.current = true;
       currentDirectory.current.path = inherited.pathStack.peek();
+      setShownFolder(inherited.pathStack.peek());
       ops.current.success();
-      redraw();
     },
   });
 
   useEffect(() => {
-    // runs after the first frame: install the callbacks, then fetch
+    // runs after the first frame: take the reload requests, then fetch
     inherited.fileSuccess = () => ops.current.success();
-    inherited.refreshFileSuccess = () => ops.current.refresh();
-    inherited.progressChanged = () => ops.current.progressChanged();
     currentDirectory.current = new Directory({ path: inherited.pathStack.peek() });
+    setShownFolder(inherited.pathStack.peek());
     void ops.current.getResourceList();
     return onFolderChanged(() => ops.current.follow());
   }, [inherited]);
@@ -236,7 +231,6 @@ export function FileBody() {
   const drop = useDropTarget((data) => transferActions.drop(context, shownPath(), data));
 
   const rows = inherited.fileLists;
-  const shownFolder = currentDirectory.current.path ?? "";
   // the filter belongs to the folder it was typed in: a folder change clears it
   const [filter, setFilter] = useState({ folder: shownFolder, text: "" });
   if (filter.folder !== shownFolder) setFilter({ folder: shownFolder, text: "" });
@@ -249,7 +243,7 @@ export function FileBody() {
     setFileView(value);
     saveFileView(value);
   };
-  const shownPath = () => currentDirectory.current.path ?? "";
+  const shownPath = () => shownFolder;
   const reload = () => ops.current.success();
 
   // selection mode: the selection belongs to the folder it was made in, like the filter
@@ -297,8 +291,7 @@ export function FileBody() {
     },
   });
   const paste = (move: boolean) => {
-    void pasteHere(context, shownPath(), move, reload, showProgress).then(redraw);
-    redraw();
+    void pasteHere(context, shownPath(), move, reload, showProgress);
   };
   const onKeys = (e: KeyPress) =>
     fileKeys(e, {
@@ -435,9 +428,8 @@ export function FileBody() {
           {store.isMove && headerButton(texts.pasteMove, <ContentPasteIcon />, () => paste(true))}
           {store.isCopyOrMove &&
             headerButton(texts.cancelPaste, <CancelIcon />, () => {
-              store.closeCopyMove();
               forgetPicked();
-              redraw();
+              store.closeCopyMove();
             })}
         </Box>
         <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
@@ -499,12 +491,10 @@ export function FileBody() {
         {menuEntry(<ContentCopyIcon fontSize="small" />, texts.copy, (kind, name, path) => {
           forgetPicked();
           pickCopy(store, kind, name, path);
-          redraw();
         })}
         {menuEntry(<DriveFileMoveIcon fontSize="small" />, texts.move, (kind, name, path) => {
           forgetPicked();
           pickMove(store, kind, name, path);
-          redraw();
         })}
         {menuEntry(<DriveFileRenameOutlineIcon fontSize="small" />, texts.rename, (kind, name, path) => {
           pickRename(store, kind, name, path);

@@ -8,7 +8,7 @@ export function ThemeChoice() {
   const context = useAppContext();
   const { store } = context;
   const texts = context.texts();
-  const mode = useSyncExternalStore(store.onThemeModeChange, () => store.themeMode);
+  const mode = useSyncExternalStore(store.subscribe, () => store.themeMode);
   const labelId = useId();
   const labels: Record<ThemeMode, string> = {
     system: texts.themeSystem,

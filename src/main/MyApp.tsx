@@ -48,7 +48,7 @@ function AppFrame({ build, setBuild }: { build: Build; setBuild: (b: Build) => v
     }),
     [build.generation, setBuild],
   );
-  const themeMode = useSyncExternalStore(store.onThemeModeChange, () => store.themeMode);
+  const themeMode = useSyncExternalStore(store.subscribe, () => store.themeMode);
   const deviceDark = useMediaQuery("(prefers-color-scheme: dark)", { noSsr: true });
   const scheme = resolveScheme(themeMode, deviceDark);
   const theme = useMemo(() => makeAppTheme(scheme, texts.localeName), [scheme, texts.localeName]);

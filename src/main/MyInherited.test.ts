@@ -73,3 +73,38 @@ it.each([
   inherited.setFileLists([file()], "/docs");
   expect(inherited.fileLists).toContain(running);
 });
+
+describe("MyInherited tells its listeners", () => {
+  const row = () => new FileList(new Resource({ resource_type: 0 }), 1, true, "task");
+  it.each<[string, (inherited: MyInherited, listed: FileList) => void]>([
+    ["a new listing", (inherited) => inherited.setFileLists([], "")],
+    ["rows set whole", (inherited) => (inherited.fileLists = [])],
+    ["an added row", (inherited) => inherited.addFileList(row())],
+    ["a row's changed transfer", (inherited, listed) => inherited.changeRow(listed, { message: "Upload failed" })],
+    ["a paused row", (inherited) => inherited.updateFileListWorkState(0, false)],
+    ["a row turned into a download's", (inherited) => inherited.updateFileListTt(0)],
+  ])("of %s, and not its progress listeners", (_, change) => {
+    const inherited = new MyInherited(screen, screen);
+    const listed = row();
+    inherited.addFileList(listed);
+    const heard = { rows: 0, progress: 0 };
+    inherited.subscribe(() => heard.rows++);
+    inherited.progressSource.subscribe(() => heard.progress++);
+    const before = inherited.version();
+    change(inherited, listed);
+    expect(heard).toEqual({ rows: 1, progress: 0 });
+    expect(inherited.version()).not.toBe(before);
+  });
+
+  it("of a progress step on the progress listeners alone, and stops telling when asked", () => {
+    const inherited = new MyInherited(screen, screen);
+    const heard = { rows: 0, progress: [] as number[] };
+    inherited.subscribe(() => heard.rows++);
+    const stop = inherited.progressSource.subscribe(() => heard.progress.push(inherited.progress));
+    inherited.progress = 0.5;
+    inherited.progress = 0.5;
+    stop();
+    inherited.progress = 1;
+    expect(heard).toEqual({ rows: 0, progress: [0.5] });
+  });
+});

@@ -3,10 +3,15 @@
  * running transfer's progress, where the file browser stands, the page and
  * content panel on display, and the callbacks through which one screen asks
  * another to act. A fresh instance comes with every build of the root.
+ *
+ * Screens read the rows through `subscribe`: every operation that changes a
+ * row tells its listeners. The progress has listeners of its own
+ * (`progressSource`), so that a progress step redraws the progress bar alone.
  */
 import type { ComponentType } from "react";
 import { rt } from "../mykit/codes";
 import type { Resource } from "../mykit/records";
+import { Subscribable } from "../platform_impl/subscribable";
 import { Stack } from "./Stack";
 
 export type Screen = ComponentType;
@@ -35,14 +40,28 @@ export interface TransferRow {
   name: string;
 }
 
+/** What a row shows of its transfer. */
+export type RowChange = Partial<Pick<FileList, "tt" | "workState" | "message">>;
+
 function unset(name: string): never {
   throw new Error(`${name} was read before a screen installed it`);
 }
 
-export class MyInherited {
+/** The running transfer's progress, from 0 to 1, with listeners of its own. */
+export class Progress extends Subscribable {
+  private current = 0;
+  readonly value = (): number => this.current;
+  set(value: number): void {
+    if (value === this.current) return;
+    this.current = value;
+    this.notify();
+  }
+}
+
+export class MyInherited extends Subscribable {
   tapDownPosition: { x: number; y: number } | undefined = undefined;
-  fileLists: FileList[] = [];
-  progress = 0;
+  private rows: FileList[] = [];
+  readonly progressSource = new Progress();
   readonly nameStack = new Stack<string>("");
   readonly pathStack = new Stack<string>("");
   returnPage: Screen | undefined = undefined;
@@ -50,15 +69,33 @@ export class MyInherited {
   refreshFileSuccess: () => void = () => unset("refreshFileSuccess");
   /** Installed while a wide frame is mounted, absent otherwise. */
   setContent: ((content: Screen) => void) | undefined = undefined;
+  /** Asks the file browser for the listing of its folder again. */
   fileSuccess: () => void = () => unset("fileSuccess");
-  /** Redraws only the running transfer's progress bar (none is shown until a screen installs this). */
-  progressChanged: () => void = () => {};
   transferRow: TransferRow | undefined = undefined;
 
   constructor(
     public page: Screen,
     public content: Screen,
-  ) {}
+  ) {
+    super();
+  }
+
+  get fileLists(): FileList[] {
+    return this.rows;
+  }
+
+  set fileLists(rows: FileList[]) {
+    this.rows = rows;
+    this.notify();
+  }
+
+  get progress(): number {
+    return this.progressSource.value();
+  }
+
+  set progress(value: number) {
+    this.progressSource.set(value);
+  }
 
   /**
    * Replaces the rows by the listing of `folder`. The row of a running
@@ -67,33 +104,37 @@ export class MyInherited {
    * listed file of the same name.
    */
   setFileLists(resources: Resource[], folder: string): void {
-    this.fileLists = resources.map((r) => new FileList(r));
+    const rows = resources.map((r) => new FileList(r));
     const running = this.transferRow;
-    if (!running || running.folder !== folder) return;
-    if (running.kind === "upload") {
-      this.fileLists.push(running.row);
-      return;
+    if (running?.folder === folder && running.kind === "upload") rows.push(running.row);
+    else if (running?.folder === folder) {
+      const at = rows.findIndex((r) => r.resource.resource_type !== rt() && r.resource.file?.name === running.name);
+      if (at >= 0) rows[at] = running.row;
     }
-    const at = this.fileLists.findIndex(
-      (r) => r.resource.resource_type !== rt() && r.resource.file?.name === running.name,
-    );
-    if (at >= 0) this.fileLists[at] = running.row;
+    this.fileLists = rows;
   }
 
+  /** Adds a row; the list is a new array, so that what is drawn from the old one is drawn again. */
   addFileList(row: FileList): void {
-    this.fileLists.push(row);
+    this.fileLists = [...this.rows, row];
   }
 
   updateFileListWorkState(index: number, value: boolean): void {
-    this.row(index).workState = value;
+    this.changeRow(this.row(index), { workState: value });
   }
 
   updateFileListTt(index: number): void {
-    this.row(index).tt = 2;
+    this.changeRow(this.row(index), { tt: 2 });
+  }
+
+  /** Changes what `row` shows of its transfer (the row need not be listed now). */
+  changeRow(row: FileList, change: RowChange): void {
+    Object.assign(row, change);
+    this.notify();
   }
 
   private row(index: number): FileList {
-    const row = this.fileLists[index];
+    const row = this.rows[index];
     if (!row) throw new Error(`no file-list row ${index}`);
     return row;
   }

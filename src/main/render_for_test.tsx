@@ -8,9 +8,13 @@ import { MyInherited } from "./MyInherited";
 import { MyInheritedContext } from "./my_inherited_context";
 import { UiHost } from "./ui_host";
 
-export function renderBody(Body: ComponentType, language: "en" | "zh" = "en") {
+/** `inherited` is the shared view state the body is given, a fresh one unless the test brings its own. */
+export function renderBody(
+  Body: ComponentType,
+  language: "en" | "zh" = "en",
+  inherited: MyInherited = new MyInherited(Body, Body),
+) {
   const texts: AppLocalizations = lookupAppLocalizations(makeLocale(language));
-  const inherited = new MyInherited(Body, Body);
   const shell: Shell = { showPage: () => {}, restart: () => {} };
   const view = render(
     <MyInheritedContext.Provider value={inherited}>

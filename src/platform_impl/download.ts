@@ -23,7 +23,6 @@ import {
   pauseAnswers,
   RETRY_DELAYS_MS,
   realSleep,
-  refresh,
   setProgress,
   splitTimeLimit,
   type TransferContext,
@@ -310,9 +309,7 @@ export async function downloadInto(
   const texts = ctx.texts();
   ctx.store.savePath = name;
   if (!begin(ctx, "download", row, path, name)) return "failed";
-  row.tt = 2;
-  row.message = undefined;
-  refresh(ctx);
+  ctx.inherited.changeRow(row, { tt: 2, message: undefined });
   let result: TransferOutcome = "failed";
   await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
     const task = await downloadTask(ctx, name, path);
@@ -350,9 +347,7 @@ export async function viewer(ctx: TransferContext, deps: TransferDeps, index: nu
   const row = ctx.inherited.fileLists[index];
   if (!row) return;
   if (!begin(ctx, "download", row, path, name)) return;
-  row.tt = 2;
-  row.message = undefined;
-  refresh(ctx);
+  ctx.inherited.changeRow(row, { tt: 2, message: undefined });
   await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
     const temp = await deps.platform.temp();
     await temp.clear((entry) => isSplitFile(entry) || entry.startsWith("preview-"));

@@ -1,13 +1,15 @@
 /**
  * The process-wide state store: session, settings, the pending copy, move or
  * rename, and the running transfer. This base holds the fields and the
- * operations that need no platform service.
+ * operations that need no platform service. Its operations tell the
+ * listeners of `subscribe` when they change what the screens show.
  */
 import type { Directory, File } from "../mykit/records";
 import { type Locale, makeLocale } from "./locale";
 import type { Preferences } from "./preferences";
+import { Subscribable } from "./subscribable";
 
-export abstract class GlobalInterface {
+export abstract class GlobalInterface extends Subscribable {
   // results of setHostAddress
   readonly setHostSuccess = 0;
   readonly setHostFormatError = 1;
@@ -47,11 +49,13 @@ export abstract class GlobalInterface {
   copyBegin(): void {
     this.isCopy = true;
     this.isCopyOrMove = true;
+    this.notify();
   }
 
   moveBegin(): void {
     this.isMove = true;
     this.isCopyOrMove = true;
+    this.notify();
   }
 
   closeCopyMove(): void {
@@ -60,12 +64,14 @@ export abstract class GlobalInterface {
     this.isCopyOrMove = false;
     this.clearSourceTarget();
     this.operation = 0;
+    this.notify();
   }
 
   closeRename(): void {
     this.operation = 0;
     this.sourceFile = undefined;
     this.sourceDirectory = undefined;
+    this.notify();
   }
 
   clearSourceTarget(): void {
@@ -73,5 +79,6 @@ export abstract class GlobalInterface {
     this.targetFile = undefined;
     this.sourceDirectory = undefined;
     this.targetDirectory = undefined;
+    this.notify();
   }
 }

@@ -66,7 +66,7 @@ describe("GlobalImpl", () => {
     const { store, prefs } = storeWith("en_US");
     await store.init();
     const heard: string[] = [];
-    const stop = store.onThemeModeChange(() => heard.push(store.themeMode));
+    const stop = store.subscribe(() => heard.push(store.themeMode));
     await store.setThemeMode("dark");
     stop();
     await store.setThemeMode("light");

@@ -55,7 +55,6 @@ export class GlobalImpl extends GlobalInterface {
   splitIndexes: number[] = [];
   readonly languageLocales = new Map<string, string[]>([["zh", ["zh_Hans_CN"]]]);
   themeMode: ThemeMode = "system";
-  private readonly themeListeners = new Set<() => void>();
 
   constructor(readonly platform: PlatformServices = webPlatform) {
     super();
@@ -168,16 +167,10 @@ export class GlobalImpl extends GlobalInterface {
   /** Applies at once (every listener hears of it) and is remembered. */
   async setThemeMode(mode: ThemeMode): Promise<void> {
     this.themeMode = mode;
-    for (const listener of this.themeListeners) listener();
+    this.notify();
     const prefs = await this.preferences;
     background(prefs.setString("theme", mode), "the theme");
   }
-
-  /** For `useSyncExternalStore`: returns the function that stops listening. */
-  onThemeModeChange = (listener: () => void): (() => void) => {
-    this.themeListeners.add(listener);
-    return () => this.themeListeners.delete(listener);
-  };
 
   async guidedCompletion(): Promise<void> {
     const prefs = await this.preferences;

@@ -17,7 +17,6 @@ export function transferTestContext(host: string, token: string, overrides: Part
   );
   let reloads = 0;
   inherited.fileSuccess = () => reloads++;
-  inherited.refreshFileSuccess = () => {};
   const shown: string[] = [];
   const logged: string[] = [];
   const ctx: TransferContext = {

@@ -83,14 +83,9 @@ export function unsafeFileName(name: string): boolean {
   );
 }
 
-export function refresh(ctx: TransferContext): void {
-  ctx.inherited.refreshFileSuccess();
-}
-
 /** A progress step redraws the progress bar alone, not every row. */
 export function setProgress(ctx: TransferContext, value: number): void {
   ctx.inherited.progress = value;
-  ctx.inherited.progressChanged();
 }
 
 /**
@@ -121,8 +116,7 @@ export function end(ctx: TransferContext, row: FileList, message?: string): void
   if (ctx.inherited.transferRow?.row === row) ctx.inherited.transferRow = undefined;
   ctx.store.splitIndexes = [];
   ctx.inherited.progress = 0;
-  row.message = message;
-  refresh(ctx);
+  ctx.inherited.changeRow(row, { message });
 }
 
 /**
@@ -161,8 +155,7 @@ export function pauseAnswers(ctx: TransferContext, row: FileList, sleep: (ms: nu
     /** After a pause answer: waits before the split is asked again. */
     async met(): Promise<void> {
       if (row.workState && ++inRow >= PAUSE_ANSWERS_TO_SHOW_PAUSED) {
-        row.workState = false;
-        refresh(ctx);
+        ctx.inherited.changeRow(row, { workState: false });
       }
       await sleep(POLL_MS);
       await waitWhilePaused(row, sleep);
@@ -195,8 +188,7 @@ export async function controlUpload(ctx: TransferContext, row: FileList, action:
     action
   ];
   if (!accepted(await ClentPostWithContext(ctx, build(ctx.store.token, file)))) return;
-  row.workState = action !== "pause";
-  refresh(ctx);
+  ctx.inherited.changeRow(row, { workState: action !== "pause" });
 }
 
 /** Pauses, resumes or cancels the download running on `row`, naming it by its own name and folder. */
@@ -211,6 +203,5 @@ export async function controlDownload(ctx: TransferContext, row: FileList, actio
     action
   ];
   if (!accepted(await ClentPostWithContext(ctx, build(ctx.store.token, file)))) return;
-  row.workState = action !== "pause";
-  refresh(ctx);
+  ctx.inherited.changeRow(row, { workState: action !== "pause" });
 }

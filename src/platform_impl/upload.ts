@@ -20,7 +20,6 @@ import {
   pauseAnswers,
   RETRY_DELAYS_MS,
   realSleep,
-  refresh,
   SPLIT_BYTES,
   setProgress,
   splitTimeLimit,
@@ -162,7 +161,6 @@ export async function uploadFile(
   row.taskId = taskId;
   if (!begin(ctx, "upload", row, path, picked.name)) return "failed";
   ctx.inherited.addFileList(row);
-  refresh(ctx);
   let outcome: TransferOutcome = "failed";
   await endWhateverFails(ctx, row, ctx.texts().uploadFailed, async () => {
     outcome = await uploadSplits(ctx, deps, row, picked, taskId, path, taken);
