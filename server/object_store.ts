@@ -1,0 +1,36 @@
+/**
+ * Where file contents live when several server instances share one drive: objects in an
+ * S3-compatible store, named by keys the drive makes from file ids (never from paths, so a rename
+ * or a move touches no object).
+ *
+ * An upload arrives in splits, possibly out of order and through different instances. Each split
+ * is kept as a temporary object of its upload until `assemble` puts them together into the
+ * object `key`, which appears only once it is complete. Whatever an upload leaves behind when it
+ * is cancelled or abandoned is removed by `discardSplits` or, for an upload no instance finished,
+ * by `sweep`.
+ */
+export interface ObjectStore {
+  /** Stores one upload split as a temporary object; storing an index again replaces it. */
+  putSplit(uploadId: string, index: number, bytes: Buffer): Promise<void>;
+  /**
+   * Puts splits 0..count-1 together into the object `key` and removes the split objects.
+   * The object appears under `key` only when complete; when this fails, nothing is left under
+   * `key` and the splits stay, so the assembly can be tried again or discarded.
+   */
+  assemble(uploadId: string, count: number, key: string): Promise<{ size: number }>;
+  /** Removes the split objects of a cancelled or abandoned upload. */
+  discardSplits(uploadId: string): Promise<void>;
+  /** Bytes [from, to) of the object `key`. */
+  readRange(key: string, from: number, to: number): Promise<Buffer>;
+  /** The size of the object `key` in bytes, or undefined when there is none. */
+  size(key: string): Promise<number | undefined>;
+  /** Copies the object `fromKey` to `toKey` inside the store, without its bytes passing here. */
+  copy(fromKey: string, toKey: string): Promise<void>;
+  /** Removes the object `key`; removing one that is not there is not an error. */
+  delete(key: string): Promise<void>;
+  /**
+   * Removes the split objects of uploads that `isLive` no longer knows, and aborts unfinished
+   * assemblies, when they are older than `olderThanMs`. Returns how many things it removed.
+   */
+  sweep(isLive: (uploadId: string) => boolean, olderThanMs: number): Promise<number>;
+}
