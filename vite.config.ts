@@ -49,7 +49,17 @@ export default defineConfig({
     projects: [
       {
         extends: true,
-        test: { name: "unit", environment: "node", include: ["src/**/*.test.ts", "server/**/*.test.ts"] },
+        test: { name: "unit", environment: "node", include: ["src/**/*.test.ts"] },
+      },
+      {
+        extends: true,
+        test: {
+          name: "server",
+          environment: "node",
+          include: ["server/**/*.test.ts"],
+          // PostgreSQL and radosgw, started once for the run when they are installed
+          globalSetup: ["server/scaled_engines_setup.ts"],
+        },
       },
       {
         extends: true,

@@ -1,0 +1,179 @@
+import { createHash, randomBytes } from "node:crypto";
+import { afterEach, expect, it } from "vitest";
+import { MIN_PART_BYTES, S3ObjectStore, type S3StoreTuning } from "./s3_object_store";
+import { describeScaled, testS3Settings } from "./scaled_engines";
+
+const SPLIT = 975_000;
+const opened: S3ObjectStore[] = [];
+
+afterEach(() => {
+  for (const store of opened.splice(0)) store.close();
+});
+
+async function openStore(tuning: Partial<S3StoreTuning> = {}, bucket?: string): Promise<S3ObjectStore> {
+  const store = await S3ObjectStore.open(testS3Settings(bucket), tuning);
+  opened.push(store);
+  return store;
+}
+
+function splitsOf(bytes: Buffer): Buffer[] {
+  const splits: Buffer[] = [];
+  for (let at = 0; at < bytes.length; at += SPLIT) splits.push(bytes.subarray(at, at + SPLIT));
+  return splits;
+}
+
+/** Stores the splits all at once, the later ones first. */
+async function putAll(store: S3ObjectStore, uploadId: string, splits: Buffer[]): Promise<void> {
+  await Promise.all(
+    splits.map((_, i) => splits.length - 1 - i).map((i) => store.putSplit(uploadId, i, splits[i] as Buffer)),
+  );
+}
+
+const digest = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+/** Keys of every object and open multipart upload left in the store's bucket. */
+async function leftovers(store: S3ObjectStore): Promise<string[]> {
+  const objects = (await store.list("")).map((listed) => listed.key);
+  const uploads = (await store.openMultipartUploads()).map((open) => `multipart:${open.key}`);
+  return [...objects, ...uploads];
+}
+
+describeScaled("S3 object store against radosgw", () => {
+  it.each([
+    ["0 bytes", 0],
+    ["a part of one split", 1_000],
+    ["exactly 5 MiB, one part of six splits", MIN_PART_BYTES],
+    ["5 MiB and one byte, a last part of one byte", MIN_PART_BYTES + 1],
+    ["six whole splits", 6 * SPLIT],
+    ["many splits, four parts", 20 * SPLIT + 12_345],
+  ])("assembles %s byte-identical from splits out of order", async (_, size) => {
+    const store = await openStore();
+    const bytes = randomBytes(size);
+    const splits = splitsOf(bytes);
+    await putAll(store, "up-1", splits);
+
+    expect(await store.assemble("up-1", splits.length, "files/1")).toEqual({ size });
+
+    expect(await store.size("files/1")).toBe(size);
+    expect(digest(await store.readRange("files/1", 0, size))).toBe(digest(bytes));
+    expect(await leftovers(store)).toEqual(["files/1"]);
+  });
+
+  it("reads ranges across split and part boundaries", async () => {
+    const store = await openStore();
+    const bytes = randomBytes(7 * SPLIT);
+    await putAll(store, "up-2", splitsOf(bytes));
+    await store.assemble("up-2", 7, "files/2");
+    for (const [from, to] of [
+      [0, 1],
+      [SPLIT - 10, SPLIT + 10],
+      [MIN_PART_BYTES - 3, MIN_PART_BYTES + 3],
+      [5 * SPLIT, 7 * SPLIT],
+      [100, 100],
+    ] as const) {
+      expect((await store.readRange("files/2", from, to)).equals(bytes.subarray(from, to))).toBe(true);
+    }
+  });
+
+  it.each([
+    ["in one request", {}],
+    ["in ranged parts when larger than a copy part", { copyPartBytes: MIN_PART_BYTES }],
+  ])("copies %s, leaving the source as it was", async (_, tuning) => {
+    const store = await openStore(tuning);
+    const bytes = randomBytes(2 * MIN_PART_BYTES + 17);
+    await putAll(store, "up-3", splitsOf(bytes));
+    await store.assemble("up-3", splitsOf(bytes).length, "files/a");
+
+    await store.copy("files/a", "files/b");
+
+    for (const key of ["files/a", "files/b"]) {
+      expect(digest(await store.readRange(key, 0, bytes.length))).toBe(digest(bytes));
+    }
+    expect(await leftovers(store)).toEqual(["files/a", "files/b"]);
+  });
+
+  it("deletes an object, and deleting it again is no error", async () => {
+    const store = await openStore();
+    await store.putSplit("up-4", 0, Buffer.from("bye"));
+    await store.assemble("up-4", 1, "files/4");
+    await store.delete("files/4");
+    await store.delete("files/4");
+    expect(await store.size("files/4")).toBeUndefined();
+    expect(await leftovers(store)).toEqual([]);
+  });
+
+  it("leaves no object of a cancelled upload", async () => {
+    const store = await openStore();
+    await putAll(store, "up-5", splitsOf(randomBytes(3 * SPLIT)));
+    await store.discardSplits("up-5");
+    expect(await leftovers(store)).toEqual([]);
+  });
+
+  it("sweeps the splits of uploads no longer live and assemblies left half-way", async () => {
+    const store = await openStore();
+    await putAll(store, "live", splitsOf(randomBytes(2 * SPLIT)));
+    await putAll(store, "abandoned", splitsOf(randomBytes(2 * SPLIT)));
+    // an instance that stopped during an assembly leaves a multipart upload with a part in it
+    const stopped = await openStore({}, store.bucket);
+    await putAll(stopped, "crashed", splitsOf(randomBytes(7 * SPLIT)));
+    failCommand(stopped, "CompleteMultipartUploadCommand", "the instance stopped");
+    failCommand(stopped, "AbortMultipartUploadCommand", "the instance stopped");
+    await expect(stopped.assemble("crashed", 7, "files/crashed")).rejects.toThrow("the instance stopped");
+    expect(await store.openMultipartUploads()).toHaveLength(1);
+
+    const recent = await store.sweep((uploadId) => uploadId === "live", 60_000);
+    expect(recent).toBe(0);
+    const removed = await store.sweep((uploadId) => uploadId === "live", 0);
+
+    expect(removed).toBe(2 + 7 + 1);
+    expect(await leftovers(store)).toEqual(["splits/live/0", "splits/live/1"]);
+  });
+
+  it.each([
+    ["a part fails", "UploadPartCommand"],
+    ["the completion fails", "CompleteMultipartUploadCommand"],
+  ])("leaves nothing under the key when %s, and the splits for a retry", async (_, command) => {
+    const store = await openStore({ partsAtOnce: 1 });
+    const bytes = randomBytes(13 * SPLIT);
+    await putAll(store, "up-6", splitsOf(bytes));
+    const healed = failCommand(store, command, "storage went away");
+
+    await expect(store.assemble("up-6", 13, "files/6")).rejects.toThrow("storage went away");
+    expect(await store.size("files/6")).toBeUndefined();
+    expect(await store.openMultipartUploads()).toEqual([]);
+
+    healed();
+    await store.assemble("up-6", 13, "files/6");
+    expect(digest(await store.readRange("files/6", 0, bytes.length))).toBe(digest(bytes));
+  });
+
+  it("refuses to assemble when a split is missing, leaving nothing under the key", async () => {
+    const store = await openStore();
+    await store.putSplit("up-7", 0, randomBytes(SPLIT));
+    await store.putSplit("up-7", 2, randomBytes(10));
+    await expect(store.assemble("up-7", 3, "files/7")).rejects.toThrow("split 1 of the upload is not stored");
+    expect(await leftovers(store)).toEqual(["splits/up-7/0", "splits/up-7/2"]);
+  });
+});
+
+/**
+ * Makes every `commandName` request of the store fail (the second of them, for parts, so that
+ * one part is stored first) until the returned function is called.
+ */
+function failCommand(store: S3ObjectStore, commandName: string, message: string): () => void {
+  let seen = 0;
+  let failing = true;
+  store.client.middlewareStack.add(
+    (next, context) => async (args) => {
+      if (failing && context.commandName === commandName) {
+        seen++;
+        if (commandName !== "UploadPartCommand" || seen === 2) throw new Error(message);
+      }
+      return next(args);
+    },
+    { step: "initialize" },
+  );
+  return () => {
+    failing = false;
+  };
+}

@@ -1,0 +1,419 @@
+/**
+ * File contents in S3-compatible object storage (tested against Ceph's radosgw).
+ *
+ * Splits: each upload split is stored as its own object `splits/<uploadId>/<index>` (any instance
+ * may take any split, in any order). S3 refuses multipart parts under 5 MiB except the last, and
+ * a split is 975,000 bytes, so `assemble` makes each part from a run of consecutive splits whose
+ * bytes reach `partBytes`: the split objects are read one after another and streamed straight
+ * into the part's upload (a part's length is known from the listing, so nothing is buffered
+ * whole). A few parts stream at once. The object appears under its key only when the multipart
+ * upload is completed; a failure aborts it, so nothing is left under the key. The split objects
+ * are removed after the completion.
+ */
+import { PassThrough, type Readable } from "node:stream";
+import { pipeline } from "node:stream/promises";
+import {
+  AbortMultipartUploadCommand,
+  CompleteMultipartUploadCommand,
+  CopyObjectCommand,
+  CreateBucketCommand,
+  CreateMultipartUploadCommand,
+  DeleteObjectCommand,
+  DeleteObjectsCommand,
+  GetObjectCommand,
+  HeadBucketCommand,
+  HeadObjectCommand,
+  ListMultipartUploadsCommand,
+  ListObjectsV2Command,
+  NoSuchKey,
+  NotFound,
+  PutObjectCommand,
+  S3Client,
+  S3ServiceException,
+  UploadPartCommand,
+  UploadPartCopyCommand,
+} from "@aws-sdk/client-s3";
+import type { ObjectStore } from "./object_store";
+
+export interface S3Settings {
+  endpoint: string;
+  region: string;
+  bucket: string;
+  accessKey: string;
+  secretKey: string;
+}
+
+/** The S3 settings from `VELDRIN_S3_*` variables, or undefined when no endpoint is set. */
+export function s3SettingsFrom(env: NodeJS.ProcessEnv): S3Settings | undefined {
+  if (!env.VELDRIN_S3_ENDPOINT) return undefined;
+  const need = (name: string): string => {
+    const value = env[name];
+    if (!value) throw new Error(`${name} must be set when VELDRIN_S3_ENDPOINT is`);
+    return value;
+  };
+  return {
+    endpoint: env.VELDRIN_S3_ENDPOINT,
+    region: env.VELDRIN_S3_REGION || "us-east-1",
+    bucket: need("VELDRIN_S3_BUCKET"),
+    accessKey: need("VELDRIN_S3_ACCESS_KEY"),
+    secretKey: need("VELDRIN_S3_SECRET_KEY"),
+  };
+}
+
+/** S3's smallest part but the last. */
+export const MIN_PART_BYTES = 5 * 1024 * 1024;
+/** CopyObject copies at most 5 GiB; a larger object is copied in ranged parts. */
+const MAX_COPY_OBJECT_BYTES = 5 * 1024 ** 3;
+
+export interface S3StoreTuning {
+  /** A part is made of consecutive splits until it holds at least this many bytes. */
+  partBytes: number;
+  /** Parts streamed at once during an assembly (each holds only its streams' buffers). */
+  partsAtOnce: number;
+  /** Objects larger than this are copied by ranged part copies of this size. */
+  copyPartBytes: number;
+}
+
+const DEFAULT_TUNING: S3StoreTuning = {
+  partBytes: MIN_PART_BYTES,
+  partsAtOnce: 4,
+  copyPartBytes: MAX_COPY_OBJECT_BYTES,
+};
+
+const SPLITS = "splits/";
+const SAFE_ID = /^[A-Za-z0-9._-]{1,200}$/;
+
+function splitPrefix(uploadId: string): string {
+  if (!SAFE_ID.test(uploadId)) throw new Error("an upload id holds only letters, digits, '.', '_' and '-'");
+  return `${SPLITS}${uploadId}/`;
+}
+
+function isMissing(error: unknown): boolean {
+  return (
+    error instanceof NoSuchKey ||
+    error instanceof NotFound ||
+    (error instanceof S3ServiceException && error.$metadata.httpStatusCode === 404)
+  );
+}
+
+interface ListedObject {
+  key: string;
+  size: number;
+  lastModified: number;
+}
+
+/** Runs `work` on each item with at most `atOnce` running; the first failure rejects. */
+async function eachAtOnce<T>(items: T[], atOnce: number, work: (item: T) => Promise<void>): Promise<void> {
+  let next = 0;
+  let failed = false;
+  const lane = async (): Promise<void> => {
+    while (!failed && next < items.length) {
+      const item = items[next++] as T;
+      try {
+        await work(item);
+      } catch (error) {
+        failed = true;
+        throw error;
+      }
+    }
+  };
+  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, lane));
+}
+
+export class S3ObjectStore implements ObjectStore {
+  private readonly tuning: S3StoreTuning;
+
+  private constructor(
+    private readonly s3: S3Client,
+    readonly bucket: string,
+    tuning: Partial<S3StoreTuning>,
+  ) {
+    this.tuning = { ...DEFAULT_TUNING, ...tuning };
+  }
+
+  /** Connects to the store and creates the bucket when it does not exist yet. */
+  static async open(settings: S3Settings, tuning: Partial<S3StoreTuning> = {}): Promise<S3ObjectStore> {
+    const s3 = new S3Client({
+      endpoint: settings.endpoint,
+      region: settings.region,
+      credentials: { accessKeyId: settings.accessKey, secretAccessKey: settings.secretKey },
+      forcePathStyle: true,
+      // Streamed bodies with the SDK's default checksums are refused by radosgw (411).
+      requestChecksumCalculation: "WHEN_REQUIRED",
+      responseChecksumValidation: "WHEN_REQUIRED",
+    });
+    const store = new S3ObjectStore(s3, settings.bucket, tuning);
+    await store.ensureBucket();
+    return store;
+  }
+
+  private async ensureBucket(): Promise<void> {
+    try {
+      await this.s3.send(new HeadBucketCommand({ Bucket: this.bucket }));
+    } catch (error) {
+      if (!isMissing(error)) throw error;
+      await this.s3.send(new CreateBucketCommand({ Bucket: this.bucket })).catch((created: unknown) => {
+        // another instance created it in between
+        if (!(created instanceof S3ServiceException && created.name === "BucketAlreadyOwnedByYou")) throw created;
+      });
+    }
+  }
+
+  /** The SDK client, for tests that make its requests fail. */
+  get client(): S3Client {
+    return this.s3;
+  }
+
+  close(): void {
+    this.s3.destroy();
+  }
+
+  async putSplit(uploadId: string, index: number, bytes: Buffer): Promise<void> {
+    if (!Number.isSafeInteger(index) || index < 0) throw new Error("a split index is a whole number from 0");
+    await this.s3.send(
+      new PutObjectCommand({ Bucket: this.bucket, Key: `${splitPrefix(uploadId)}${index}`, Body: bytes }),
+    );
+  }
+
+  async assemble(uploadId: string, count: number, key: string): Promise<{ size: number }> {
+    const splits = await this.splitsOf(uploadId, count);
+    if (splits.length === 0) {
+      await this.s3.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, Body: Buffer.alloc(0) }));
+      return { size: 0 };
+    }
+    const size = splits.reduce((sum, split) => sum + split.size, 0);
+    if (splits.length === 1) {
+      await this.copy((splits[0] as ListedObject).key, key);
+    } else {
+      await this.assembleParts(splits, key);
+    }
+    await this.deleteKeys(splits.map((split) => split.key));
+    return { size };
+  }
+
+  /** The split objects 0..count-1 of an upload in order; refuses when one is missing. */
+  private async splitsOf(uploadId: string, count: number): Promise<ListedObject[]> {
+    const prefix = splitPrefix(uploadId);
+    const byIndex = new Map<string, ListedObject>();
+    for (const listed of await this.list(prefix)) byIndex.set(listed.key.slice(prefix.length), listed);
+    const splits: ListedObject[] = [];
+    for (let index = 0; index < count; index++) {
+      const split = byIndex.get(String(index));
+      if (!split) throw new Error(`split ${index} of the upload is not stored`);
+      splits.push(split);
+    }
+    return splits;
+  }
+
+  /** Runs of consecutive splits, each of at least `partBytes` bytes but the last. */
+  private partsOf(splits: ListedObject[]): ListedObject[][] {
+    const parts: ListedObject[][] = [];
+    let run: ListedObject[] = [];
+    let bytes = 0;
+    for (const split of splits) {
+      run.push(split);
+      bytes += split.size;
+      if (bytes >= this.tuning.partBytes) {
+        parts.push(run);
+        run = [];
+        bytes = 0;
+      }
+    }
+    if (run.length > 0) parts.push(run);
+    return parts;
+  }
+
+  private async assembleParts(splits: ListedObject[], key: string): Promise<void> {
+    const { UploadId } = await this.s3.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key }));
+    if (!UploadId) throw new Error("the object store started no multipart upload");
+    try {
+      const runs = this.partsOf(splits);
+      const etags: string[] = [];
+      await eachAtOnce(
+        runs.map((run, i) => ({ run, PartNumber: i + 1 })),
+        this.tuning.partsAtOnce,
+        async ({ run, PartNumber }) => {
+          const { ETag } = await this.s3.send(
+            new UploadPartCommand({
+              Bucket: this.bucket,
+              Key: key,
+              UploadId,
+              PartNumber,
+              ContentLength: run.reduce((sum, split) => sum + split.size, 0),
+              Body: this.concatenated(run),
+            }),
+          );
+          etags[PartNumber - 1] = ETag ?? "";
+        },
+      );
+      await this.s3.send(
+        new CompleteMultipartUploadCommand({
+          Bucket: this.bucket,
+          Key: key,
+          UploadId,
+          MultipartUpload: { Parts: etags.map((ETag, i) => ({ ETag, PartNumber: i + 1 })) },
+        }),
+      );
+    } catch (error) {
+      await this.s3
+        .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId }))
+        .catch(() => undefined); // the sweep aborts it later; the first error is the one to report
+      throw error;
+    }
+  }
+
+  /** One stream of the objects' bytes one after another, each fetched only when its turn comes. */
+  private concatenated(objects: ListedObject[]): Readable {
+    const out = new PassThrough();
+    (async () => {
+      for (const object of objects) {
+        const answer = await this.s3.send(new GetObjectCommand({ Bucket: this.bucket, Key: object.key }));
+        await pipeline(answer.Body as Readable, out, { end: false });
+      }
+      out.end();
+    })().catch((error: unknown) => out.destroy(error instanceof Error ? error : new Error(String(error))));
+    return out;
+  }
+
+  async discardSplits(uploadId: string): Promise<void> {
+    await this.deleteKeys((await this.list(splitPrefix(uploadId))).map((listed) => listed.key));
+  }
+
+  async readRange(key: string, from: number, to: number): Promise<Buffer> {
+    if (!(Number.isSafeInteger(from) && Number.isSafeInteger(to) && 0 <= from && from <= to)) {
+      throw new Error("a range runs from a whole number to one no smaller");
+    }
+    if (from === to) return Buffer.alloc(0);
+    const answer = await this.s3.send(
+      new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: `bytes=${from}-${to - 1}` }),
+    );
+    return Buffer.from(await (answer.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray());
+  }
+
+  async size(key: string): Promise<number | undefined> {
+    try {
+      const head = await this.s3.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
+      return head.ContentLength ?? 0;
+    } catch (error) {
+      if (isMissing(error)) return undefined;
+      throw error;
+    }
+  }
+
+  async copy(fromKey: string, toKey: string): Promise<void> {
+    const size = await this.size(fromKey);
+    if (size === undefined) throw new Error("the object to copy does not exist");
+    const source = `${this.bucket}/${encodeURIComponent(fromKey).replaceAll("%2F", "/")}`;
+    if (size <= this.tuning.copyPartBytes) {
+      await this.s3.send(new CopyObjectCommand({ Bucket: this.bucket, Key: toKey, CopySource: source }));
+      return;
+    }
+    const { UploadId } = await this.s3.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: toKey }));
+    try {
+      const ranges: { PartNumber: number; from: number; to: number }[] = [];
+      for (let from = 0; from < size; from += this.tuning.copyPartBytes) {
+        ranges.push({ PartNumber: ranges.length + 1, from, to: Math.min(size, from + this.tuning.copyPartBytes) });
+      }
+      const etags: string[] = [];
+      await eachAtOnce(ranges, this.tuning.partsAtOnce, async ({ PartNumber, from, to }) => {
+        const answer = await this.s3.send(
+          new UploadPartCopyCommand({
+            Bucket: this.bucket,
+            Key: toKey,
+            UploadId,
+            PartNumber,
+            CopySource: source,
+            CopySourceRange: `bytes=${from}-${to - 1}`,
+          }),
+        );
+        etags[PartNumber - 1] = answer.CopyPartResult?.ETag ?? "";
+      });
+      await this.s3.send(
+        new CompleteMultipartUploadCommand({
+          Bucket: this.bucket,
+          Key: toKey,
+          UploadId,
+          MultipartUpload: { Parts: etags.map((ETag, i) => ({ ETag, PartNumber: i + 1 })) },
+        }),
+      );
+    } catch (error) {
+      await this.s3
+        .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: toKey, UploadId }))
+        .catch(() => undefined); // the sweep aborts it later; the first error is the one to report
+      throw error;
+    }
+  }
+
+  async delete(key: string): Promise<void> {
+    await this.s3.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
+  }
+
+  async sweep(isLive: (uploadId: string) => boolean, olderThanMs: number): Promise<number> {
+    const cutoff = Date.now() - olderThanMs;
+    const dead = (await this.list(SPLITS)).filter((listed) => {
+      const uploadId = listed.key.slice(SPLITS.length).split("/")[0] ?? "";
+      return listed.lastModified < cutoff && !isLive(uploadId);
+    });
+    await this.deleteKeys(dead.map((listed) => listed.key));
+    // An assembly takes seconds, so a multipart upload older than the cutoff was left by an
+    // instance that stopped half-way through one.
+    let aborted = 0;
+    for (const open of await this.openMultipartUploads()) {
+      if (open.initiated >= cutoff) continue;
+      await this.s3.send(
+        new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: open.key, UploadId: open.uploadId }),
+      );
+      aborted++;
+    }
+    return dead.length + aborted;
+  }
+
+  /** Every object under `prefix`, through all pages of the listing. */
+  async list(prefix: string): Promise<ListedObject[]> {
+    const found: ListedObject[] = [];
+    let ContinuationToken: string | undefined;
+    do {
+      const page = await this.s3.send(
+        new ListObjectsV2Command({ Bucket: this.bucket, Prefix: prefix, ContinuationToken }),
+      );
+      for (const item of page.Contents ?? []) {
+        if (item.Key === undefined) continue;
+        found.push({ key: item.Key, size: item.Size ?? 0, lastModified: item.LastModified?.getTime() ?? 0 });
+      }
+      ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
+    } while (ContinuationToken);
+    return found;
+  }
+
+  /** Multipart uploads begun and neither completed nor aborted. */
+  async openMultipartUploads(): Promise<{ key: string; uploadId: string; initiated: number }[]> {
+    const open: { key: string; uploadId: string; initiated: number }[] = [];
+    let KeyMarker: string | undefined;
+    let UploadIdMarker: string | undefined;
+    do {
+      const page = await this.s3.send(
+        new ListMultipartUploadsCommand({ Bucket: this.bucket, KeyMarker, UploadIdMarker }),
+      );
+      for (const upload of page.Uploads ?? []) {
+        if (upload.Key === undefined || upload.UploadId === undefined) continue;
+        open.push({ key: upload.Key, uploadId: upload.UploadId, initiated: upload.Initiated?.getTime() ?? 0 });
+      }
+      const more = page.IsTruncated === true;
+      KeyMarker = more ? page.NextKeyMarker : undefined;
+      UploadIdMarker = more ? page.NextUploadIdMarker : undefined;
+    } while (KeyMarker);
+    return open;
+  }
+
+  /** Deletes the objects in batches of a thousand (the most one request may name). */
+  private async deleteKeys(keys: string[]): Promise<void> {
+    for (let i = 0; i < keys.length; i += 1000) {
+      const Objects = keys.slice(i, i + 1000).map((Key) => ({ Key }));
+      const answer = await this.s3.send(
+        new DeleteObjectsCommand({ Bucket: this.bucket, Delete: { Objects, Quiet: true } }),
+      );
+      const failed = answer.Errors?.[0];
+      if (failed) throw new Error(`the object store kept ${failed.Key}: ${failed.Message ?? failed.Code}`);
+    }
+  }
+}
