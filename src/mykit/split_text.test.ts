@@ -36,6 +36,29 @@ describe("findSplitText", () => {
     expect(cut(json)).toBeUndefined();
   });
 
+  it("leaves a long split text to the full decoder whatever byte it holds that is not plain, wherever", () => {
+    // the text is looked at four bytes at a time: each of those bytes, at each place in a word
+    const notPlain = fc.constantFrom(0x00, 0x0a, 0x1f, 0x5c, 0x7f, 0x80, 0xc3, 0xfe, 0xff);
+    const plain = fc.integer({ min: 0x20, max: 0x7e }).filter((b) => b !== 0x5c && b !== 0x22);
+    fc.assert(
+      fc.property(
+        fc.array(plain, { minLength: 1, maxLength: 64 }),
+        fc.nat(),
+        notPlain,
+        fc.nat(3),
+        (text, at, bad, shift) => {
+          const head = Buffer.from(`${" ".repeat(shift)}{"b64data":"`);
+          const clean = Buffer.concat([head, Buffer.from(text), Buffer.from('"}')]);
+          expect(findSplitText(clean)).toEqual({ from: head.length, to: clean.length - 2 });
+          const dirty = Buffer.from(clean);
+          dirty[head.length + (at % text.length)] = bad;
+          expect(findSplitText(dirty)).toBeUndefined();
+        },
+      ),
+      { numRuns: 3000 },
+    );
+  });
+
   it("finds a split text whose key and value have spaces around the colon", () => {
     expect(cut('{ "name" : "b64data" , "b64data" :\n "QUJD" }')).toBe("QUJD");
   });

@@ -39,18 +39,44 @@ function isKey(body: Uint8Array, open: number, close: number): boolean {
   return true;
 }
 
+const isPlainByte = (b: number) => b >= 0x20 && b < 0x7f && b !== BACKSLASH;
+
+const ONES = 0x01010101;
+const HIGHS = 0x80808080 | 0;
+const SPACES = 0x20202020;
+const SLASHES = BACKSLASH * ONES;
+
+/**
+ * The high bit of each byte of `w` that is not printable ASCII other than
+ * the backslash is set in the result (the usual tests for a byte below 0x20,
+ * one of 0x7f or above, and a zero byte after XOR with backslashes, for all
+ * four bytes at once); for a plain word it is 0.
+ */
+function notPlainBits(w: number): number {
+  const slash = w ^ SLASHES;
+  return (((w - SPACES) | 0) & ~w) | ((w + ONES) | 0) | w | (((slash - ONES) | 0) & ~slash);
+}
+
 /**
  * True when `body[from..to)` holds only printable ASCII other than the
  * backslash: a string's contents that every character set reads alike and
  * that the strict decoder would take as they are. Anything else (an escape, a
  * raw control character, a byte of 0x80 and above) is left to that decoder,
- * which refuses what is malformed.
+ * which refuses what is malformed. A split's 1.3 MB are looked at four bytes
+ * at a time where they are aligned (a third of the time).
  */
 function isPlainText(body: Uint8Array, from: number, to: number): boolean {
-  for (let i = from; i < to; i++) {
-    const b = body[i];
-    if (b < 0x20 || b >= 0x7f || b === BACKSLASH) return false;
+  const head = from + ((4 - ((body.byteOffset + from) % 4)) % 4);
+  const words = head < to ? (to - head) >> 2 : 0;
+  const tail = words > 0 ? head + words * 4 : from;
+  for (let i = from; i < head && words > 0; i++) if (!isPlainByte(body[i])) return false;
+  if (words > 0) {
+    const aligned = new Int32Array(body.buffer, body.byteOffset + head, words);
+    let bits = 0;
+    for (let i = 0; i < words; i++) bits |= notPlainBits(aligned[i]);
+    if ((bits & HIGHS) !== 0) return false;
   }
+  for (let i = tail; i < to; i++) if (!isPlainByte(body[i])) return false;
   return true;
 }
 
