@@ -11,7 +11,7 @@ import { createWriteStream } from "node:fs";
 import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import type { Page } from "playwright-core";
+import type { BrowserContext, Page } from "playwright-core";
 import { MOST_DOWNLOADS_IN_FLIGHT } from "../src/platform_impl/download";
 import { MOST_UPLOADS_IN_FLIGHT } from "../src/platform_impl/upload";
 import { seedPreferences, signIn, WIDE } from "../tests/e2e/app";
@@ -19,7 +19,7 @@ import { launchWithProfile } from "../tests/e2e/browser";
 import { mb, median, report } from "./lib";
 import { startServerProcess } from "./server_process";
 
-async function makeFile(file: string, size: number): Promise<void> {
+export async function makeFile(file: string, size: number): Promise<void> {
   const out = createWriteStream(file);
   const chunk = randomBytes(8 * 1024 * 1024);
   for (let done = 0; done < size; done += chunk.length) {
@@ -133,7 +133,7 @@ async function heapGrowth(page: Page, profileDir: string, work: () => Promise<un
  * Uploads `file` through the dialog; resolves the time from the pick (the
  * file chooser answered) until the server has the whole file.
  */
-async function splitUpload(page: Page, root: string, file: string): Promise<number> {
+export async function splitUpload(page: Page, root: string, file: string): Promise<number> {
   const name = path.basename(file);
   await page.getByRole("button", { name: "Add" }).click();
   await page.getByRole("menuitem", { name: "Upload file" }).click();
@@ -157,7 +157,7 @@ async function splitUpload(page: Page, root: string, file: string): Promise<numb
  * the click on Select until the finished file is handed to the browser (its
  * download starts) and until the browser has saved it in its downloads folder.
  */
-async function splitDownload(page: Page, name: string): Promise<{ handedOver: number; saved: number }> {
+export async function splitDownload(page: Page, name: string): Promise<{ handedOver: number; saved: number }> {
   const started = page.waitForEvent("download", { timeout: 600_000 });
   await page.getByRole("row", { name, exact: true }).click();
   const select = page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" });
@@ -173,7 +173,7 @@ async function splitDownload(page: Page, name: string): Promise<{ handedOver: nu
 }
 
 /** The folder of the server's only account, the demo one, in its data folder. */
-async function demoRoot(dataDir: string): Promise<string> {
+export async function demoRoot(dataDir: string): Promise<string> {
   const roots = await readdir(path.join(dataDir, "files"));
   if (roots.length !== 1) throw new Error(`expected the demo account alone, found ${roots.length} accounts`);
   return path.join(dataDir, "files", roots[0]);
@@ -183,12 +183,12 @@ async function demoRoot(dataDir: string): Promise<string> {
 const RATIO_ROUNDS = 3;
 
 /** One plain fetch of `size` bytes: a POST of a Blob from memory, or the GET of what was posted. */
-async function plainFetch(page: Page, url: string, size: number, way: "up" | "down"): Promise<number> {
+export async function plainFetch(page: Page, url: string, size: number, way: "up" | "down"): Promise<number> {
   return page.evaluate(
     async ({ url, size, way }) => {
       if (way === "up") {
         const chunk = new Uint8Array(8 * 1024 * 1024);
-        const body = new Blob(Array.from({ length: Math.ceil(size / chunk.length) }, () => chunk));
+        const body = new Blob(Array.from({ length: Math.ceil(size / chunk.length) }, () => chunk)).slice(0, size);
         const start = performance.now();
         await fetch(`${url}bench/raw`, {
           method: "POST",
@@ -238,23 +238,32 @@ async function bareRequests(page: Page, url: string, count: number): Promise<{ u
   );
 }
 
+/**
+ * Chromium with a profile on disk in `profileDir` (as a user's browser has: a fresh context keeps
+ * its storage in memory), signed in to the client served at `url`, which it takes as its server.
+ * Without a folder picker, as on a phone: downloads go through the private file system.
+ */
+export async function openSignedIn(url: string, profileDir: string): Promise<{ context: BrowserContext; page: Page }> {
+  const context = await launchWithProfile(profileDir, { viewport: WIDE });
+  await seedPreferences(context, { guide: true, host: url, language: "en" });
+  await context.addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  const page = context.pages()[0] ?? (await context.newPage());
+  await page.goto(url);
+  await signIn(page);
+  await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
+  return { context, page };
+}
+
 export async function benchClientTransfer(): Promise<void> {
   // in a process of its own, as a deployed server runs: not beside the browser's driver
   const server = await startServerProcess(["--bench-routes=1"]);
   const dir = await mkdtemp(path.join(os.tmpdir(), "veldrin-client-bench-"));
   try {
     const root = await demoRoot(server.dataDir);
-    // a profile on disk, as a user's browser has: a fresh context keeps its storage in memory
     const profile = path.join(dir, "profile");
-    const context = await launchWithProfile(profile, { viewport: WIDE });
-    await seedPreferences(context, { guide: true, host: server.url, language: "en" });
-    await context.addInitScript(() => {
-      delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-    });
-    const page = context.pages()[0] ?? (await context.newPage());
-    await page.goto(server.url);
-    await signIn(page);
-    await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
+    const { context, page } = await openSignedIn(server.url, profile);
 
     const results: Record<string, string> = {};
     const label = "200 MB";

@@ -3,6 +3,7 @@ import { benchBigFolder } from "./big_folder";
 import { benchClientTransfer } from "./client_transfer";
 import { benchDecode } from "./decode";
 import { benchLighthouse } from "./lighthouse";
+import { benchLinkTransfer } from "./link_transfer";
 import { benchLoad } from "./load";
 import { benchQueue } from "./queue";
 import { benchServerTransfer } from "./server_transfer";
@@ -12,6 +13,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["server", benchServerTransfer],
   ["folder", benchBigFolder],
   ["client", benchClientTransfer],
+  ["link", benchLinkTransfer],
   ["queue", benchQueue],
   ["load", benchLoad],
   ["lighthouse", benchLighthouse],

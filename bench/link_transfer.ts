@@ -1,0 +1,96 @@
+/**
+ * Split upload and download of 50 MB in chromium through an emulated link
+ * (link_emulator.ts) to the real server, each beside one plain fetch of the
+ * same bytes through the same link, for a few links a phone meets; and the
+ * browser's CPU per MB for each, on loopback and on those links.
+ */
+import { mkdtemp, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { browserThreadCpu, type CpuByKind, cpuSpent, withBrowserCpu } from "./browser_cpu";
+import { demoRoot, makeFile, openSignedIn, plainFetch, splitDownload, splitUpload } from "./client_transfer";
+import { report } from "./lib";
+import { type LinkProfile, startLink } from "./link_emulator";
+import { startServerProcess } from "./server_process";
+
+const SIZE = 50 * 1024 * 1024;
+const NAME = "link.bin";
+/** Below this share of a plain fetch's throughput a split transfer misses its target (base64 alone caps it at 0.75). */
+const RATIO_TARGET = 0.74;
+/** At most this many times the CPU per MB of a plain fetch. */
+const CPU_TARGET = 2;
+
+const LINKS: Array<{ label: string; link?: LinkProfile }> = [
+  // through the proxy with no limits: its hops cost the server's machine, not the browser
+  { label: "loopback" },
+  { label: "50 Mbit/s, 30 ms each way", link: { mbitPerSecond: 50, delayMs: 30 } },
+  { label: "20 Mbit/s, 80 ms each way", link: { mbitPerSecond: 20, delayMs: 80 } },
+  { label: "200 Mbit/s, 5 ms each way", link: { mbitPerSecond: 200, delayMs: 5 } },
+];
+
+/** A link with no limits: loopback as it is, through the same proxy. */
+const UNLIMITED: LinkProfile = { mbitPerSecond: 1_000_000, delayMs: 0 };
+
+interface Measured {
+  ms: number;
+  cpu: { total: number; byKind: CpuByKind };
+}
+
+export async function benchLinkTransfer(): Promise<void> {
+  const server = await startServerProcess(["--bench-routes=1"]);
+  const link = await startLink(server.url, UNLIMITED);
+  const dir = await mkdtemp(path.join(os.tmpdir(), "veldrin-link-bench-"));
+  try {
+    const root = await demoRoot(server.dataDir);
+    const profile = path.join(dir, "profile");
+    const file = path.join(dir, NAME);
+    await makeFile(file, SIZE);
+    // BENCH_CPU_THREADS=1 prints the CPU of each thread as well, to find where the time goes
+    const threads = process.env.BENCH_CPU_THREADS === "1";
+    const measure = async (work: () => Promise<number>): Promise<Measured> => {
+      const before = threads ? await browserThreadCpu(profile) : {};
+      const { value: ms, cpu } = await withBrowserCpu(profile, work);
+      if (threads) cpu.byKind = cpuSpent(before, await browserThreadCpu(profile)).byKind;
+      return { ms, cpu };
+    };
+    const results: Record<string, string> = {};
+    const perMb = (m: Measured) => m.cpu.total / (SIZE / 1024 / 1024);
+    const kinds = (m: Measured) =>
+      Object.entries(m.cpu.byKind)
+        .filter(([, ms]) => ms > 0)
+        .sort(([, a], [, b]) => b - a)
+        .map(([kind, ms]) => `${kind} ${(ms / (SIZE / 1024 / 1024)).toFixed(1)}`)
+        .join(", ");
+    // the page is loaded through the link too, and takes it for its server: every request crosses it
+    const { context, page } = await openSignedIn(link.url, profile);
+    for (const { label, link: shape } of LINKS) {
+      link.set(shape ?? UNLIMITED);
+      const plainUp = await measure(() => plainFetch(page, link.url, SIZE, "up"));
+      const up = await measure(() => splitUpload(page, root, file));
+      const plainDown = await measure(() => plainFetch(page, link.url, SIZE, "down"));
+      const down = await measure(async () => (await splitDownload(page, NAME)).handedOver);
+      await rm(path.join(root, NAME));
+      await page.reload(); // the listing forgets the file removed behind its back
+      await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
+      for (const [way, plain, split] of [
+        ["upload", plainUp, up],
+        ["download", plainDown, down],
+      ] as const) {
+        const ratio = plain.ms / split.ms;
+        const ok = (good: boolean) => (good ? "OK" : "UNDER TARGET");
+        results[`${label}, ${way}: split ${split.ms.toFixed(0)} ms, plain ${plain.ms.toFixed(0)} ms`] =
+          `${ratio.toFixed(3)}x ${shape ? `(target >= ${RATIO_TARGET}x) ${ok(ratio >= RATIO_TARGET)}` : ""}`;
+        const cpuRatio = perMb(split) / perMb(plain);
+        results[`${label}, ${way}: browser CPU per MB, split / plain`] =
+          `${perMb(split).toFixed(1)} / ${perMb(plain).toFixed(1)} ms = ${cpuRatio.toFixed(1)}x (target <= ${CPU_TARGET}x) ${cpuRatio <= CPU_TARGET ? "OK" : "OVER TARGET"}`;
+        results[`  ${label}, ${way}: by process, split | plain`] = `${kinds(split)} | ${kinds(plain)}`;
+      }
+    }
+    report("split transfer of 50 MB through an emulated link (chromium, real server)", results);
+    await context.close();
+  } finally {
+    await link.close();
+    await rm(dir, { recursive: true, force: true });
+    await server.stop();
+  }
+}
