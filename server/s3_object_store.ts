@@ -76,7 +76,7 @@ export interface S3StoreTuning {
 
 const DEFAULT_TUNING: S3StoreTuning = {
   partBytes: MIN_PART_BYTES,
-  partsAtOnce: 4,
+  partsAtOnce: 8,
   copyPartBytes: MAX_COPY_OBJECT_BYTES,
 };
 

@@ -1,0 +1,73 @@
+/**
+ * Starts and stops the PostgreSQL and radosgw of scripts/scaled-services.sh from Node, in a
+ * temporary folder on loopback ports, for the server tests' global set-up and the benchmarks.
+ */
+import { execFile } from "node:child_process";
+import { existsSync, readdirSync } from "node:fs";
+import { mkdtemp, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import { promisify } from "node:util";
+
+const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../scripts/scaled-services.sh");
+const run = promisify(execFile);
+
+export const INSTALL_ADVICE = "install them with: bash scripts/scaled-services.sh install";
+
+function onPath(program: string): boolean {
+  return (process.env.PATH ?? "").split(path.delimiter).some((dir) => dir && existsSync(path.join(dir, program)));
+}
+
+/** Why the engines cannot start here, or undefined when they are installed. */
+export function missingEngines(): string | undefined {
+  const pgRoot = "/usr/lib/postgresql";
+  const hasPostgres =
+    existsSync(pgRoot) && readdirSync(pgRoot).some((version) => existsSync(path.join(pgRoot, version, "bin/initdb")));
+  const missing = [
+    ...(hasPostgres ? [] : ["PostgreSQL"]),
+    ...["ceph-mon", "ceph-osd", "radosgw", "radosgw-admin"].filter((program) => !onPath(program)),
+  ];
+  return missing.length > 0 ? `${missing.join(", ")} not installed` : undefined;
+}
+
+/** The KEY=VALUE lines of the env file the script writes. */
+export function parseEnvFile(text: string): Record<string, string> {
+  const env: Record<string, string> = {};
+  for (const line of text.split("\n")) {
+    const at = line.indexOf("=");
+    if (at > 0) env[line.slice(0, at)] = line.slice(at + 1);
+  }
+  return env;
+}
+
+export interface ScaledServices {
+  /** VELDRIN_DATABASE_URL, VELDRIN_DATABASE_PASSWORD and the VELDRIN_S3_* settings. */
+  env: Record<string, string>;
+  /** How long the start took, in ms. */
+  startMs: number;
+  stop(): Promise<void>;
+}
+
+export async function startScaledServices(): Promise<ScaledServices> {
+  // PostgreSQL's socket lives in this folder, and its path must stay short.
+  const dir = await mkdtemp(path.join(os.tmpdir(), "vse-"));
+  const started = performance.now();
+  try {
+    await run("bash", [script, "start", dir], { timeout: 120_000 });
+  } catch (error) {
+    await rm(dir, { recursive: true, force: true });
+    const output = error as { stderr?: string; stdout?: string };
+    throw new Error(`the scaled engines did not start:\n${output.stdout ?? ""}${output.stderr ?? ""}`);
+  }
+  const startMs = performance.now() - started;
+  const env = parseEnvFile(await readFile(path.join(dir, "env"), "utf8"));
+  return {
+    env,
+    startMs,
+    async stop() {
+      await run("bash", [script, "stop", dir], { timeout: 120_000 });
+      await rm(dir, { recursive: true, force: true });
+    },
+  };
+}
