@@ -17,59 +17,74 @@ const CLIENTS = 50;
 const SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 
-export async function benchLoad(): Promise<void> {
-  const server = await startServerProcess();
+export interface LoadCounts {
+  requests: number;
+  errors: number;
+  uploads: number;
+  downloads: number;
+  corrupted: number;
+  lost: number;
+}
+
+/** Runs the 50 clients against the drive at `url` for `seconds`, and counts what they saw. */
+export async function runLoad(url: string, seconds: number): Promise<LoadCounts> {
   const counts = { requests: 0, errors: 0, uploads: 0, downloads: 0, corrupted: 0, lost: 0 };
   const errorOf = (answer: PostRoot) => {
     counts.requests++;
     if (answer.header?.error_count !== undefined) counts.errors++;
     return answer;
   };
-  try {
-    const baseline = await server.rss();
-    const end = Date.now() + SECONDS * 1000;
-    // the clients sign in one after another: a burst of logins from one address is what the
-    // login limit stops, and a success clears the address's count
-    const tokens: string[] = [];
-    for (let n = 0; n < CLIENTS; n++) tokens.push(await loggedInToken(server.url));
-    const client = async (n: number) => {
-      const token = tokens[n];
-      const folder = `/load-${n}`;
-      errorOf(await call(server.url, BuildPost.createDir(token, new Directory({ name: `load-${n}`, path: "" }))));
-      const files = new Map<string, string>();
-      let k = 0;
-      while (Date.now() < end) {
-        const roll = Math.random();
-        if (roll < 0.6 || (files.size === 0 && roll < 0.8)) {
-          errorOf(await call(server.url, BuildPost.getResources(token, new Directory({ path: folder }))));
-        } else if (roll < 0.8 || files.size === 0) {
-          const bytes = randomBytes(20_000 + Math.floor(Math.random() * 400_000));
-          const name = `f${k++}.bin`;
-          const answer = await uploadBytes(server.url, token, folder, name, bytes, 200_000);
-          counts.requests += Math.ceil(bytes.length / 150_000) + 1;
-          if (answer.header?.error_count !== undefined) counts.errors++;
-          else files.set(name, sha(bytes));
-          counts.uploads++;
-        } else {
-          const names = [...files.keys()];
-          const name = names[Math.floor(Math.random() * names.length)];
-          try {
-            const back = await downloadBytes(server.url, token, folder, name);
-            counts.requests += 2;
-            if (sha(back) !== files.get(name)) counts.corrupted++;
-            counts.downloads++;
-          } catch {
-            counts.lost++;
-          }
+  const end = Date.now() + seconds * 1000;
+  // the clients sign in one after another: a burst of logins from one address is what the
+  // login limit stops, and a success clears the address's count
+  const tokens: string[] = [];
+  for (let n = 0; n < CLIENTS; n++) tokens.push(await loggedInToken(url));
+  const client = async (n: number) => {
+    const token = tokens[n];
+    const folder = `/load-${n}`;
+    errorOf(await call(url, BuildPost.createDir(token, new Directory({ name: `load-${n}`, path: "" }))));
+    const files = new Map<string, string>();
+    let k = 0;
+    while (Date.now() < end) {
+      const roll = Math.random();
+      if (roll < 0.6 || (files.size === 0 && roll < 0.8)) {
+        errorOf(await call(url, BuildPost.getResources(token, new Directory({ path: folder }))));
+      } else if (roll < 0.8 || files.size === 0) {
+        const bytes = randomBytes(20_000 + Math.floor(Math.random() * 400_000));
+        const name = `f${k++}.bin`;
+        const answer = await uploadBytes(url, token, folder, name, bytes, 200_000);
+        counts.requests += Math.ceil(bytes.length / 150_000) + 1;
+        if (answer.header?.error_count !== undefined) counts.errors++;
+        else files.set(name, sha(bytes));
+        counts.uploads++;
+      } else {
+        const names = [...files.keys()];
+        const name = names[Math.floor(Math.random() * names.length)];
+        try {
+          const back = await downloadBytes(url, token, folder, name);
+          counts.requests += 2;
+          if (sha(back) !== files.get(name)) counts.corrupted++;
+          counts.downloads++;
+        } catch {
+          counts.lost++;
         }
       }
-    };
+    }
+  };
+  await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)));
+  return counts;
+}
+
+export async function benchLoad(): Promise<void> {
+  const server = await startServerProcess();
+  try {
+    const baseline = await server.rss();
     // a reading every tenth of the run shows whether memory stays flat or keeps growing
     const readings: number[] = [];
     const ticker = setInterval(() => void server.rss().then((r) => readings.push(r - baseline)), (SECONDS * 1000) / 10);
-    const { peak } = await withPeak(
+    const { result: counts, peak } = await withPeak(
       () => server.rss(),
-      () => Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n))),
+      () => runLoad(server.url, SECONDS),
     );
     clearInterval(ticker);
     report(`load: ${CLIENTS} concurrent clients for ${SECONDS} s (listing, uploading, downloading)`, {

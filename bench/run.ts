@@ -6,6 +6,7 @@ import { benchLighthouse } from "./lighthouse";
 import { benchLinkTransfer } from "./link_transfer";
 import { benchLoad } from "./load";
 import { benchQueue } from "./queue";
+import { benchScaled } from "./scaled";
 import { benchServerTransfer } from "./server_transfer";
 
 const benches: Array<[string, () => Promise<void>]> = [
@@ -16,6 +17,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["link", benchLinkTransfer],
   ["queue", benchQueue],
   ["load", benchLoad],
+  ["scaled", benchScaled],
   ["lighthouse", benchLighthouse],
 ];
 

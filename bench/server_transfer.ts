@@ -108,6 +108,15 @@ async function serverOnly(url: string, token: string, bytes: Buffer, expected: s
   return { upMs, downMs };
 }
 
+/** Split upload and download times of `bytes` through the server at `url`, as `serverOnly` measures them. */
+export async function splitTransferTimes(
+  url: string,
+  bytes: Buffer,
+  expected: string,
+): Promise<{ upMs: number; downMs: number }> {
+  return serverOnly(url, await loggedInToken(url), bytes, expected);
+}
+
 export async function benchServerTransfer(): Promise<void> {
   const server = await startServerProcess(["--bench-routes=1"]);
   try {

@@ -1,0 +1,159 @@
+/**
+ * The scaled set-up (records in PostgreSQL, contents in radosgw, both started for this run by
+ * scripts/scaled-services.sh) side by side with the embedded one:
+ * - the object store alone: 200 MB stored as 975,000-byte splits and assembled, then read back
+ *   in download-split ranges;
+ * - 200 MB split upload and download through a server of each set-up (target >= 0.8x each way);
+ * - 50 clients for 60 s against two scaled instances behind a round-robin proxy, against one
+ *   embedded instance: errors, lost files, requests served.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { startRoundRobinProxy } from "../server/round_robin_proxy";
+import { S3ObjectStore, s3SettingsFrom } from "../server/s3_object_store";
+import { INSTALL_ADVICE, missingEngines, type ScaledServices, startScaledServices } from "../server/scaled_services";
+import { mb, report } from "./lib";
+import { runLoad } from "./load";
+import { startServerProcess } from "./server_process";
+import { splitTransferTimes } from "./server_transfer";
+
+const SIZE = 200 * 1024 * 1024;
+const SPLIT = 975_000;
+/** Bytes of a download split: 1,300,000 base64 characters. */
+const DOWNLOAD_SPLIT = 975_000;
+const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
+
+const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+const mbPerS = (bytes: number, ms: number) => `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)} MB/s`;
+
+async function inTurns(count: number, atOnce: number, work: (i: number) => Promise<void>): Promise<void> {
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: atOnce }, async () => {
+      while (next < count) await work(next++);
+    }),
+  );
+}
+
+async function objectStoreAlone(services: ScaledServices, bytes: Buffer): Promise<void> {
+  const settings = s3SettingsFrom({ ...services.env, VELDRIN_S3_BUCKET: "bench-store" });
+  if (!settings) throw new Error("the engines gave no S3 settings");
+  const store = await S3ObjectStore.open(settings);
+  try {
+    const count = Math.ceil(bytes.length / SPLIT);
+    let start = performance.now();
+    await inTurns(count, 4, (i) => store.putSplit("bench", i, bytes.subarray(i * SPLIT, (i + 1) * SPLIT)));
+    const putMs = performance.now() - start;
+    start = performance.now();
+    await store.assemble("bench", count, "files/bench");
+    const assembleMs = performance.now() - start;
+    const ranges = Math.ceil(bytes.length / DOWNLOAD_SPLIT);
+    const back: Buffer[] = new Array(ranges);
+    start = performance.now();
+    await inTurns(ranges, 4, async (i) => {
+      back[i] = await store.readRange(
+        "files/bench",
+        i * DOWNLOAD_SPLIT,
+        Math.min(bytes.length, (i + 1) * DOWNLOAD_SPLIT),
+      );
+    });
+    const readMs = performance.now() - start;
+    if (sha(Buffer.concat(back)) !== sha(bytes)) throw new Error("the object store gave other bytes back");
+    report("scaled: the object store alone, 200 MB in 975,000-byte splits, 4 at once", {
+      "splits stored": `${putMs.toFixed(0)} ms (${mbPerS(bytes.length, putMs)})`,
+      "assembly (multipart parts streamed from runs of 6 splits)": `${assembleMs.toFixed(0)} ms (${mbPerS(bytes.length, assembleMs)})`,
+      "ranged reads of download splits": `${readMs.toFixed(0)} ms (${mbPerS(bytes.length, readMs)})`,
+      "bytes verified": "sha-256 equal",
+    });
+  } finally {
+    store.close();
+  }
+}
+
+/** The server's environment for the scaled set-up, with a bucket of its own. */
+function scaledEnv(services: ScaledServices, bucket: string): Record<string, string> {
+  return { ...services.env, VELDRIN_S3_BUCKET: bucket };
+}
+
+/** Objects the server stored in `bucket`: none means it did not run the scaled set-up. */
+async function objectsIn(services: ScaledServices, bucket: string): Promise<number> {
+  const settings = s3SettingsFrom(scaledEnv(services, bucket));
+  if (!settings) return 0;
+  const store = await S3ObjectStore.open(settings);
+  try {
+    return (await store.list("")).length;
+  } finally {
+    store.close();
+  }
+}
+
+/** Returns false when the server does not run the scaled set-up (the comparison is then left out). */
+async function transfersSideBySide(services: ScaledServices, bytes: Buffer): Promise<boolean> {
+  const embedded = await startServerProcess();
+  const scaled = await startServerProcess([], { env: scaledEnv(services, "bench-transfer") });
+  try {
+    const expected = sha(bytes);
+    const embeddedTimes = await splitTransferTimes(embedded.url, bytes, expected);
+    const scaledTimes = await splitTransferTimes(scaled.url, bytes, expected);
+    if ((await objectsIn(services, "bench-transfer")) === 0) {
+      console.log("\nscaled: this server does not run the scaled set-up; the server comparisons are left out");
+      return false;
+    }
+    const up = embeddedTimes.upMs / scaledTimes.upMs;
+    const down = embeddedTimes.downMs / scaledTimes.downMs;
+    report("scaled: 200 MB split upload and download, scaled against embedded (throughput ratio)", {
+      "embedded upload / download": `${embeddedTimes.upMs.toFixed(0)} / ${embeddedTimes.downMs.toFixed(0)} ms`,
+      "scaled upload / download": `${scaledTimes.upMs.toFixed(0)} / ${scaledTimes.downMs.toFixed(0)} ms`,
+      "upload ratio": `${up.toFixed(2)}x (target >= 0.8x) ${up >= 0.8 ? "OK" : "UNDER TARGET"}`,
+      "download ratio": `${down.toFixed(2)}x (target >= 0.8x) ${down >= 0.8 ? "OK" : "UNDER TARGET"}`,
+      "bytes verified": "sha-256 equal both ways",
+    });
+    return true;
+  } finally {
+    await Promise.all([embedded.stop(), scaled.stop()]);
+  }
+}
+
+async function loadOnTwoInstances(services: ScaledServices): Promise<void> {
+  const one = await startServerProcess();
+  let single: Awaited<ReturnType<typeof runLoad>>;
+  try {
+    single = await runLoad(one.url, LOAD_SECONDS);
+  } finally {
+    await one.stop();
+  }
+  const env = scaledEnv(services, "bench-load");
+  const instances = [await startServerProcess([], { env }), await startServerProcess([], { env })];
+  const proxy = await startRoundRobinProxy(instances.map((instance) => instance.url));
+  try {
+    const two = await runLoad(proxy.url, LOAD_SECONDS);
+    report(`scaled: 50 clients for ${LOAD_SECONDS} s, two scaled instances behind a proxy against one embedded`, {
+      "requests served, two scaled / one embedded": `${two.requests} / ${single.requests} (${(two.requests / single.requests).toFixed(2)}x)`,
+      "error answers, two scaled / one embedded": `${two.errors} / ${single.errors} (expected: 0)`,
+      "lost or corrupted files, two scaled": `${two.lost} lost, ${two.corrupted} corrupted (expected: 0)`,
+      "requests each instance was handed": proxy.handed.join(" / "),
+      "memory of each instance at the end": (await Promise.all(instances.map((i) => i.rss()))).map(mb).join(" / "),
+    });
+  } finally {
+    await proxy.close();
+    await Promise.all(instances.map((instance) => instance.stop()));
+  }
+}
+
+export async function benchScaled(): Promise<void> {
+  const missing = missingEngines();
+  if (missing) {
+    console.log(`\nscaled: skipped, ${missing} (${INSTALL_ADVICE})`);
+    return;
+  }
+  const services = await startScaledServices();
+  console.log(`\nscaled: PostgreSQL and radosgw started in ${(services.startMs / 1000).toFixed(1)} s`);
+  try {
+    const bytes = randomBytes(SIZE);
+    await objectStoreAlone(services, bytes);
+    if (await transfersSideBySide(services, bytes)) await loadOnTwoInstances(services);
+  } finally {
+    const stopping = performance.now();
+    await services.stop();
+    console.log(`scaled: engines stopped in ${((performance.now() - stopping) / 1000).toFixed(1)} s`);
+  }
+}
