@@ -1,3 +1,4 @@
+import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { type PostRoot, User } from "../src/mykit/records";
@@ -72,6 +73,41 @@ describe("WindowCounter", () => {
     now = 1500;
     counter.take("192.168.1.1");
     expect(counter.size).toBe(1);
+  });
+
+  it("counts and refuses as a plain list of each address's recent events does, in any order of use", () => {
+    const step = fc.oneof(
+      fc.record({
+        op: fc.constant("take" as const),
+        address: fc.integer({ min: 0, max: 2 }),
+        later: fc.constantFrom(0, 50, 125, 250),
+      }),
+      fc.record({ op: fc.constantFrom("undo" as const, "clear" as const), address: fc.integer({ min: 0, max: 2 }) }),
+    );
+    fc.assert(
+      fc.property(fc.array(step, { minLength: 100, maxLength: 300 }), (steps) => {
+        let now = 0;
+        const counter = new WindowCounter(4, 1000, () => now);
+        const model = new Map<number, number[]>();
+        for (const s of steps) {
+          const own = model.get(s.address) ?? [];
+          if (s.op === "take") {
+            now += s.later;
+            const recent = own.filter((t) => t > now - 1000);
+            const wait = recent.length >= 4 ? Math.max(1, Math.ceil((recent[0] + 1000 - now) / 1000)) : 0;
+            if (wait === 0) recent.push(now);
+            model.set(s.address, recent);
+            expect(counter.take(`10.0.0.${s.address}`)).toBe(wait);
+          } else if (s.op === "undo") {
+            counter.undo(`10.0.0.${s.address}`);
+            own.pop();
+          } else {
+            counter.clear(`10.0.0.${s.address}`);
+            model.delete(s.address);
+          }
+        }
+      }),
+    );
   });
 });
 

@@ -8,9 +8,19 @@
  * work shares) nor hash more guesses than it was allowed.
  */
 
-/** Events per address within a sliding window; addresses with no recent event are dropped. */
+/** One address's events in time order; those before `head` have left the window. */
+interface Recent {
+  times: number[];
+  head: number;
+}
+
+/**
+ * Events per address within a sliding window; addresses with no recent event
+ * are dropped. Each event is looked at once when it leaves the window, so a
+ * take costs the same however many events the window holds.
+ */
 export class WindowCounter {
-  private events = new Map<string, number[]>();
+  private events = new Map<string, Recent>();
   private nextSweep = 0;
 
   constructor(
@@ -22,16 +32,20 @@ export class WindowCounter {
   /** Counts an event for the address and gives 0, or gives the seconds to wait and counts nothing. */
   take(address: string): number {
     this.sweep();
-    const times = this.recent(address);
-    if (times.length >= this.limit) return Math.max(1, Math.ceil((times[0] + this.windowMs - this.now()) / 1000));
-    times.push(this.now());
-    this.events.set(address, times);
+    const recent = this.events.get(address) ?? { times: [], head: 0 };
+    this.trim(recent);
+    if (recent.times.length - recent.head >= this.limit) {
+      return Math.max(1, Math.ceil((recent.times[recent.head] + this.windowMs - this.now()) / 1000));
+    }
+    recent.times.push(this.now());
+    this.events.set(address, recent);
     return 0;
   }
 
   /** Takes back the address's last event (one that turned out not to count). */
   undo(address: string): void {
-    this.events.get(address)?.pop();
+    const recent = this.events.get(address);
+    if (recent && recent.times.length > recent.head) recent.times.pop();
   }
 
   clear(address: string): void {
@@ -43,18 +57,22 @@ export class WindowCounter {
     return this.events.size;
   }
 
-  private recent(address: string): number[] {
+  /** Moves past the events that left the window; drops them from the array once they are half of it. */
+  private trim(recent: Recent): void {
     const since = this.now() - this.windowMs;
-    return (this.events.get(address) ?? []).filter((t) => t > since);
+    while (recent.head < recent.times.length && recent.times[recent.head] <= since) recent.head++;
+    if (recent.head > 0 && recent.head * 2 >= recent.times.length) {
+      recent.times.splice(0, recent.head);
+      recent.head = 0;
+    }
   }
 
   private sweep(): void {
     if (this.now() < this.nextSweep) return;
     this.nextSweep = this.now() + this.windowMs;
-    for (const address of [...this.events.keys()]) {
-      const times = this.recent(address);
-      if (times.length === 0) this.events.delete(address);
-      else this.events.set(address, times);
+    for (const [address, recent] of this.events) {
+      this.trim(recent);
+      if (recent.times.length === 0) this.events.delete(address);
     }
   }
 }
