@@ -58,6 +58,8 @@ export class Progress extends Subscribable {
   }
 }
 
+const fileSuccessUnset = () => unset("fileSuccess");
+
 export class MyInherited extends Subscribable {
   tapDownPosition: { x: number; y: number } | undefined = undefined;
   private rows: FileList[] = [];
@@ -70,8 +72,17 @@ export class MyInherited extends Subscribable {
   /** Installed while a wide frame is mounted, absent otherwise. */
   setContent: ((content: Screen) => void) | undefined = undefined;
   /** Asks the file browser for the listing of its folder again. */
-  fileSuccess: () => void = () => unset("fileSuccess");
+  fileSuccess: () => void = fileSuccessUnset;
   transferRow: TransferRow | undefined = undefined;
+
+  /**
+   * Lists the folder shown again from the server, where a screen shows one.
+   * A transfer may run before any does (one resumed from the transfers view
+   * after a reload): the file browser then lists the folder when it first stands.
+   */
+  reloadShownFiles(): void {
+    if (this.fileSuccess !== fileSuccessUnset) this.fileSuccess();
+  }
 
   constructor(
     public page: Screen,

@@ -33,11 +33,16 @@ function whenIdle(work: () => void): void {
 /** Removes the copies of downloads left in the browser's storage by a tab closed too soon (after the first screen). */
 async function removeLeftDownloads(): Promise<void> {
   try {
-    const [{ webTransferPlatform }, { removeStaleStaging }] = await Promise.all([
+    const [{ webTransferPlatform }, { removeStaleStaging, resumableStaging }, { openRecordStore }] = await Promise.all([
       import("../platform_impl/transfer_platform"),
       import("../platform_impl/staging"),
+      import("../platform_impl/transfer_records"),
     ]);
-    const removed = await removeStaleStaging(await webTransferPlatform.temp());
+    // the staging files of interrupted downloads stay, to go on from; without records none can be resumed
+    const records = await openRecordStore()
+      .then((store) => store.all())
+      .catch(() => []);
+    const removed = await removeStaleStaging(await webTransferPlatform.temp(), resumableStaging(records));
     if (removed.length > 0) debugLog.log(`removed ${removed.length} download copies left behind`);
   } catch (err) {
     debugLog.log(`could not look for download copies left behind: ${errorText(err)}`);

@@ -18,6 +18,7 @@ import {
   controlUpload,
   isTransferRunning,
   SPLIT_BYTES,
+  type StagedProgress,
   type TransferDeps,
 } from "../platform_impl/transfers";
 import { askUploadTask, uploadFile, uploadRow } from "../platform_impl/upload";
@@ -122,19 +123,45 @@ export function uploadJob(
   };
 }
 
+/** Splits 0 to n - 1: those a download has written, in order. */
+const splitsBefore = (n: number) => Array.from({ length: n }, (_, k) => k);
+
+export interface DownloadOptions {
+  /** The key of the transfer's record. */
+  key?: string;
+  /** A download a reload interrupted: it goes on from its staging file. */
+  resume?: StagedProgress;
+  /** The file's size as far as it is known. */
+  total?: number;
+}
+
 export function downloadJob(
   context: AppContext,
   deps: TransferDeps,
   name: string,
   folder: string,
   saveFolder: SaveFolder,
+  options: DownloadOptions = {},
 ): TransferJob {
   let row: FileList | undefined;
-  const key = newRecordKey();
+  const key = options.key ?? newRecordKey();
   return {
     ready: () => !isTransferRunning(context),
     async run(report) {
-      keepRecord(context, { key, kind: "download", name, folder, splitsDone: [] });
+      const { resume } = options;
+      // what the record knew stays until the first split is staged: a reload meanwhile still goes on from there
+      const record: TransferRecord = {
+        key,
+        kind: "download",
+        name,
+        folder,
+        size: options.total,
+        taskId: resume?.taskId,
+        splitCount: resume?.count,
+        staged: resume?.staged,
+        splitsDone: splitsBefore(resume?.splits ?? 0),
+      };
+      keepRecord(context, record);
       // the file's own row when its folder is on display, else a row of its own for when it is
       const shown = context.inherited.pathStack.peek() === folder;
       row =
@@ -143,20 +170,28 @@ export function downloadJob(
             (r) => r.resource.resource_type !== rt() && r.resource.file?.name === name,
           )) ||
         new FileList(new Resource({ resource_type: 0, file: new File({ name, path: folder }) }));
-      let total: number | undefined;
+      let total = options.total;
       const outcome = await downloadInto(
         context,
         {
           ...deps,
           onSplit: (bytes, count) => {
             total ??= bytes * count; // the splits but the last are all this size
+            record.size = total;
             report.progress(bytes, total);
+          },
+          onResumed: (bytes) => report.progress(bytes, total),
+          onStaged: ({ taskId, count, splits, staged }) => {
+            Object.assign(record, { taskId, splitCount: count, staged });
+            record.splitsDone = splitsBefore(splits);
+            keepRecord(context, record);
           },
         },
         row,
         folder,
         name,
         saveFolder,
+        resume,
       );
       dropRecord(context, key);
       if (outcome !== "failed") return { state: outcome };

@@ -43,41 +43,39 @@ export async function restoreTransfers(context: AppContext, depsFor: DepsFor, qu
       name: record.name,
       folder: record.folder,
       total: record.size,
-      bytesDone: Math.min(record.size ?? 0, record.splitsDone.length * splitBytes),
+      bytesDone: Math.min(record.size ?? 0, record.staged?.bytes ?? record.splitsDone.length * splitBytes),
       state: "interrupted",
       message: upload ? texts.pickFileAgain : undefined,
-      retry: upload ? resumeUpload(depsFor, record) : downloadAgain(depsFor, record),
+      retry: resumedJob(depsFor, record, upload ? resumeUpload : resumeDownload),
       forget: () => dropRecord(context, record.key),
     });
   }
 }
 
-/** An interrupted upload goes on once the user picked the same file again; the splits the server took are not sent. */
-function resumeUpload(depsFor: DepsFor, record: TransferRecord) {
-  // once picked, the file is kept for a Retry
-  let file: globalThis.File | undefined;
+type Failed = { state: "failed"; message: string };
+/** The job that goes on with `record`, or why it cannot start. */
+type Start = (context: AppContext, deps: TransferDeps, record: TransferRecord) => Promise<TransferJob | Failed>;
+
+/**
+ * A Resume (and each Retry after it): when its turn comes, `start` makes the
+ * job that goes on with `record`, in the context in force then.
+ */
+function resumedJob(depsFor: DepsFor, record: TransferRecord, start: Start) {
   return (): TransferJob => {
     let inner: TransferJob | undefined;
     return {
       ready: () => !isTransferRunning(current!),
       async run(report) {
         const context = current!;
-        const deps = depsFor(context);
-        const texts = context.texts();
-        // the picker opens at once, while the tap on Resume still lets it
-        file ??= await deps.platform.pickFile();
-        if (!file) return { state: "failed", message: texts.pickFileAgain };
-        if (file.name !== record.name || file.size !== record.size || file.lastModified !== record.lastModified) {
-          file = undefined;
-          return { state: "failed", message: texts.fileChanged };
-        }
-        const resume = record.taskId ? { taskId: record.taskId, taken: record.splitsDone } : undefined;
-        inner = uploadJob(context, deps, { file, folder: record.folder }, { key: record.key, resume });
+        const started = await start(context, depsFor(context), record);
+        if (!("run" in started)) return started;
+        inner = started;
         const result = await inner.run(report);
-        if (result.state === "failed" && result.message === texts.cannotResume) {
-          // the server forgot the task: a Retry starts the upload afresh, with the file already picked
+        if (result.state === "failed" && result.message === context.texts().cannotResume) {
+          // the server forgot the task: a Retry starts the transfer afresh
           record.taskId = undefined;
           record.splitsDone = [];
+          record.staged = undefined;
         }
         return result;
       },
@@ -86,22 +84,43 @@ function resumeUpload(depsFor: DepsFor, record: TransferRecord) {
   };
 }
 
-/** An interrupted download starts again, into a folder the user chooses. */
-function downloadAgain(depsFor: DepsFor, record: TransferRecord) {
-  return (): TransferJob => {
-    let inner: TransferJob | undefined;
-    return {
-      ready: () => !isTransferRunning(current!),
-      async run(report) {
-        const context = current!;
-        const deps = depsFor(context);
-        const folder = await chooseSaveFolder(context, deps, record.name);
-        if (!folder) return { state: "failed", message: context.texts().downloadFailed };
-        dropRecord(context, record.key);
-        inner = downloadJob(context, deps, record.name, record.folder, folder);
-        return inner.run(report);
-      },
-      control: (action) => inner?.control(action) ?? Promise.resolve(false),
-    };
-  };
-}
+/** Picked files, by record: once picked, a file is kept for a Retry. */
+const pickedFiles = new WeakMap<TransferRecord, globalThis.File>();
+
+/** An interrupted upload goes on once the user picked the same file again; the splits the server took are not sent. */
+const resumeUpload: Start = async (context, deps, record) => {
+  const texts = context.texts();
+  // the picker opens at once, while the tap on Resume still lets it
+  const file = pickedFiles.get(record) ?? (await deps.platform.pickFile());
+  if (!file) return { state: "failed", message: texts.pickFileAgain };
+  if (file.name !== record.name || file.size !== record.size || file.lastModified !== record.lastModified) {
+    pickedFiles.delete(record);
+    return { state: "failed", message: texts.fileChanged };
+  }
+  pickedFiles.set(record, file);
+  const resume = record.taskId ? { taskId: record.taskId, taken: record.splitsDone } : undefined;
+  return uploadJob(context, deps, { file, folder: record.folder }, { key: record.key, resume });
+};
+
+/**
+ * An interrupted download staged in the temporary folder goes on from its
+ * staging file under the same task; any other starts again, into a folder
+ * the user chooses.
+ */
+const resumeDownload: Start = async (context, deps, record) => {
+  const { taskId, splitCount, staged } = record;
+  const resume =
+    taskId && splitCount !== undefined && staged
+      ? { taskId, count: splitCount, splits: record.splitsDone.length, staged }
+      : undefined;
+  const folder =
+    resume && deps.platform.stagingFolder
+      ? await deps.platform.stagingFolder()
+      : await chooseSaveFolder(context, deps, record.name);
+  if (!folder) return { state: "failed", message: context.texts().downloadFailed };
+  return downloadJob(context, deps, record.name, record.folder, folder, {
+    key: record.key,
+    resume,
+    total: record.size,
+  });
+};

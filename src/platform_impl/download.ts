@@ -23,6 +23,7 @@ import {
   pauseAnswers,
   RETRY_DELAYS_MS,
   realSleep,
+  type StagedProgress,
   setProgress,
   splitTimeLimit,
   type TransferContext,
@@ -51,8 +52,11 @@ type SplitResult =
   | { kind: "data"; text: Uint8Array; index: number; encodeType?: string }
   | { kind: "again" }
   | { kind: "cancelled" }
-  /** `retry`: the split may come on a later try (no answer, or a status other than 200) */
-  | { kind: "failed"; why: string; retry: boolean };
+  /**
+   * `retry`: the split may come on a later try (no answer, or a status other
+   * than 200); `forgotten`: the server no longer knows the task
+   */
+  | { kind: "failed"; why: string; retry: boolean; forgotten?: boolean };
 
 /** One split from "file/": its text as ASCII bytes, "ask again" (paused), "cancelled", or why it failed. */
 async function fileDownloadSplit(
@@ -76,7 +80,8 @@ async function fileDownloadSplit(
   if (refusal) {
     if (refusal.code === pe("PAUSE_DOWNLOADED_CODE")) return { kind: "again" };
     if (refusal.code === pe("CANCEL_DOWNLOADED_CODE")) return { kind: "cancelled" };
-    return { kind: "failed", why: answer.error?.message ?? `error ${refusal.code}`, retry: false };
+    const forgotten = refusal.code === pe("SPLIT_TASK_ID_NOT_EXIST_CODE");
+    return { kind: "failed", why: answer.error?.message ?? `error ${refusal.code}`, retry: false, forgotten };
   }
   const file = answer.answer?.data?.file;
   const text =
@@ -90,7 +95,11 @@ async function fileDownloadSplit(
 interface FetchOptions {
   /** Downloads wait while their row is paused and follow the pause and cancel answers; previews stop instead. */
   pausable: boolean;
+  /** The splits before this one are in the sink already (a download going on after a reload). */
+  from?: number;
 }
+
+type FetchOutcome = "done" | "cancelled" | { failed: string; forgotten?: boolean };
 
 /**
  * Fetches every split into `sink`, in ascending order of the server's
@@ -107,7 +116,7 @@ async function fetchSplits(
   count: number,
   sink: Sink,
   options: FetchOptions,
-): Promise<"done" | "cancelled" | { failed: string }> {
+): Promise<FetchOutcome> {
   const sleep = deps.sleep ?? realSleep;
   const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
   const pauses = pauseAnswers(ctx, row, sleep);
@@ -145,8 +154,10 @@ async function fetchSplits(
   };
   let lastEncoding: string | undefined;
   let writing = Promise.resolve();
+  const from = options.from ?? 0;
+  for (let k = 0; k < from; k++) ctx.store.splitIndexes.push(k);
   try {
-    for (let i = 0, failures = 0, misses = 0; i < count; ) {
+    for (let i = from, failures = 0, misses = 0; i < count; ) {
       if (options.pausable) await waitWhilePaused(row, sleep);
       const ready = early.get(i);
       if (ready) {
@@ -156,7 +167,11 @@ async function fetchSplits(
         askFrom(i + 1, 0);
         // the sink decodes and writes this split while the next one is awaited
         await writing;
-        writing = sink.write(ready.text);
+        const splits = i + 1;
+        writing = sink.write(ready.text).then(() => {
+          const staged = sink.staged?.();
+          if (staged) deps.onStaged?.({ taskId, count, splits, staged });
+        });
         lastEncoding = ready.encodeType;
         ctx.store.splitIndexes.push(i);
         setProgress(ctx, ctx.store.splitIndexes.length / count);
@@ -180,7 +195,7 @@ async function fetchSplits(
       if (result.kind === "cancelled") return options.pausable ? "cancelled" : { failed: "the transfer was cancelled" };
       if (result.kind === "failed") {
         ctx.log(`split ${awaited} of ${name}: ${result.why}`);
-        if (!result.retry || failures >= delays.length) return { failed: result.why };
+        if (!result.retry || failures >= delays.length) return { failed: result.why, forgotten: result.forgotten };
         await sleep(delays[failures++]);
         continue;
       }
@@ -234,7 +249,7 @@ export async function clearDownloadTaskCache(
   end(ctx, row, message);
   ctx.store.savePath = undefined;
   await temp.clear(isSplitFile);
-  if (message === undefined) ctx.inherited.fileSuccess();
+  if (message === undefined) ctx.inherited.reloadShownFiles();
 }
 
 async function downloadTask(ctx: TransferContext, name: string, path: string) {
@@ -297,7 +312,11 @@ export async function chooseSaveFolder(
   return folder;
 }
 
-/** Downloads `name` of server folder `path` into `folder`, its progress shown on `row`. */
+/**
+ * Downloads `name` of server folder `path` into `folder`, its progress shown
+ * on `row`; with `resume`, under that task and from the first split its
+ * staging file lacks (from the start when the file is not as recorded).
+ */
 export async function downloadInto(
   ctx: TransferContext,
   deps: TransferDeps,
@@ -305,6 +324,8 @@ export async function downloadInto(
   path: string,
   name: string,
   folder: SaveFolder,
+  /** A download a reload interrupted: its task, and how far its staging file is. */
+  resume?: StagedProgress,
 ): Promise<TransferOutcome> {
   const texts = ctx.texts();
   ctx.store.savePath = name;
@@ -312,12 +333,17 @@ export async function downloadInto(
   ctx.inherited.changeRow(row, { tt: 2, message: undefined });
   let result: TransferOutcome = "failed";
   await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
-    const task = await downloadTask(ctx, name, path);
+    const task = resume ?? (await downloadTask(ctx, name, path));
     if (!task) return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
     let sink: Sink | undefined;
     try {
-      sink = await folder.create(name);
-      const outcome = await fetchSplits(ctx, deps, row, name, task.taskId, task.count, sink, { pausable: true });
+      // the last split is always fetched again: it ends the text
+      const goOn = resume && resume.splits < resume.count ? resume : undefined;
+      sink = await folder.create(name, goOn?.staged);
+      const from = sink.resumed && goOn ? goOn.splits : 0;
+      if (goOn && from === 0) ctx.log(`the staging file of ${name} is not as recorded: the download starts over`);
+      if (from > 0) deps.onResumed?.(goOn!.staged.bytes);
+      const outcome = await fetchSplits(ctx, deps, row, name, task.taskId, task.count, sink, { pausable: true, from });
       if (outcome === "done") {
         await sink.commit();
         result = "done";
@@ -329,7 +355,7 @@ export async function downloadInto(
         return clearDownloadTaskCache(ctx, deps, row);
       }
       ctx.log(`download of ${name} failed: ${outcome.failed}`);
-      return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
+      return clearDownloadTaskCache(ctx, deps, row, outcome.forgotten ? texts.cannotResume : texts.downloadFailed);
     } catch (err) {
       await sink?.abort().catch(() => {});
       ctx.log(`download of ${name} failed: ${errorText(err)}`);

@@ -99,28 +99,37 @@ export interface OpfsFile extends Sink {
 }
 
 /**
- * Opens `name` in `dir`, emptied; bytes are appended in the order they come.
+ * Opens `name` in `dir`, emptied (or with `keep`, cut to its first `keep`
+ * bytes); bytes are appended in the order they come.
  * With `spent`, a file of the folder that is no longer needed becomes `name`
  * and is written over; what it held is gone once `name` is committed.
  */
-export async function openFile(dir: string, name: string, spent?: WorkerFileHandle): Promise<OpfsFile> {
-  return openFileIn(await folder(dir), name, { spent });
+export async function openFile(dir: string, name: string, spent?: WorkerFileHandle, keep = 0): Promise<OpfsFile> {
+  return openFileIn(await folder(dir), name, { spent, keep });
 }
 
 /** openFile in a folder at hand; `waitMs` is how long one try to open it may take. */
 export async function openFileIn(
   directory: WorkerDirectory,
   name: string,
-  { spent, waitMs = OPEN_WAIT_MS }: { spent?: WorkerFileHandle; waitMs?: number } = {},
+  { spent, waitMs = OPEN_WAIT_MS, keep = 0 }: { spent?: WorkerFileHandle; waitMs?: number; keep?: number } = {},
 ): Promise<OpfsFile> {
   const reused = spent && (await takeOver(directory, spent, name));
   const opened = await openHandle(directory, name, waitMs, reused);
-  // browsers without synchronous handles still have writables
-  if (!opened.handle) return { ...(await writableSink(opened.file)), handle: opened.file };
+  if (!opened.handle) {
+    // a writable's bytes reach the file only when it is closed: it cannot go on with what a reload left
+    if (keep > 0) throw new Error(`this browser cannot go on writing ${name}`);
+    // browsers without synchronous handles still have writables
+    return { ...(await writableSink(opened.file)), handle: opened.file };
+  }
   const { handle } = opened;
+  if (keep > handle.getSize()) {
+    handle.close();
+    throw new Error(`${name} is shorter than the ${keep} bytes to keep`);
+  }
   // a file written over is cut to its new length only at the end, so that its room is kept meanwhile
-  if (!reused) handle.truncate(0);
-  let at = 0;
+  if (!reused) handle.truncate(keep);
+  let at = keep;
   return {
     handle: opened.file,
     async write(bytes) {

@@ -1,6 +1,7 @@
 import { expect, it } from "vitest";
-import { holdStaging, removeStaleStaging } from "./staging";
+import { holdStaging, removeStaleStaging, resumableStaging } from "./staging";
 import { MemoryTemp } from "./transfer_platform";
+import type { TransferRecord } from "./transfer_records";
 
 /** Web Locks in one process: a lock asked for "if available" is refused while another holder has it. */
 function memoryLocks() {
@@ -36,4 +37,21 @@ it("removes every unused staging file where the browser has no locks", async () 
   const temp = new MemoryTemp();
   temp.files.set("download-1.part", new Uint8Array([1]));
   expect(await removeStaleStaging(temp, new Set(), undefined)).toEqual(["download-1.part"]);
+});
+
+it("keeps the staging files that the records of interrupted downloads go on from, and removes the rest", async () => {
+  const temp = new MemoryTemp();
+  for (const name of ["download-1.part", "download-2.part", "download-3.part"]) temp.files.set(name, new Uint8Array(1));
+  const staged = (file: string) => ({ file, bytes: 1, carry: "", headDone: true });
+  const records: TransferRecord[] = [
+    { key: "a", kind: "download", name: "a.bin", folder: "", splitsDone: [0], staged: staged("download-2.part") },
+    // an upload's record names no staging file, and a download not yet staged has none
+    { key: "b", kind: "upload", name: "download-3.part", folder: "", splitsDone: [] },
+    { key: "c", kind: "download", name: "c.bin", folder: "", splitsDone: [] },
+  ];
+  expect(await removeStaleStaging(temp, resumableStaging(records), undefined)).toEqual([
+    "download-1.part",
+    "download-3.part",
+  ]);
+  expect([...temp.files.keys()]).toEqual(["download-2.part"]);
 });

@@ -5,9 +5,37 @@
  * removes those that belong to no transfer.
  */
 import type { TempStore } from "./transfer_platform";
+import type { StagedDownload, TransferRecord } from "./transfer_records";
 
 /** The staging file of one download: "download-<number>.part". */
 export const isStagingFile = (name: string) => /^download-\d+\.part$/.test(name);
+
+const COMMA = 0x2c;
+
+/** `staged` after the text `text` of the next split was decoded into the file. */
+export function stagedAfter(staged: StagedDownload, text: Uint8Array): StagedDownload {
+  let body = text;
+  if (!staged.headDone) {
+    const comma = text.indexOf(COMMA);
+    if (comma < 0) return staged;
+    body = text.subarray(comma + 1);
+  }
+  const chars = staged.carry.length + body.length;
+  const left = chars % 4;
+  const tail = staged.carry + new TextDecoder().decode(body.subarray(Math.max(0, body.length - left)));
+  return {
+    file: staged.file,
+    // a text has "=" only in its last group, and a staged download goes on before its last split
+    bytes: staged.bytes + ((chars - left) / 4) * 3,
+    carry: tail.slice(tail.length - left),
+    headDone: true,
+  };
+}
+
+/** The staging files that interrupted downloads, as their records tell, can still go on from. */
+export function resumableStaging(records: readonly TransferRecord[]): Set<string> {
+  return new Set(records.flatMap((r) => (r.kind === "download" && r.staged ? [r.staged.file] : [])));
+}
 
 /** The lock a tab holds while its transfer uses staging file `name`. */
 export const stagingLock = (name: string) => `veldrin-staging:${name}`;

@@ -8,7 +8,8 @@ import type { WritableFileHandle } from "./writable_sink";
  * written decoded.
  */
 export type TempFileRequest =
-  | { seq: number; op: "open"; key: string; base64?: boolean; dir: string; file: string }
+  /** `keep`: the file's first bytes that stay, written on after them (a download going on after a reload). */
+  | { seq: number; op: "open"; key: string; base64?: boolean; dir: string; file: string; keep?: number }
   | { seq: number; op: "open"; key: string; base64?: boolean; handle: WritableFileHandle }
   | { seq: number; op: "commit" | "abort"; key: string }
   | { seq: number; op: "write"; key: string; bytes: Uint8Array };

@@ -14,7 +14,10 @@ const open = new Map<string, Sink>();
 
 async function run(request: TempFileRequest): Promise<void> {
   if (request.op === "open") {
-    const sink = "handle" in request ? await writableSink(request.handle) : await openFile(request.dir, request.file);
+    const sink =
+      "handle" in request
+        ? await writableSink(request.handle)
+        : await openFile(request.dir, request.file, undefined, request.keep);
     open.set(request.key, request.base64 ? decodingSink(sink) : sink);
     return;
   }

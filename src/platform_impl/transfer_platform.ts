@@ -15,8 +15,9 @@ import {
   type SplitFile,
   type SplitJobResult,
 } from "./split_maker";
-import { holdStaging } from "./staging";
+import { holdStaging, stagedAfter } from "./staging";
 import type { TempFileCall } from "./temp_file_protocol";
+import type { StagedDownload } from "./transfer_records";
 import { WorkerChannel } from "./worker_channel";
 import { type WritableFileHandle, writableSink } from "./writable_sink";
 
@@ -26,6 +27,10 @@ export interface Sink {
   write(bytes: Uint8Array): Promise<void>;
   commit(): Promise<void>;
   abort(): Promise<void>;
+  /** A download's sink that goes on from what a reload left: the bytes of the splits before are in. */
+  readonly resumed?: boolean;
+  /** Where the bytes written so far are kept for a resume after a reload, as of the last write done. */
+  staged?(): StagedDownload;
 }
 
 /** The app's temporary directory. */
@@ -40,18 +45,31 @@ export interface TempStore {
   remove(name: string): Promise<void>;
   /** Removes the entries whose names pass `which` (all when omitted). */
   clear(which?: (name: string) => boolean): Promise<void>;
-  /** With `base64`, the file takes a downloaded text split by split and is written decoded. */
-  create(name: string, options?: { base64?: boolean }): Promise<Sink>;
+  /**
+   * With `base64`, the file takes a downloaded text split by split and is
+   * written decoded. With `keep`, the file's first `keep` bytes stay and the
+   * new ones follow them (rejects when it cannot, or the file is shorter).
+   */
+  create(name: string, options?: TempFileOptions): Promise<Sink>;
   read(name: string): Promise<Blob>;
   names(): Promise<string[]>;
+}
+
+export interface TempFileOptions {
+  base64?: boolean;
+  keep?: number;
 }
 
 /** Where a download is saved. */
 export interface SaveFolder {
   /** "granted", or "denied" when the user refused access to the folder. */
   permission(): Promise<"granted" | "denied">;
-  /** The file takes the downloaded text split by split and is written decoded. */
-  create(name: string): Promise<Sink>;
+  /**
+   * The file takes the downloaded text split by split and is written decoded.
+   * With `from`, it goes on from that staging file where the file is as the
+   * record says (the sink is then `resumed`); else it starts empty.
+   */
+  create(name: string, from?: StagedDownload): Promise<Sink>;
 }
 
 export interface TransferPlatform {
@@ -68,6 +86,8 @@ export interface TransferPlatform {
   /** Whether `pickFiles` can pick a folder here. */
   readonly canPickFolder?: boolean;
   chooseFolder(): Promise<SaveFolder | undefined>;
+  /** Where downloads staged in the temporary folder are saved from (to go on with one after a reload). */
+  stagingFolder?(): Promise<SaveFolder>;
   /** Asks the browser to keep our storage; refusal changes nothing else. */
   persistStorage(): Promise<void>;
   /** The storage permission: "denied" only when the user has refused it (absent: never asked for). */
@@ -142,10 +162,13 @@ let nextKey = 0;
  * A file written (and with `base64`, decoded) by the file worker: `file` of
  * the temporary folder, or a `handle` in a folder the user picked.
  */
-async function workerSink(file: { file: string } | { handle: WritableFileHandle }, base64: boolean): Promise<Sink> {
+async function workerSink(
+  file: { file: string; keep?: number } | { handle: WritableFileHandle },
+  base64: boolean,
+): Promise<Sink> {
   const call = (request: TempFileCall, transfer?: Transferable[]) => fileWorker.call(request, transfer).then(() => {});
   const key = `${nextKey++}`;
-  await call({ op: "open", key, base64, ...("file" in file ? { dir: TEMP_DIR, file: file.file } : file) });
+  await call({ op: "open", key, base64, ...("file" in file ? { dir: TEMP_DIR, ...file } : file) });
   return {
     // the bytes move to the worker: the caller must not use them afterwards
     write: (bytes) => call({ op: "write", key, bytes }, [bytes.buffer]),
@@ -195,8 +218,9 @@ class OpfsTemp implements TempStore {
       if (which(name)) await this.dir.removeEntry(name, { recursive: true }).catch(() => {});
     }
   }
-  async create(name: string, options: { base64?: boolean } = {}) {
-    if (WorkerChannel.available()) return workerSink({ file: name }, options.base64 === true);
+  async create(name: string, options: TempFileOptions = {}) {
+    if (WorkerChannel.available()) return workerSink({ file: name, keep: options.keep }, options.base64 === true);
+    if (options.keep) throw new Error(`${name} cannot be written on here`);
     const sink = await writableSink(await this.dir.getFileHandle(name, { create: true }));
     return options.base64 ? decodingSink(sink) : sink;
   }
@@ -228,31 +252,69 @@ export function offerDownload(file: Blob, name: string, afterwards?: () => void)
   }, 60_000);
 }
 
-/** Without a folder picker, the finished file is offered as an ordinary browser download. */
-class BrowserDownloadFolder implements SaveFolder {
-  constructor(private readonly temp: TempStore) {}
+/**
+ * Without a folder picker, a download is staged in the temporary folder and
+ * the finished file is offered as an ordinary browser download. The staging
+ * file is written as the splits come, so a reload can go on from it.
+ */
+export class BrowserDownloadFolder implements SaveFolder {
+  constructor(
+    private readonly temp: TempStore,
+    private readonly offer = offerDownload,
+  ) {}
   async permission() {
     return "granted" as const;
   }
-  async create(name: string): Promise<Sink> {
-    const staging = `download-${Date.now()}.part`;
+  async create(name: string, from?: StagedDownload): Promise<Sink> {
+    const staging = from?.file ?? `download-${Date.now()}.part`;
     // held until the file is removed, so that another tab's start-up leaves it alone
     const release = await holdStaging(staging);
     const remove = () => this.temp.clear((n) => n === staging).finally(release);
-    const sink = await this.temp.create(staging, { base64: true }).catch((err) => {
+    const fresh: StagedDownload = { file: staging, bytes: 0, carry: "", headDone: false };
+    let staged = fresh;
+    let sink = from && (await this.goOn(from));
+    if (sink && from) staged = from;
+    sink ??= await this.temp.create(staging, { base64: true }).catch((err) => {
       release();
       throw err;
     });
+    const written = sink;
     return {
-      write: (bytes) => sink.write(bytes),
+      resumed: staged !== fresh,
+      staged: () => staged,
+      write: async (bytes) => {
+        // worked out before the bytes move to the writer
+        const next = stagedAfter(staged, bytes);
+        await written.write(bytes);
+        staged = next;
+      },
       abort: async () => {
-        await sink.abort().finally(remove);
+        await written.abort().finally(remove);
       },
       commit: async () => {
-        await sink.commit();
-        offerDownload(await this.temp.read(staging), name, () => void remove());
+        await written.commit();
+        this.offer(await this.temp.read(staging), name, () => void remove());
       },
     };
+  }
+
+  /**
+   * The staging file `from.file` kept up to `from.bytes` and written on, its
+   * unfinished group of characters taken first; undefined when the file is
+   * shorter than the record says (or cannot be written on), and the download
+   * starts over. Bytes past the record's are from a split whose record the
+   * reload cut short: they go.
+   */
+  private async goOn(from: StagedDownload): Promise<Sink | undefined> {
+    if (!from.headDone) return undefined;
+    try {
+      const sink = await this.temp.create(from.file, { base64: true, keep: from.bytes });
+      // a text resumed mid-way has no head: an empty one goes first
+      await sink.write(new TextEncoder().encode(`,${from.carry}`));
+      return sink;
+    } catch {
+      return undefined;
+    }
   }
 }
 
@@ -324,6 +386,9 @@ export const webTransferPlatform: TransferPlatform = {
     return pickWithInput({ multiple: true, folder: options.folder });
   },
   canPickFolder: typeof document !== "undefined" && "webkitdirectory" in document.createElement("input"),
+  async stagingFolder() {
+    return new BrowserDownloadFolder(await this.temp());
+  },
   async chooseFolder() {
     const picker = (globalThis as { showDirectoryPicker?: (o: object) => Promise<DirectoryHandleLike> })
       .showDirectoryPicker;
@@ -358,8 +423,10 @@ export class MemoryTemp implements TempStore {
   async clear(which: (name: string) => boolean = () => true) {
     for (const name of [...this.files.keys()]) if (which(name)) this.files.delete(name);
   }
-  async create(name: string, options: { base64?: boolean } = {}): Promise<Sink> {
-    const sink = memorySink((bytes) => this.files.set(name, bytes));
+  async create(name: string, options: TempFileOptions = {}): Promise<Sink> {
+    const kept = this.files.get(name)?.subarray(0, options.keep ?? 0) ?? new Uint8Array(0);
+    if (kept.length < (options.keep ?? 0)) throw new Error(`${name} is shorter than the bytes to keep`);
+    const sink = memorySink((bytes) => this.files.set(name, bytes), kept);
     return options.base64 ? decodingSink(sink) : sink;
   }
   async read(name: string) {
@@ -372,8 +439,9 @@ export class MemoryTemp implements TempStore {
   }
 }
 
-export function memorySink(onCommit: (bytes: Uint8Array) => void): Sink {
-  const parts: Uint8Array[] = [];
+/** Bytes gathered in memory, `before` first, handed to `onCommit` as one. */
+export function memorySink(onCommit: (bytes: Uint8Array) => void, before?: Uint8Array): Sink {
+  const parts: Uint8Array[] = before ? [before.slice()] : [];
   return {
     async write(bytes) {
       parts.push(bytes.slice());

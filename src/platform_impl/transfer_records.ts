@@ -19,8 +19,25 @@ export interface TransferRecord {
   splitCount?: number;
   /** Upload: the splits the server took. Download: how many splits were written, in order. */
   splitsDone: number[];
+  /** A download staged in the temporary folder: how far its staging file is. */
+  staged?: StagedDownload;
   /** Where the browser can keep a picked file's handle, the upload reads it again from there. */
   handle?: unknown;
+}
+
+/**
+ * How far a download's staging file is, as of its last split written: the
+ * decoded bytes in it, and the last characters of the text, which end in an
+ * unfinished group of four and so are not decoded yet. A reload goes on from
+ * there: the file is kept up to `bytes` and `carry` is decoded first.
+ */
+export interface StagedDownload {
+  /** The staging file in the temporary folder. */
+  file: string;
+  bytes: number;
+  carry: string;
+  /** Whether the text's head (up to its first comma, never decoded) is behind. */
+  headDone: boolean;
 }
 
 export interface RecordStore {

@@ -14,6 +14,7 @@ import { File, type PostRoot } from "../mykit/records";
 import { ClentPostWithContext, EXCHANGE_LIMIT_MS, type RequestContext } from "../mykit/transport";
 import type { GlobalImpl } from "./mobile_global";
 import type { TransferPlatform } from "./transfer_platform";
+import type { StagedDownload } from "./transfer_records";
 
 /** 975,000 bytes make exactly 1,300,000 base64 characters. */
 export const SPLIT_BYTES = 975_000;
@@ -64,6 +65,19 @@ export interface TransferDeps {
   sleep?: (ms: number) => Promise<void>;
   /** Told each time split `index` of `count` is taken by the server or written, with the bytes of the file it carried. */
   onSplit?: (bytes: number, count: number, index: number) => void;
+  /** Told each time a download's split is in its staging file: how far the file is, to go on from after a reload. */
+  onStaged?: (progress: StagedProgress) => void;
+  /** Told when a download goes on from its staging file, with the bytes already in it. */
+  onResumed?: (bytes: number) => void;
+}
+
+/** How far a download is in its staging file. */
+export interface StagedProgress {
+  taskId: string;
+  count: number;
+  /** Splits whose bytes are in the staging file. */
+  splits: number;
+  staged: StagedDownload;
 }
 
 /** How a transfer ended; a failed one says why on its row (`FileList.message`). */

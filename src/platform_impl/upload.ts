@@ -107,7 +107,7 @@ export async function clearUploadTaskCache(ctx: TransferContext, deps: TransferD
   const temp = await deps.platform.temp();
   end(ctx, row);
   await temp.clear(isSplitFile);
-  ctx.inherited.fileSuccess();
+  ctx.inherited.reloadShownFiles();
 }
 
 /** Asks the server for an upload's split task id; undefined when there is none (the transport said why). */

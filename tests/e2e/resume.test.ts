@@ -19,8 +19,15 @@ const line = (page: Page, name: string) =>
   page.getByRole("list", { name: "Transfers" }).getByRole("listitem", { name, exact: true });
 const SPLITS = 31; // about 30 MB
 
-async function signedIn(viewport: { width: number; height: number }) {
+async function signedIn(viewport: { width: number; height: number }, options: { folderPicker?: boolean } = {}) {
   const { page, context } = await openApp(h, { viewport });
+  if (options.folderPicker === false) {
+    // without a folder picker a download is staged in the private file system and then offered to the browser
+    await context.addInitScript(() => {
+      delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+    });
+    await page.reload();
+  }
   await signIn(page);
   await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
   // a reload asks the browser's "leave site?" question while a transfer runs; the test leaves
@@ -44,6 +51,29 @@ function uploadSplitsSent(page: Page): number[] {
     await route.continue();
   });
   return sent;
+}
+
+/** Holds every download split back a little, so that a reload lands in the middle. */
+async function slowDownloadSplits(page: Page) {
+  await page.route(/\/file\/$/, async (route) => {
+    await new Promise((r) => setTimeout(r, 60));
+    await route.continue();
+  });
+}
+
+/** The split indexes of every download split the server serves from now on, until `stop` is called. */
+function downloadSplitsServed() {
+  const transfers = h.server.ctx.transfers;
+  const served: number[] = [];
+  const real = transfers.downloadSplit;
+  transfers.downloadSplit = (user, file) => {
+    served.push(file?.split_index ?? -1);
+    return real.call(transfers, user, file);
+  };
+  const stop = () => {
+    transfers.downloadSplit = real;
+  };
+  return { served, stop };
 }
 
 /** The splits the record of `name` in IndexedDB says the server took. */
@@ -118,6 +148,37 @@ describe.each([
     expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
     expect(sentAfter.filter((i) => done.includes(i))).toEqual([]);
     expect(new Set([...done, ...sentAfter]).size).toBe(SPLITS + 1);
+    await line(page, name).getByText(/Done/).waitFor();
+    await context.close();
+  });
+});
+
+describe.each([
+  ["narrow", NARROW],
+  ["wide", WIDE],
+] as const)("download resume after a reload (%s)", (layout, viewport) => {
+  it("goes on from the staging file, fetching no split again that was written", async () => {
+    const name = `staged-${layout}.bin`;
+    const bytes = randomBytes(SPLITS * 975_000 + 7);
+    await writeFile(path.join(root(), name), bytes);
+    const { page, context } = await signedIn(viewport, { folderPicker: false });
+    await slowDownloadSplits(page);
+    await page.getByRole("row", { name, exact: true }).click();
+    await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
+    await reloadMidway(page, name);
+    const written = await recordedSplits(page, name);
+    const server = downloadSplitsServed();
+    try {
+      const offered = page.waitForEvent("download", { timeout: 60_000 });
+      await line(page, name).getByRole("button", { name: "Resume" }).click();
+      const done = await offered;
+      expect(done.suggestedFilename()).toBe(name);
+      expect(sha(await readFile((await done.path()) ?? ""))).toBe(sha(bytes));
+    } finally {
+      server.stop();
+    }
+    expect(server.served.filter((i) => written.includes(i))).toEqual([]);
+    expect(new Set([...written, ...server.served]).size).toBe(SPLITS + 1);
     await line(page, name).getByText(/Done/).waitFor();
     await context.close();
   });
