@@ -6,6 +6,7 @@ import { benchLighthouse } from "./lighthouse";
 import { benchLinkTransfer } from "./link_transfer";
 import { benchLoad } from "./load";
 import { benchQueue } from "./queue";
+import { benchResume } from "./resume";
 import { benchScaled } from "./scaled";
 import { benchServerTransfer } from "./server_transfer";
 
@@ -16,6 +17,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["client", benchClientTransfer],
   ["link", benchLinkTransfer],
   ["queue", benchQueue],
+  ["resume", benchResume],
   ["load", benchLoad],
   ["scaled", benchScaled],
   ["lighthouse", benchLighthouse],
