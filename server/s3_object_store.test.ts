@@ -59,6 +59,19 @@ describeScaled("S3 object store against radosgw", () => {
     expect(await leftovers(store)).toEqual(["files/1"]);
   });
 
+  it("assembles through one instance the splits stored through two, alternately", async () => {
+    const first = await openStore();
+    const second = await openStore({}, first.bucket);
+    const bytes = randomBytes(8 * SPLIT);
+    const splits = splitsOf(bytes);
+    await Promise.all(splits.map((split, i) => (i % 2 === 0 ? first : second).putSplit("up-both", i, split)));
+
+    await second.assemble("up-both", splits.length, "files/both");
+
+    expect(digest(await first.readRange("files/both", 0, bytes.length))).toBe(digest(bytes));
+    expect(await leftovers(first)).toEqual(["files/both"]);
+  });
+
   it("reads ranges across split and part boundaries", async () => {
     const store = await openStore();
     const bytes = randomBytes(7 * SPLIT);
