@@ -13,7 +13,7 @@ import { S3ObjectStore, s3SettingsFrom } from "../server/s3_object_store";
 import { INSTALL_ADVICE, missingEngines, type ScaledServices, startScaledServices } from "../server/scaled_services";
 import { mb, report } from "./lib";
 import { runLoad } from "./load";
-import { startServerProcess } from "./server_process";
+import { startServerProcess, withPeak } from "./server_process";
 import { splitTransferTimes } from "./server_transfer";
 
 const SIZE = 200 * 1024 * 1024;
@@ -43,8 +43,10 @@ async function objectStoreAlone(services: ScaledServices, bytes: Buffer): Promis
     let start = performance.now();
     await inTurns(count, 4, (i) => store.putSplit("bench", i, bytes.subarray(i * SPLIT, (i + 1) * SPLIT)));
     const putMs = performance.now() - start;
+    const rss = async () => process.memoryUsage().rss;
+    const before = await rss();
     start = performance.now();
-    await store.assemble("bench", count, "files/bench");
+    const { peak } = await withPeak(rss, () => store.assemble("bench", count, "files/bench"));
     const assembleMs = performance.now() - start;
     const ranges = Math.ceil(bytes.length / DOWNLOAD_SPLIT);
     const back: Buffer[] = new Array(ranges);
@@ -61,6 +63,7 @@ async function objectStoreAlone(services: ScaledServices, bytes: Buffer): Promis
     report("scaled: the object store alone, 200 MB in 975,000-byte splits, 4 at once", {
       "splits stored": `${putMs.toFixed(0)} ms (${mbPerS(bytes.length, putMs)})`,
       "assembly (multipart parts streamed from runs of 6 splits)": `${assembleMs.toFixed(0)} ms (${mbPerS(bytes.length, assembleMs)})`,
+      "memory growth of this process during the assembly": mb(peak - before),
       "ranged reads of download splits": `${readMs.toFixed(0)} ms (${mbPerS(bytes.length, readMs)})`,
       "bytes verified": "sha-256 equal",
     });
