@@ -42,6 +42,7 @@ describeScaled("S3 object store against radosgw", () => {
   it.each([
     ["0 bytes", 0],
     ["a part of one split", 1_000],
+    ["three splits, less than a part", 3 * SPLIT - 5],
     ["exactly 5 MiB, one part of six splits", MIN_PART_BYTES],
     ["5 MiB and one byte, a last part of one byte", MIN_PART_BYTES + 1],
     ["six whole splits", 6 * SPLIT],
@@ -143,20 +144,22 @@ describeScaled("S3 object store against radosgw", () => {
   });
 
   it.each([
-    ["a part fails", "UploadPartCommand"],
-    ["the completion fails", "CompleteMultipartUploadCommand"],
-  ])("leaves nothing under the key when %s, and the splits for a retry", async (_, command) => {
+    ["a part fails", "UploadPartCommand", 2, 13],
+    ["the completion fails", "CompleteMultipartUploadCommand", 1, 13],
+    ["a split cannot be read in the middle of a part", "GetObjectCommand", 9, 13],
+    ["a split cannot be read in the middle of a small file", "GetObjectCommand", 2, 3],
+  ])("leaves nothing under the key when %s, and the splits for a retry", async (_, command, nth, count) => {
     const store = await openStore({ partsAtOnce: 1 });
-    const bytes = randomBytes(13 * SPLIT);
+    const bytes = randomBytes(count * SPLIT);
     await putAll(store, "up-6", splitsOf(bytes));
-    const healed = failCommand(store, command, "storage went away");
+    const healed = failCommand(store, command, "storage went away", nth);
 
-    await expect(store.assemble("up-6", 13, "files/6")).rejects.toThrow("storage went away");
+    await expect(store.assemble("up-6", count, "files/6")).rejects.toThrow("storage went away");
     expect(await store.size("files/6")).toBeUndefined();
     expect(await store.openMultipartUploads()).toEqual([]);
 
     healed();
-    await store.assemble("up-6", 13, "files/6");
+    await store.assemble("up-6", count, "files/6");
     expect(digest(await store.readRange("files/6", 0, bytes.length))).toBe(digest(bytes));
   });
 
@@ -169,19 +172,13 @@ describeScaled("S3 object store against radosgw", () => {
   });
 });
 
-/**
- * Makes every `commandName` request of the store fail (the second of them, for parts, so that
- * one part is stored first) until the returned function is called.
- */
-function failCommand(store: S3ObjectStore, commandName: string, message: string): () => void {
+/** Makes the `nth` request named `commandName` and every later one fail, until the returned function is called. */
+function failCommand(store: S3ObjectStore, commandName: string, message: string, nth = 1): () => void {
   let seen = 0;
   let failing = true;
   store.client.middlewareStack.add(
     (next, context) => async (args) => {
-      if (failing && context.commandName === commandName) {
-        seen++;
-        if (commandName !== "UploadPartCommand" || seen === 2) throw new Error(message);
-      }
+      if (failing && context.commandName === commandName && ++seen >= nth) throw new Error(message);
       return next(args);
     },
     { step: "initialize" },

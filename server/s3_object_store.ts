@@ -8,7 +8,8 @@
  * into the part's upload (a part's length is known from the listing, so nothing is buffered
  * whole). A few parts stream at once. The object appears under its key only when the multipart
  * upload is completed; a failure aborts it, so nothing is left under the key. The split objects
- * are removed after the completion.
+ * are removed after the completion. A file smaller than one part is streamed in a single put,
+ * and a file of one split is copied inside the store.
  */
 import { PassThrough, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -184,6 +185,13 @@ export class S3ObjectStore implements ObjectStore {
     const size = splits.reduce((sum, split) => sum + split.size, 0);
     if (splits.length === 1) {
       await this.copy((splits[0] as ListedObject).key, key);
+    } else if (size < this.tuning.partBytes) {
+      // one part's worth: a single streamed put, which is as atomic and takes two requests fewer
+      await this.sendConcatenated(splits, (Body, abortSignal) =>
+        this.s3.send(new PutObjectCommand({ Bucket: this.bucket, Key: key, ContentLength: size, Body }), {
+          abortSignal,
+        }),
+      );
     } else {
       await this.assembleParts(splits, key);
     }
@@ -233,15 +241,18 @@ export class S3ObjectStore implements ObjectStore {
         runs.map((run, i) => ({ run, PartNumber: i + 1 })),
         this.tuning.partsAtOnce,
         async ({ run, PartNumber }) => {
-          const { ETag } = await this.s3.send(
-            new UploadPartCommand({
-              Bucket: this.bucket,
-              Key: key,
-              UploadId,
-              PartNumber,
-              ContentLength: run.reduce((sum, split) => sum + split.size, 0),
-              Body: this.concatenated(run),
-            }),
+          const { ETag } = await this.sendConcatenated(run, (Body, abortSignal) =>
+            this.s3.send(
+              new UploadPartCommand({
+                Bucket: this.bucket,
+                Key: key,
+                UploadId,
+                PartNumber,
+                ContentLength: run.reduce((sum, split) => sum + split.size, 0),
+                Body,
+              }),
+              { abortSignal },
+            ),
           );
           etags[PartNumber - 1] = ETag ?? "";
         },
@@ -262,17 +273,41 @@ export class S3ObjectStore implements ObjectStore {
     }
   }
 
-  /** One stream of the objects' bytes one after another, each fetched only when its turn comes. */
-  private concatenated(objects: ListedObject[]): Readable {
-    const out = new PassThrough();
-    (async () => {
+  /**
+   * Sends a request whose body is the objects' bytes one after another, each object fetched only
+   * when its turn comes. When an object cannot be read, the request is aborted (a body that just
+   * stopped would keep it waiting) and the read's error is the one reported.
+   */
+  private async sendConcatenated<T>(
+    objects: ListedObject[],
+    send: (body: Readable, abortSignal: AbortSignal) => Promise<T>,
+  ): Promise<T> {
+    const controller = new AbortController();
+    const body = new PassThrough();
+    let readFailure: unknown;
+    // a failure is reported through the request, which the abort ends
+    body.on("error", () => undefined);
+    const feeding = (async () => {
       for (const object of objects) {
-        const answer = await this.s3.send(new GetObjectCommand({ Bucket: this.bucket, Key: object.key }));
-        await pipeline(answer.Body as Readable, out, { end: false });
+        const answer = await this.s3.send(new GetObjectCommand({ Bucket: this.bucket, Key: object.key }), {
+          abortSignal: controller.signal,
+        });
+        await pipeline(answer.Body as Readable, body, { end: false });
       }
-      out.end();
-    })().catch((error: unknown) => out.destroy(error instanceof Error ? error : new Error(String(error))));
-    return out;
+      body.end();
+    })().catch((error: unknown) => {
+      readFailure ??= error;
+      controller.abort();
+      body.destroy();
+    });
+    try {
+      return await send(body, controller.signal);
+    } catch (error) {
+      throw readFailure ?? error;
+    } finally {
+      body.destroy();
+      await feeding;
+    }
   }
 
   async discardSplits(uploadId: string): Promise<void> {
