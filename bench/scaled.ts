@@ -72,9 +72,9 @@ async function objectStoreAlone(services: ScaledServices, bytes: Buffer): Promis
   }
 }
 
-/** The server's environment for the scaled set-up, with a bucket of its own. */
+/** The server's environment for the scaled set-up, with a bucket and a database schema of its own. */
 function scaledEnv(services: ScaledServices, bucket: string): Record<string, string> {
-  return { ...services.env, VELDRIN_S3_BUCKET: bucket };
+  return { ...services.env, VELDRIN_S3_BUCKET: bucket, VELDRIN_DATABASE_SCHEMA: bucket.replaceAll("-", "_") };
 }
 
 /** Objects the server stored in `bucket`: none means it did not run the scaled set-up. */
