@@ -1,13 +1,16 @@
 /**
  * The scaled set-up (records in PostgreSQL, contents in radosgw, both started for this run by
  * scripts/scaled-services.sh) side by side with the embedded one:
- * - the object store alone: 200 MB stored as 975,000-byte splits and assembled, then read back
- *   in download-split ranges;
+ * - storage alone: 200 MB stored as 975,000-byte splits and assembled, then read back in
+ *   download-split ranges, in the object store and in a local file as the embedded server does;
  * - 200 MB split upload and download through a server of each set-up (target >= 0.8x each way);
  * - 50 clients for 60 s against two scaled instances behind a round-robin proxy, against one
  *   embedded instance: errors, lost files, requests served.
  */
 import { createHash, randomBytes } from "node:crypto";
+import { mkdtemp, open, rename, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
 import { startRoundRobinProxy } from "../server/round_robin_proxy";
 import { S3ObjectStore, s3SettingsFrom } from "../server/s3_object_store";
 import { INSTALL_ADVICE, missingEngines, type ScaledServices, startScaledServices } from "../server/scaled_services";
@@ -32,6 +35,44 @@ async function inTurns(count: number, atOnce: number, work: (i: number) => Promi
       while (next < count) await work(next++);
     }),
   );
+}
+
+interface StorageTimes {
+  putMs: number;
+  assembleMs: number;
+  readMs: number;
+}
+
+/** The embedded server's storage steps: splits written at their offsets into one open file, renamed into place. */
+async function localFileAlone(bytes: Buffer): Promise<StorageTimes> {
+  const dir = await mkdtemp(path.join(os.tmpdir(), "veldrin-bench-file-"));
+  try {
+    const count = Math.ceil(bytes.length / SPLIT);
+    let start = performance.now();
+    const file = await open(path.join(dir, "upload"), "w+");
+    await inTurns(count, 4, async (i) => {
+      const split = bytes.subarray(i * SPLIT, (i + 1) * SPLIT);
+      await file.write(split, 0, split.length, i * SPLIT);
+    });
+    const putMs = performance.now() - start;
+    start = performance.now();
+    await file.close();
+    await rename(path.join(dir, "upload"), path.join(dir, "placed"));
+    const assembleMs = performance.now() - start;
+    const placed = await open(path.join(dir, "placed"), "r");
+    const back = Buffer.alloc(bytes.length);
+    start = performance.now();
+    await inTurns(Math.ceil(bytes.length / DOWNLOAD_SPLIT), 4, async (i) => {
+      const from = i * DOWNLOAD_SPLIT;
+      await placed.read(back, from, Math.min(DOWNLOAD_SPLIT, bytes.length - from), from);
+    });
+    const readMs = performance.now() - start;
+    await placed.close();
+    if (!back.equals(bytes)) throw new Error("the file gave other bytes back");
+    return { putMs, assembleMs, readMs };
+  } finally {
+    await rm(dir, { recursive: true, force: true });
+  }
 }
 
 async function objectStoreAlone(services: ScaledServices, bytes: Buffer): Promise<void> {
@@ -60,11 +101,15 @@ async function objectStoreAlone(services: ScaledServices, bytes: Buffer): Promis
     });
     const readMs = performance.now() - start;
     if (sha(Buffer.concat(back)) !== sha(bytes)) throw new Error("the object store gave other bytes back");
-    report("scaled: the object store alone, 200 MB in 975,000-byte splits, 4 at once", {
-      "splits stored": `${putMs.toFixed(0)} ms (${mbPerS(bytes.length, putMs)})`,
-      "assembly (multipart parts streamed from runs of 6 splits)": `${assembleMs.toFixed(0)} ms (${mbPerS(bytes.length, assembleMs)})`,
+    const local = await localFileAlone(bytes);
+    const ratio = (file: number, store: number) => `${(file / store).toFixed(2)}x`;
+    report("scaled: storage alone, 200 MB in 975,000-byte splits, 4 at once (object store / local file)", {
+      "splits stored": `${putMs.toFixed(0)} ms (${mbPerS(bytes.length, putMs)}) / ${local.putMs.toFixed(0)} ms`,
+      "assembly (multipart parts streamed from runs of 6 splits) / close and rename": `${assembleMs.toFixed(0)} ms (${mbPerS(bytes.length, assembleMs)}) / ${local.assembleMs.toFixed(0)} ms`,
+      "whole upload, throughput ratio object store to file": ratio(local.putMs + local.assembleMs, putMs + assembleMs),
       "memory growth of this process during the assembly": mb(peak - before),
-      "ranged reads of download splits": `${readMs.toFixed(0)} ms (${mbPerS(bytes.length, readMs)})`,
+      "ranged reads of download splits": `${readMs.toFixed(0)} ms (${mbPerS(bytes.length, readMs)}) / ${local.readMs.toFixed(0)} ms`,
+      "download, throughput ratio object store to file": ratio(local.readMs, readMs),
       "bytes verified": "sha-256 equal",
     });
   } finally {
