@@ -14,7 +14,7 @@ import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
 import { MOST_DOWNLOADS_IN_FLIGHT } from "../src/platform_impl/download";
 import { MOST_UPLOADS_IN_FLIGHT } from "../src/platform_impl/upload";
-import { seedPreferences, signIn, WIDE } from "../tests/e2e/app";
+import { seedPreferences, signIn, WIDE, withoutOpenFilePicker } from "../tests/e2e/app";
 import { launchWithProfile } from "../tests/e2e/browser";
 import { mb, median, report } from "./lib";
 import { startServerProcess } from "./server_process";
@@ -246,6 +246,8 @@ async function bareRequests(page: Page, url: string, count: number): Promise<{ u
 export async function openSignedIn(url: string, profileDir: string): Promise<{ context: BrowserContext; page: Page }> {
   const context = await launchWithProfile(profileDir, { viewport: WIDE });
   await seedPreferences(context, { guide: true, host: url, language: "en" });
+  // the file input, whose chooser Playwright answers
+  await withoutOpenFilePicker(context);
   await context.addInitScript(() => {
     delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
   });

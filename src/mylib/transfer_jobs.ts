@@ -95,6 +95,7 @@ export function uploadJob(
         size: file.size,
         lastModified: file.lastModified,
         splitsDone: [...(resume?.taken ?? [])],
+        handle: deps.platform.handleOf?.(file),
       };
       keepRecord(context, record);
       const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
@@ -284,7 +285,8 @@ export async function queueUploads(
     // kept from the start, so that a reload before its turn still lists it
     const key = newRecordKey();
     const { name, size, lastModified } = item.file;
-    keepRecord(context, { key, kind: "upload", name, folder: item.folder, size, lastModified, splitsDone: [] });
+    const handle = deps.platform.handleOf?.(item.file);
+    keepRecord(context, { key, kind: "upload", name, folder: item.folder, size, lastModified, splitsDone: [], handle });
     const retry = () => uploadJob(context, deps, item, { replace, key });
     transferQueue.add(
       { kind: "upload", name: item.file.name, folder: item.folder, total: item.file.size, retry },

@@ -45,7 +45,8 @@ export async function restoreTransfers(context: AppContext, depsFor: DepsFor, qu
       total: record.size,
       bytesDone: Math.min(record.size ?? 0, record.staged?.bytes ?? record.splitsDone.length * splitBytes),
       state: "interrupted",
-      message: upload ? texts.pickFileAgain : undefined,
+      // a kept handle reads the file again without a new pick
+      message: upload && !record.handle ? texts.pickFileAgain : undefined,
       retry: resumedJob(depsFor, record, upload ? resumeUpload : resumeDownload),
       forget: () => dropRecord(context, record.key),
     });
@@ -87,11 +88,25 @@ function resumedJob(depsFor: DepsFor, record: TransferRecord, start: Start) {
 /** Picked files, by record: once picked, a file is kept for a Retry. */
 const pickedFiles = new WeakMap<TransferRecord, globalThis.File>();
 
-/** An interrupted upload goes on once the user picked the same file again; the splits the server took are not sent. */
+/**
+ * An interrupted upload goes on with its file read again through the handle
+ * kept in its record, or else once the user picked the same file again; the
+ * splits the server took are not sent.
+ */
 const resumeUpload: Start = async (context, deps, record) => {
   const texts = context.texts();
+  let file = pickedFiles.get(record);
+  if (!file && record.handle !== undefined && deps.platform.fileOfHandle) {
+    file = await deps.platform.fileOfHandle(record.handle);
+    if (!file) {
+      // refused or gone: the next Resume asks the user to pick the file
+      context.log(`the kept file of ${record.name} cannot be read`);
+      record.handle = undefined;
+      return { state: "failed", message: texts.pickFileAgain };
+    }
+  }
   // the picker opens at once, while the tap on Resume still lets it
-  const file = pickedFiles.get(record) ?? (await deps.platform.pickFile());
+  file ??= await deps.platform.pickFile();
   if (!file) return { state: "failed", message: texts.pickFileAgain };
   if (file.name !== record.name || file.size !== record.size || file.lastModified !== record.lastModified) {
     pickedFiles.delete(record);

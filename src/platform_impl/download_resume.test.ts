@@ -148,8 +148,9 @@ describe("download resumed from its staging file", () => {
     };
     const offered: Blob[] = [];
     const folder = new BrowserDownloadFolder(t.temp, (file) => offered.push(file));
-    const outcome = await downloadInto(ctx, t.deps, fileRow("no-screen.bin"), "", "no-screen.bin", folder, resume);
-    expect(outcome).toBe("done");
+    const row = fileRow("no-screen.bin");
+    const outcome = await downloadInto(ctx, t.deps, row, "", "no-screen.bin", folder, resume);
+    expect([outcome, row.message]).toEqual(["done", undefined]);
     expect(Buffer.from(await offered[0].arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
   });
 

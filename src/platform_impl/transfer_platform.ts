@@ -85,6 +85,14 @@ export interface TransferPlatform {
   pickFiles?(options?: { folder?: boolean }): Promise<globalThis.File[]>;
   /** Whether `pickFiles` can pick a folder here. */
   readonly canPickFolder?: boolean;
+  /**
+   * The handle the browser keeps of a file `pickFiles` gave, where it has
+   * such handles: kept with the transfer's record, it reads the file again
+   * after a reload without a new pick.
+   */
+  handleOf?(file: globalThis.File): unknown;
+  /** The file of a kept handle once the user lets the page read it; undefined when refused or gone. */
+  fileOfHandle?(handle: unknown): Promise<globalThis.File | undefined>;
   chooseFolder(): Promise<SaveFolder | undefined>;
   /** Where downloads staged in the temporary folder are saved from (to go on with one after a reload). */
   stagingFolder?(): Promise<SaveFolder>;
@@ -347,6 +355,40 @@ class PickedFolder implements SaveFolder {
   }
 }
 
+/** A file handle of the open-file picker, as kept in IndexedDB. */
+interface ReadableFileHandle {
+  getFile(): Promise<globalThis.File>;
+  queryPermission?(d: { mode: "read" }): Promise<PermissionState>;
+  requestPermission?(d: { mode: "read" }): Promise<PermissionState>;
+}
+type OpenFilePicker = (options: { multiple: boolean }) => Promise<ReadableFileHandle[]>;
+const openFilePicker = () => (globalThis as { showOpenFilePicker?: OpenFilePicker }).showOpenFilePicker;
+
+/** The handles of the files picked through the open-file picker (or read from a kept handle). */
+const pickedHandles = new WeakMap<globalThis.File, ReadableFileHandle>();
+
+/**
+ * Files picked through the open-file picker, each with its handle kept;
+ * none when the user closed it. Where the page may not use it (a frame that
+ * forbids it), the file input picks instead.
+ */
+async function pickWithHandles(picker: OpenFilePicker): Promise<globalThis.File[]> {
+  let handles: ReadableFileHandle[];
+  try {
+    handles = await picker({ multiple: true });
+  } catch (err) {
+    if ((err as DOMException).name === "AbortError") return [];
+    return pickWithInput({ multiple: true });
+  }
+  return Promise.all(
+    handles.map(async (handle) => {
+      const file = await handle.getFile();
+      pickedHandles.set(file, handle);
+      return file;
+    }),
+  );
+}
+
 /** The browser's own file picker, through a hidden file input; resolves with what was picked (none when closed). */
 function pickWithInput(options: { multiple?: boolean; folder?: boolean }): Promise<globalThis.File[]> {
   return new Promise((resolve) => {
@@ -383,7 +425,20 @@ export const webTransferPlatform: TransferPlatform = {
     return (await pickWithInput({}))[0];
   },
   pickFiles(options = {}) {
+    const picker = openFilePicker();
+    if (picker && !options.folder) return pickWithHandles(picker);
     return pickWithInput({ multiple: true, folder: options.folder });
+  },
+  handleOf: (file) => pickedHandles.get(file),
+  async fileOfHandle(kept) {
+    const handle = kept as ReadableFileHandle | undefined;
+    if (typeof handle?.getFile !== "function") return undefined;
+    const state = (await handle.queryPermission?.({ mode: "read" })) ?? "granted";
+    // asked while the tap on Resume still lets the browser ask the user
+    if (state !== "granted" && (await handle.requestPermission?.({ mode: "read" })) !== "granted") return undefined;
+    const file = await handle.getFile().catch(() => undefined);
+    if (file) pickedHandles.set(file, handle);
+    return file;
   },
   canPickFolder: typeof document !== "undefined" && "webkitdirectory" in document.createElement("input"),
   async stagingFolder() {

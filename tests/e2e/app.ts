@@ -41,6 +41,18 @@ export interface OpenOptions {
   colorScheme?: "light" | "dark";
   /** Runs on the new page before the app is opened in it (to route its requests, say). */
   beforeOpen?: (page: Page) => Promise<unknown>;
+  /** Keeps the browser's open-file picker, which Playwright cannot answer (by default the app picks through a file input). */
+  openFilePicker?: boolean;
+}
+
+/**
+ * Takes the open-file picker away, so that the app picks files through a
+ * file input, whose chooser Playwright answers (it never sees the picker's).
+ */
+export async function withoutOpenFilePicker(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    delete (window as { showOpenFilePicker?: unknown }).showOpenFilePicker;
+  });
 }
 
 /** Stores `prefs` as the app keeps them, once per tab, before the app first starts. */
@@ -64,6 +76,7 @@ export async function openApp(
     colorScheme: options.colorScheme ?? "light",
   });
   await seedPreferences(context, options.preferences ?? { guide: true, host: h.server.url, language: "en" });
+  if (!options.openFilePicker) await withoutOpenFilePicker(context);
   const page = await context.newPage();
   const errors: string[] = [];
   await options.beforeOpen?.(page);

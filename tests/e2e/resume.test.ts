@@ -184,6 +184,63 @@ describe.each([
   });
 });
 
+describe("resume with the file's handle kept", () => {
+  /**
+   * The browser's open-file picker, answered with a real handle of a file
+   * the page wrote into its private file system (Playwright cannot answer
+   * the picker itself); the handle is kept in IndexedDB and read on resume
+   * as a picked file's would be.
+   */
+  async function pickerGiving(page: Page, name: string, size: number): Promise<string> {
+    return page.evaluate(
+      async ({ name, size }) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("picked", { create: true });
+        const handle = await dir.getFileHandle(name, { create: true });
+        const writable = await handle.createWritable();
+        const chunk = new Uint8Array(1 << 16);
+        for (let done = 0; done < size; done += chunk.length) {
+          crypto.getRandomValues(chunk);
+          await writable.write(chunk.subarray(0, Math.min(chunk.length, size - done)));
+        }
+        await writable.close();
+        (window as unknown as { showOpenFilePicker: () => Promise<unknown[]> }).showOpenFilePicker = async () => [
+          handle,
+        ];
+        const digest = await crypto.subtle.digest("SHA-256", await (await handle.getFile()).arrayBuffer());
+        return Array.from(new Uint8Array(digest), (b) => b.toString(16).padStart(2, "0")).join("");
+      },
+      { name, size },
+    );
+  }
+
+  it("reads the file again through its handle, without a new pick, and sends no split twice", async () => {
+    const name = "kept-handle.bin";
+    const { page, context } = await openApp(h, { viewport: WIDE, openFilePicker: true });
+    page.on("dialog", (dialog) => void dialog.accept());
+    const chooser: string[] = [];
+    page.on("filechooser", () => chooser.push("opened"));
+    await signIn(page);
+    await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
+    const digest = await pickerGiving(page, name, SPLITS * 975_000 + 3);
+    uploadSplitsSent(page);
+    await page.getByRole("button", { name: "Add" }).click();
+    await page.getByRole("menuitem", { name: "Upload file" }).click();
+    await page.getByRole("dialog", { name: "Upload File" }).getByRole("button", { name: "Select Files" }).click();
+    await reloadMidway(page, name);
+    // the line stands with its state and message drawn together: no pick is asked for
+    expect(await line(page, name).getByText("Pick the same file again to resume").count()).toBe(0);
+    const done = await recordedSplits(page, name);
+    const sentAfter = uploadSplitsSent(page);
+    await line(page, name).getByRole("button", { name: "Resume" }).click();
+    await expect.poll(() => readdir(root()), { timeout: 60_000 }).toContain(name);
+    expect(sha(await readFile(path.join(root(), name)))).toBe(digest);
+    expect(sentAfter.filter((i) => done.includes(i))).toEqual([]);
+    expect(chooser).toEqual([]);
+    await line(page, name).getByText(/Done/).waitFor();
+    await context.close();
+  });
+});
+
 describe("resume that cannot go on", () => {
   it("refuses a file that changed and sends nothing", async () => {
     const name = "changed.bin";
