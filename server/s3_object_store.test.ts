@@ -1,4 +1,8 @@
+import { spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
+import { once } from "node:events";
+import { createInterface } from "node:readline";
+import { fileURLToPath } from "node:url";
 import { afterEach, expect, it } from "vitest";
 import { MIN_PART_BYTES, S3ObjectStore, type S3StoreTuning } from "./s3_object_store";
 import { describeScaled, testS3Settings } from "./scaled_engines";
@@ -161,6 +165,32 @@ describeScaled("S3 object store against radosgw", () => {
     healed();
     await store.assemble("up-6", count, "files/6");
     expect(digest(await store.readRange("files/6", 0, bytes.length))).toBe(digest(bytes));
+  });
+
+  it("leaves nothing under the key when an instance dies mid-assembly; another finishes it", async () => {
+    const store = await openStore();
+    const bytes = randomBytes(20 * SPLIT);
+    await putAll(store, "up-9", splitsOf(bytes));
+    const job = { settings: testS3Settings(store.bucket), uploadId: "up-9", count: 20, key: "files/9" };
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", fileURLToPath(new URL("test_assembly_child.ts", import.meta.url))],
+      {
+        env: { ...process.env, VELDRIN_TEST_ASSEMBLY: JSON.stringify(job) },
+        stdio: ["ignore", "pipe", "inherit"],
+      },
+    );
+    const exited = once(child, "exit");
+    for await (const line of createInterface({ input: child.stdout })) if (line === "holding") break;
+    child.kill("SIGKILL");
+    await exited;
+
+    expect(await store.size("files/9")).toBeUndefined();
+    expect(await store.openMultipartUploads()).toHaveLength(1);
+    await store.assemble("up-9", 20, "files/9");
+    expect(digest(await store.readRange("files/9", 0, bytes.length))).toBe(digest(bytes));
+    expect(await store.sweep(() => true, 0)).toBe(1);
+    expect(await leftovers(store)).toEqual(["files/9"]);
   });
 
   it("refuses to assemble when a split is missing, leaving nothing under the key", async () => {
