@@ -11,6 +11,7 @@ import os from "node:os";
 import path from "node:path";
 import { openDatabase } from "../server/db";
 import { Sessions } from "../server/sessions";
+import { sqliteRecords } from "../server/sqlite_records";
 import { loggedInToken } from "../server/test_client";
 import { call, callFrom } from "../server/test_harness";
 import { BuildPost } from "../src/mykit/build_post";
@@ -136,12 +137,12 @@ async function benchSessionIssue(): Promise<void> {
   const store: number[] = [];
   const heap: string[] = [];
   try {
-    const sessions = new Sessions(db, 7 * 24 * 3600 * 1000);
+    const sessions = new Sessions(sqliteRecords(db).sessions, 7 * 24 * 3600 * 1000);
     gc();
     const heapBase = process.memoryUsage().heapUsed;
     for (let issued = 0; issued < SESSIONS; issued += 10_000) {
       const start = performance.now();
-      for (let k = 0; k < 10_000; k++) sessions.issue(undefined);
+      for (let k = 0; k < 10_000; k++) await sessions.issue(undefined);
       store.push((performance.now() - start) / 10_000);
       gc();
       heap.push(mb(process.memoryUsage().heapUsed - heapBase));

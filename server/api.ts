@@ -5,8 +5,9 @@ import { Data, File, type PostRoot } from "../src/mykit/records";
 import { crashPoint } from "./crash_point";
 import type { Db } from "./db";
 import { Drive } from "./drive";
-import { BusyError, type LoginLimiter, type WindowCounter } from "./login_limiter";
+import { BusyError, type LoginLimiter } from "./login_limiter";
 import { DriveError, errorAnswer, successAnswer } from "./protocol";
+import type { RateCounter } from "./record_store";
 import { RecycleBin } from "./recycle_bin";
 import type { Sessions } from "./sessions";
 import type { SplitText, Transfers } from "./transfers";
@@ -20,7 +21,7 @@ export interface ApiContext {
   transfers: Transfers;
   limiter: LoginLimiter;
   /** New sessions per address. */
-  tokenLimiter: WindowCounter;
+  tokenLimiter: RateCounter;
 }
 
 /** Split text that travels beside the envelope rather than inside it, as bytes of the body. */
@@ -75,16 +76,16 @@ const fileOps: Record<string, Handler> = {
     split.download = text;
     return data;
   },
-  T_PAUSE_DOWNLOAD: async (c, r, u) => void c.transfers.controlDownload(u, r.query?.params?.file, "paused"),
-  T_RESUME_DOWNLOAD: async (c, r, u) => void c.transfers.controlDownload(u, r.query?.params?.file, "running"),
-  T_CANCEL_DOWNLOAD: async (c, r, u) => void c.transfers.controlDownload(u, r.query?.params?.file, "cancelled"),
+  T_PAUSE_DOWNLOAD: async (c, r, u) => void (await c.transfers.controlDownload(u, r.query?.params?.file, "paused")),
+  T_RESUME_DOWNLOAD: async (c, r, u) => void (await c.transfers.controlDownload(u, r.query?.params?.file, "running")),
+  T_CANCEL_DOWNLOAD: async (c, r, u) => void (await c.transfers.controlDownload(u, r.query?.params?.file, "cancelled")),
 };
 
 /** Query types that go to "file/" rather than "api/". */
 const FILE_ENDPOINT = new Set(["T_DOWNLOAD_FILE_SPLIT"]);
 
-export function driveOf(ctx: ApiContext, user: string): Drive {
-  const root = ctx.users.root(user);
+export async function driveOf(ctx: ApiContext, user: string): Promise<Drive> {
+  const root = await ctx.users.rootOf(user);
   const rootId = path.basename(root);
   const bin = new RecycleBin(ctx.db, rootId, path.join(ctx.dataDir, "recycle", rootId));
   return new Drive(root, bin, path.join(ctx.dataDir, "tmp"));
@@ -107,14 +108,14 @@ export async function answer(
   }
 
   if (typeName === "T_GET_TOKEN") {
-    if (token && ctx.sessions.lookup(token)) return successAnswer(token, type!);
-    const wait = ctx.tokenLimiter.take(address);
+    if (token && (await ctx.sessions.lookup(token))) return successAnswer(token, type!);
+    const wait = await ctx.tokenLimiter.take(address);
     if (wait > 0) {
       return errorAnswer(token, type, undefined, `too many new sessions from this address; try again in ${wait} s`);
     }
-    return successAnswer(ctx.sessions.issue(undefined), type!);
+    return successAnswer(await ctx.sessions.issue(undefined), type!);
   }
-  const session = ctx.sessions.lookup(token);
+  const session = await ctx.sessions.lookup(token);
   if (!session) return fail("TOKEN_NOT_EXIST_CODE", "the session has expired; ask for a new token");
 
   try {
@@ -124,13 +125,13 @@ export async function answer(
       case "T_LOGIN":
         return await login(ctx, request, token!, type!, address);
       case "T_LOGOUT":
-        ctx.sessions.bind(token!, undefined);
+        await ctx.sessions.bind(token!, undefined);
         return successAnswer(token, type!);
     }
     const handler = fileOps[typeName];
     if (!handler) return errorAnswer(token, type, undefined, `${typeName} is not supported by this server`);
     if (session.user === undefined) return fail("PERMISSION_NEED_LOGIN_CODE", "log in first");
-    const drive = driveOf(ctx, session.user);
+    const drive = await driveOf(ctx, session.user);
     return successAnswer(token, type!, await handler(ctx, request, session.user, drive, split));
   } catch (err) {
     if (err instanceof DriveError)
@@ -156,7 +157,7 @@ async function login(ctx: ApiContext, request: PostRoot, token: string, type: nu
   if (!user?.name?.trim()) return errorAnswer(token, type, pe("USERNAME_NEED_CODE"), "a user name is required");
   if (!user.password) return errorAnswer(token, type, pe("PASSWORD_NEED_CODE"), "a password is required");
   const refuse = (message: string) => errorAnswer(token, type, pe("USERNAME_OR_PASSWORD_ERROR_CODE"), message);
-  const wait = ctx.limiter.begin(address);
+  const wait = await ctx.limiter.begin(address);
   if (wait > 0) return refuse(`too many failed logins from this address; try again in ${wait} s`);
   let name: string | undefined;
   try {
@@ -166,9 +167,9 @@ async function login(ctx: ApiContext, request: PostRoot, token: string, type: nu
     throw err;
   }
   if (name === undefined) return refuse("wrong user name or password");
-  ctx.limiter.succeeded(address);
+  await ctx.limiter.succeeded(address);
   // committed before the answer goes out, so a login answered "ok" survives a crash
-  ctx.sessions.bind(token, name);
+  await ctx.sessions.bind(token, name);
   crashPoint("login:committed");
   return successAnswer(token, type);
 }

@@ -14,14 +14,17 @@ import { serveClient } from "./client_assets";
 import { securityHeaders, staysInside } from "./client_security";
 import type { ServerConfig } from "./config";
 import { type Db, openDatabase } from "./db";
+import { fileDriveRoots } from "./drive";
 import { envelopeRoute } from "./envelope_route";
 import { capConnections, timeoutOptions } from "./http_limits";
 import { removeLeftovers } from "./leftovers";
-import { LoginLimiter, WindowCounter } from "./login_limiter";
+import { LoginLimiter } from "./login_limiter";
+import { pgRecords } from "./pg_records";
 import { errorAnswer } from "./protocol";
+import type { RecordStore } from "./record_store";
 import { recoverRecycleBins } from "./recycle_bin";
 import { Sessions } from "./sessions";
-import { TaskStore } from "./task_store";
+import { sqliteRecords } from "./sqlite_records";
 import { Transfers } from "./transfers";
 import { Users } from "./users";
 
@@ -31,6 +34,8 @@ export interface DriveServer {
   app: FastifyInstance;
   ctx: ApiContext;
   db: Db;
+  /** Users, sessions, tasks and login limits: in `db`, or in PostgreSQL when a database is set. */
+  records: RecordStore;
   /** The demo password when this start created the demo account, else undefined. */
   createdDemo?: { name: string; password: string };
 }
@@ -40,14 +45,11 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
     await mkdir(path.join(config.dataDir, sub), { recursive: true });
   }
   const db = await openDatabase(config.dataDir);
-  const users = new Users(db, config.dataDir);
+  const records = config.database ? await pgRecords(config.database) : sqliteRecords(db);
+  const users = new Users(records.users, fileDriveRoots(config.dataDir));
   await users.load();
-  let createdDemo: DriveServer["createdDemo"];
-  if (users.count === 0) {
-    await users.create(config.demoUser, config.demoPassword);
-    createdDemo = { name: config.demoUser, password: config.demoPassword };
-  }
-  const sessions = new Sessions(db, config.tokenIdleSeconds * 1000);
+  const createdDemo = await createDemo(users, config);
+  const sessions = new Sessions(records.sessions, config.tokenIdleSeconds * 1000);
   const updateFile = path.join(config.dataDir, "update", "updatefile.json");
   if (!existsSync(updateFile)) {
     await writeFile(updateFile, JSON.stringify({ version: "0.1.0", version_code: 11, comment: "current build" }));
@@ -67,12 +69,15 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
       { maxFileBytes: config.maxFileBytes, resumeWindowMs: config.resumeWindowSeconds * 1000 },
       Date.now,
       console.warn,
-      new TaskStore(db),
+      records.tasks,
     ),
-    limiter: new LoginLimiter(config.loginAttempts, config.loginWindowSeconds * 1000, config.loginHashesAtOnce),
-    tokenLimiter: new WindowCounter(config.tokensPerMinute, 60_000),
+    limiter: new LoginLimiter(
+      records.rateCounter("logins", config.loginAttempts, config.loginWindowSeconds * 1000),
+      config.loginHashesAtOnce,
+    ),
+    tokenLimiter: records.rateCounter("sessions", config.tokensPerMinute, 60_000),
   };
-  ctx.transfers.loadTasks();
+  await ctx.transfers.loadTasks();
   await removeLeftovers(config.dataDir, ctx.transfers);
 
   const app = Fastify({
@@ -127,7 +132,21 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
 
   app.addHook("onClose", async () => {
     await ctx.transfers.close();
+    await records.close();
     db.close();
   });
-  return { app, ctx, db, createdDemo };
+  return { app, ctx, db, records, createdDemo };
+}
+
+/** Creates the demo account when there is no user yet; gives its name and password when this start made it. */
+async function createDemo(users: Users, config: ServerConfig): Promise<DriveServer["createdDemo"]> {
+  if ((await users.count()) > 0) return undefined;
+  try {
+    await users.create(config.demoUser, config.demoPassword);
+  } catch (err) {
+    // another instance sharing the records made it at the same moment
+    if ((await users.count()) > 0) return undefined;
+    throw err;
+  }
+  return { name: config.demoUser, password: config.demoPassword };
 }

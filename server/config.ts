@@ -1,6 +1,7 @@
 /** Server settings, from environment variables and command-line flags. */
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import type { DatabaseSettings } from "./pg_records";
 
 export interface ServerConfig {
   /** Folder that holds users, files, recycle bins, sessions and transfers. */
@@ -43,6 +44,8 @@ export interface ServerConfig {
   benchRoutes: boolean;
   /** Fastify log level ("info" logs every request line; bodies are never logged); "silent" for none. */
   logLevel: string;
+  /** PostgreSQL for the records, shared by every instance given the same one; absent = SQLite in the data folder. */
+  database?: DatabaseSettings;
 }
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -120,5 +123,14 @@ export function configFromEnvironment(env = process.env, argv = process.argv.sli
   );
   config.benchRoutes = (get("bench-routes", "VELDRIN_BENCH_ROUTES") ?? "") === "1";
   config.logLevel = get("log-level", "VELDRIN_LOG_LEVEL") ?? config.logLevel;
+  const databaseUrl = get("database-url", "VELDRIN_DATABASE_URL");
+  if (databaseUrl) {
+    // the password is never a flag: a command line is visible to every user of the machine
+    config.database = {
+      url: databaseUrl,
+      password: env.VELDRIN_DATABASE_PASSWORD,
+      schema: get("database-schema", "VELDRIN_DATABASE_SCHEMA"),
+    };
+  }
   return config;
 }

@@ -13,6 +13,7 @@ import { DriveError } from "./protocol";
 import type { Kind, RecycleBin } from "./recycle_bin";
 import { checkName, joinPath, pathElements, resolveInside } from "./safe_path";
 import { storageProblem } from "./storage_error";
+import type { DriveRoots } from "./users";
 
 async function kindOf(place: string): Promise<Kind | "link" | undefined> {
   const stat = await lstat(place).catch(() => undefined);
@@ -278,4 +279,13 @@ async function copyWithoutLinks(from: string, tmpRoot: string, place: (copy: str
   } finally {
     await rm(temp, { recursive: true, force: true });
   }
+}
+
+/** The embedded set-up's roots: a folder of its own for each user under <data>/files. */
+export function fileDriveRoots(dataDir: string): DriveRoots {
+  const of = (rootId: string) => path.join(dataDir, "files", rootId);
+  return {
+    of,
+    prepare: async (rootId) => void (await mkdir(of(rootId), { recursive: true })),
+  };
 }

@@ -3,63 +3,67 @@ import { afterEach, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { type PostRoot, User } from "../src/mykit/records";
 import { BusyError, Gate, WindowCounter } from "./login_limiter";
-import { call, callFrom, startTestServer, type TestServer } from "./test_harness";
+import { call, callFrom, type TestServer } from "./test_harness";
+import { forEachSetUp } from "./test_setups";
 
 const servers: TestServer[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
-const start = async (overrides: Parameters<typeof startTestServer>[0]) => {
-  const server = await startTestServer(overrides);
-  servers.push(server);
-  return server;
-};
 const newToken = async (url: string) => (await call(url, BuildPost.getToken(""))).header!.token_id!;
 const login = (token: string, password: string) => BuildPost.login(token, new User({ name: "demo", password }));
 const message = (answer: PostRoot) => answer.error?.message;
 
-describe("login limit", () => {
-  it("accepts none of 300 guesses sent at once, the right one last, and checks no more than the limit", async () => {
-    const server = await start({ loginAttempts: 3 });
-    const token = await newToken(server.url);
-    const guesses = Array.from({ length: 300 }, (_, i) => (i === 299 ? "veldrin-demo" : `guess-${i}`));
-    const answers = await Promise.all(guesses.map((password) => call(server.url, login(token, password))));
-    expect(answers[299].header?.error_count).toBe(1);
-    const checked = answers.filter((a) => message(a) === "wrong user name or password");
-    expect(checked.length).toBeLessThanOrEqual(3);
-    for (const answer of answers) {
-      expect(message(answer)).toMatch(
-        /^(wrong user name or password|too many failed logins from this address; try again in \d+ s)$/,
+forEachSetUp((setUp) => {
+  const start = async (overrides: Parameters<typeof setUp.start>[0]) => {
+    const server = await setUp.start(overrides);
+    servers.push(server);
+    return server;
+  };
+
+  describe("login limit", () => {
+    it("accepts none of 300 guesses sent at once, the right one last, and checks no more than the limit", async () => {
+      const server = await start({ loginAttempts: 3 });
+      const token = await newToken(server.url);
+      const guesses = Array.from({ length: 300 }, (_, i) => (i === 299 ? "veldrin-demo" : `guess-${i}`));
+      const answers = await Promise.all(guesses.map((password) => call(server.url, login(token, password))));
+      expect(answers[299].header?.error_count).toBe(1);
+      const checked = answers.filter((a) => message(a) === "wrong user name or password");
+      expect(checked.length).toBeLessThanOrEqual(3);
+      for (const answer of answers) {
+        expect(message(answer)).toMatch(
+          /^(wrong user name or password|too many failed logins from this address; try again in \d+ s)$/,
+        );
+      }
+      expect((await call(server.url, BuildPost.getIsLoggedIn(token))).answer?.data?.is_logged_in).toBe(false);
+    });
+
+    it("lets the real user sign in from another address while one is blocked, and tells the blocked one why", async () => {
+      const server = await start({ loginAttempts: 3 });
+      const token = await newToken(server.url);
+      for (let i = 0; i < 3; i++) await call(server.url, login(token, "wrong!"));
+      expect(message(await call(server.url, login(token, "veldrin-demo")))).toMatch(
+        /^too many failed logins from this address; try again in \d+ s$/,
       );
-    }
-    expect((await call(server.url, BuildPost.getIsLoggedIn(token))).answer?.data?.is_logged_in).toBe(false);
+      const elsewhere = (await callFrom(server.url, "127.0.0.2", BuildPost.getToken(""))).header!.token_id!;
+      const answer = await callFrom(server.url, "127.0.0.2", login(elsewhere, "veldrin-demo"));
+      expect(answer.header?.error_count).toBeUndefined();
+      expect((await call(server.url, BuildPost.getIsLoggedIn(elsewhere))).answer?.data?.is_logged_in).toBe(true);
+    });
   });
 
-  it("lets the real user sign in from another address while one is blocked, and tells the blocked one why", async () => {
-    const server = await start({ loginAttempts: 3 });
-    const token = await newToken(server.url);
-    for (let i = 0; i < 3; i++) await call(server.url, login(token, "wrong!"));
-    expect(message(await call(server.url, login(token, "veldrin-demo")))).toMatch(
-      /^too many failed logins from this address; try again in \d+ s$/,
-    );
-    const elsewhere = (await callFrom(server.url, "127.0.0.2", BuildPost.getToken(""))).header!.token_id!;
-    const answer = await callFrom(server.url, "127.0.0.2", login(elsewhere, "veldrin-demo"));
-    expect(answer.header?.error_count).toBeUndefined();
-    expect((await call(server.url, BuildPost.getIsLoggedIn(elsewhere))).answer?.data?.is_logged_in).toBe(true);
-  });
-});
-
-describe("token issuing", () => {
-  it("limits new sessions per address, gives live tokens back freely, and serves other addresses", async () => {
-    const server = await start({ tokensPerMinute: 5 });
-    const tokens = await Promise.all(Array.from({ length: 5 }, () => newToken(server.url)));
-    expect(new Set(tokens).size).toBe(5);
-    const refused = await call(server.url, BuildPost.getToken(""));
-    expect(refused.header?.error_count).toBe(1);
-    expect(message(refused)).toMatch(/^too many new sessions from this address; try again in \d+ s$/);
-    expect((await call(server.url, BuildPost.getToken(tokens[0]))).header?.token_id).toBe(tokens[0]);
-    const elsewhere = await callFrom(server.url, "127.0.0.2", BuildPost.getToken(""));
-    expect(elsewhere.header?.error_count).toBeUndefined();
+  describe("token issuing", () => {
+    it("limits new sessions per address, gives live tokens back freely, and serves other addresses", async () => {
+      const server = await start({ tokensPerMinute: 5 });
+      const tokens = await Promise.all(Array.from({ length: 5 }, () => newToken(server.url)));
+      expect(new Set(tokens).size).toBe(5);
+      const refused = await call(server.url, BuildPost.getToken(""));
+      expect(refused.header?.error_count).toBe(1);
+      expect(message(refused)).toMatch(/^too many new sessions from this address; try again in \d+ s$/);
+      expect((await call(server.url, BuildPost.getToken(tokens[0]))).header?.token_id).toBe(tokens[0]);
+      const elsewhere = await callFrom(server.url, "127.0.0.2", BuildPost.getToken(""));
+      expect(elsewhere.header?.error_count).toBeUndefined();
+    });
   });
 });
 

@@ -7,6 +7,7 @@
  * flood of logins can neither take every thread of Node's pool (which file
  * work shares) nor hash more guesses than it was allowed.
  */
+import type { RateCounter } from "./record_store";
 
 /** One address's events in time order; those before `head` have left the window. */
 interface Recent {
@@ -111,24 +112,31 @@ export class Gate {
   }
 }
 
+/**
+ * The attempts are counted in the records, so that every instance of the
+ * server counts the same ones; the hashes are bounded per process, which is
+ * what their threads belong to.
+ */
 export class LoginLimiter {
-  private readonly attempts: WindowCounter;
   private readonly total: Gate;
   private readonly perAddress = new Map<string, Gate>();
 
-  constructor(limit: number, windowMs: number, totalHashes = 2, maxWaiting = 100, now: () => number = Date.now) {
-    this.attempts = new WindowCounter(limit, windowMs, now);
+  constructor(
+    private readonly attempts: RateCounter,
+    totalHashes = 2,
+    maxWaiting = 100,
+  ) {
     this.total = new Gate(totalHashes, maxWaiting);
   }
 
   /** Counts an attempt of the address; 0 when it may go on, else the seconds it must wait. */
-  begin(address: string): number {
+  begin(address: string): Promise<number> {
     return this.attempts.take(address);
   }
 
   /** A right password clears the address's count. */
-  succeeded(address: string): void {
-    this.attempts.clear(address);
+  succeeded(address: string): Promise<void> {
+    return this.attempts.clear(address);
   }
 
   /**
@@ -144,15 +152,10 @@ export class LoginLimiter {
     try {
       return await own.run(() => this.total.run(hash));
     } catch (err) {
-      if (err instanceof BusyError) this.attempts.undo(address);
+      if (err instanceof BusyError) await this.attempts.undo(address);
       throw err;
     } finally {
       if (own.idle) this.perAddress.delete(address);
     }
-  }
-
-  /** Addresses remembered (for tests). */
-  get size(): number {
-    return this.attempts.size;
   }
 }

@@ -5,57 +5,61 @@ import { pe } from "../src/mykit/codes";
 import { Directory } from "../src/mykit/records";
 import { withoutServerPaths } from "./api";
 import { loggedInToken, uploadBytes } from "./test_client";
-import { call, startTestServer, type TestServer } from "./test_harness";
+import { call, type TestServer } from "./test_harness";
+import { forEachSetUp } from "./test_setups";
 
-let server: TestServer;
-let token: string;
-beforeAll(async () => {
-  server = await startTestServer();
-  token = await loggedInToken(server.url);
-});
-afterAll(() => server.close());
+forEachSetUp((setUp) => {
+  let server: TestServer;
+  let token: string;
+  beforeAll(async () => {
+    server = await setUp.start();
+    token = await loggedInToken(server.url);
+  });
+  afterAll(() => server.close());
 
-it("never names the data folder, a root id or any server path in an error message", async () => {
-  // folders nested until the full path is longer than the system allows, so mkdir itself fails
-  const long = "d".repeat(250);
-  let folder = "";
-  let answer = await call(server.url, BuildPost.createDir(token, new Directory({ name: long, path: folder })));
-  while (answer.header?.error_count === undefined) {
-    folder += `/${long}`;
-    answer = await call(server.url, BuildPost.createDir(token, new Directory({ name: long, path: folder })));
-  }
-  expect(answer.error?.code).toBe(pe("CREATE_DIR_ERROR_CODE"));
-  const message = answer.error?.message ?? "";
-  expect(message).toMatch(/^cannot create the folder: ENAMETOOLONG/);
-  const rootId = server.ctx.users.root("demo").split("/").pop()!;
-  for (const secret of [server.config.dataDir, rootId, "/files/", "/tmp"]) expect(message).not.toContain(secret);
-});
+  it("never names the data folder, a root id or any server path in an error message", async () => {
+    // folders nested until the full path is longer than the system allows, so mkdir itself fails
+    const long = "d".repeat(250);
+    let folder = "";
+    let answer = await call(server.url, BuildPost.createDir(token, new Directory({ name: long, path: folder })));
+    while (answer.header?.error_count === undefined) {
+      folder += `/${long}`;
+      answer = await call(server.url, BuildPost.createDir(token, new Directory({ name: long, path: folder })));
+    }
+    expect(answer.error?.code).toBe(pe("CREATE_DIR_ERROR_CODE"));
+    const message = answer.error?.message ?? "";
+    expect(message).toMatch(/^cannot create the folder: ENAMETOOLONG/);
+    const rootId = server.ctx.users.root("demo").split("/").pop()!;
+    for (const secret of [server.config.dataDir, rootId, "/files/", "/tmp"]) expect(message).not.toContain(secret);
+  });
 
-it.each([
-  ["the data folder named plainly", "open /srv/data/x failed", "/srv/data", "open (the data folder)/x failed"],
-  ["a rename's two places", "ENOENT: no such file, rename '/a/b' -> '/c/d'", "/srv", "ENOENT: no such file, rename"],
-  ["a client path, which stays", 'the folder "/docs" does not exist', "/srv", 'the folder "/docs" does not exist'],
-])("cuts out %s", (_what, message, dataDir, expected) => {
-  expect(withoutServerPaths(message, dataDir)).toBe(expected);
-});
+  it.each([
+    ["the data folder named plainly", "open /srv/data/x failed", "/srv/data", "open (the data folder)/x failed"],
+    ["a rename's two places", "ENOENT: no such file, rename '/a/b' -> '/c/d'", "/srv", "ENOENT: no such file, rename"],
+    ["a client path, which stays", 'the folder "/docs" does not exist', "/srv", 'the folder "/docs" does not exist'],
+  ])("cuts out %s", (_what, message, dataDir, expected) => {
+    expect(withoutServerPaths(message, dataDir)).toBe(expected);
+  });
 
-it.each([
-  ["a new folder", () => BuildPost.createDir(token, new Directory({ name: "half\ud800", path: "" }))],
-  [
-    "a rename target",
-    () => BuildPost.updateDirName(token, new Directory({ name: "kept", path: "" }), new Directory({ name: "\udc00x" })),
-  ],
-  ["a folder path", () => BuildPost.getResources(token, new Directory({ path: "/kept/\ud83d" }))],
-])("refuses a lone surrogate in %s instead of storing U+FFFD", async (_what, build) => {
-  await call(server.url, BuildPost.createDir(token, new Directory({ name: "kept", path: "" })));
-  const answer = await call(server.url, build());
-  expect(answer.header?.error_count).toBe(1);
-  expect(answer.error?.message).toMatch(/half of a UTF-16 pair/);
-  expect((await readdir(server.ctx.users.root("demo"))).some((name) => name.includes("\ufffd"))).toBe(false);
-});
+  it.each([
+    ["a new folder", () => BuildPost.createDir(token, new Directory({ name: "half\ud800", path: "" }))],
+    [
+      "a rename target",
+      () =>
+        BuildPost.updateDirName(token, new Directory({ name: "kept", path: "" }), new Directory({ name: "\udc00x" })),
+    ],
+    ["a folder path", () => BuildPost.getResources(token, new Directory({ path: "/kept/\ud83d" }))],
+  ])("refuses a lone surrogate in %s instead of storing U+FFFD", async (_what, build) => {
+    await call(server.url, BuildPost.createDir(token, new Directory({ name: "kept", path: "" })));
+    const answer = await call(server.url, build());
+    expect(answer.header?.error_count).toBe(1);
+    expect(answer.error?.message).toMatch(/half of a UTF-16 pair/);
+    expect((await readdir(server.ctx.users.root("demo"))).some((name) => name.includes("\ufffd"))).toBe(false);
+  });
 
-it("refuses an upload named with a lone surrogate", async () => {
-  const answer = await uploadBytes(server.url, token, "", "up\ud800.bin", Buffer.from("abc"));
-  expect(answer.error?.message).toMatch(/half of a UTF-16 pair/);
-  expect(await readdir(server.ctx.users.root("demo"))).not.toContain("up\ufffd.bin");
+  it("refuses an upload named with a lone surrogate", async () => {
+    const answer = await uploadBytes(server.url, token, "", "up\ud800.bin", Buffer.from("abc"));
+    expect(answer.error?.message).toMatch(/half of a UTF-16 pair/);
+    expect(await readdir(server.ctx.users.root("demo"))).not.toContain("up\ufffd.bin");
+  });
 });

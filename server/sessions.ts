@@ -1,11 +1,10 @@
 /**
  * Session tokens. A token is 32 random bytes; only its SHA-256 digest is
- * kept, as one row of the database, so the data folder never holds a usable
- * token. Issuing a session is one row insert, committed before the token is
- * handed out.
+ * kept, as one record, so the records never hold a usable token. Issuing a
+ * session is one record added, committed before the token is handed out.
  */
 import { createHash, randomBytes } from "node:crypto";
-import type { Db } from "./db";
+import type { SessionRecords } from "./record_store";
 
 export interface Session {
   user?: string;
@@ -15,69 +14,58 @@ export interface Session {
 const digest = (token: string) => createHash("sha256").update(token).digest("hex");
 
 export class Sessions {
-  /** A use restarts the idle clock; the row is rewritten only when the clock moved by this much. */
+  /** A use restarts the idle clock; the record is rewritten only when the clock moved by this much. */
   private readonly touchMs: number;
   private nextSweep = 0;
-  private readonly sql;
 
   constructor(
-    db: Db,
+    private readonly records: SessionRecords,
     private readonly idleMs: number,
     private readonly now: () => number = Date.now,
   ) {
     this.touchMs = Math.min(60_000, idleMs / 10);
-    this.sql = {
-      insert: db.prepare("INSERT INTO sessions (digest, last_seen) VALUES (?, ?)"),
-      get: db.prepare<[string], { user: string | null; last_seen: number }>(
-        "SELECT user, last_seen FROM sessions WHERE digest = ?",
-      ),
-      touch: db.prepare("UPDATE sessions SET last_seen = ? WHERE digest = ?"),
-      bind: db.prepare("UPDATE sessions SET user = ? WHERE digest = ?"),
-      forget: db.prepare("DELETE FROM sessions WHERE digest = ?"),
-      expire: db.prepare("DELETE FROM sessions WHERE last_seen < ?"),
-    };
   }
 
   /** The same token when it is still live, otherwise a new one. */
-  issue(token: string | undefined): string {
-    if (token && this.lookup(token)) return token;
-    this.sweep();
+  async issue(token: string | undefined): Promise<string> {
+    if (token && (await this.lookup(token))) return token;
+    await this.sweep();
     const fresh = randomBytes(32).toString("base64url");
-    this.sql.insert.run(digest(fresh), this.now());
+    await this.records.insert(digest(fresh), this.now());
     return fresh;
   }
 
   /** The live session of a token (its idle clock restarted), or undefined. */
-  lookup(token: string | undefined): Session | undefined {
+  async lookup(token: string | undefined): Promise<Session | undefined> {
     if (!token) return undefined;
     const key = digest(token);
-    const row = this.sql.get.get(key);
+    const row = await this.records.get(key);
     if (!row) return undefined;
     const now = this.now();
-    if (now - row.last_seen > this.idleMs) {
-      this.sql.forget.run(key);
+    if (now - row.lastSeen > this.idleMs) {
+      await this.records.forget(key);
       return undefined;
     }
-    if (now - row.last_seen >= this.touchMs) this.sql.touch.run(now, key);
-    return { user: row.user ?? undefined, lastSeen: now };
+    if (now - row.lastSeen >= this.touchMs) await this.records.touch(key, now);
+    return { user: row.user, lastSeen: now };
   }
 
-  /** Signs a live session in (or out, with undefined); committed when this returns. */
-  bind(token: string, user: string | undefined): void {
-    if (!this.lookup(token)) return;
-    this.sql.bind.run(user ?? null, digest(token));
+  /** Signs a live session in (or out, with undefined); committed when this settles. */
+  async bind(token: string, user: string | undefined): Promise<void> {
+    if (!(await this.lookup(token))) return;
+    await this.records.bind(digest(token), user);
   }
 
   /** Forgets a token, as if it had expired. */
-  forget(token: string): void {
-    this.sql.forget.run(digest(token));
+  async forget(token: string): Promise<void> {
+    await this.records.forget(digest(token));
   }
 
   /** Drops expired sessions, at most once per touch interval. */
-  private sweep(): void {
+  private async sweep(): Promise<void> {
     const now = this.now();
     if (now < this.nextSweep) return;
     this.nextSweep = now + this.touchMs;
-    this.sql.expire.run(now - this.idleMs);
+    await this.records.expire(now - this.idleMs);
   }
 }

@@ -10,18 +10,18 @@ it("keeps upload and download tasks, with their stored splits, across a reopenin
   const db = await openDatabase(dir);
   const store = new TaskStore(db);
   const upload = { id: "u1", user: "demo", state: "running" as const, lastUsed: 5 };
-  store.saveUpload(upload);
-  store.addSplit({ ...upload, splitCount: 3, splitBytes: 300 }, 0);
-  store.addSplit({ ...upload, splitCount: 3, splitBytes: 300 }, 2);
-  store.addSplit({ ...upload, splitCount: 3, splitBytes: 300 }, 2);
-  store.saveUpload({
+  await store.saveUpload(upload);
+  await store.addSplit({ ...upload, splitCount: 3, splitBytes: 300 }, 0);
+  await store.addSplit({ ...upload, splitCount: 3, splitBytes: 300 }, 2);
+  await store.addSplit({ ...upload, splitCount: 3, splitBytes: 300 }, 2);
+  await store.saveUpload({
     id: "u2",
     user: "eve",
     state: "paused",
     lastUsed: 6,
     failure: { code: 33, message: "no room" },
   });
-  store.removeUpload("u2");
+  await store.removeUpload("u2");
   const download = {
     id: "d1",
     user: "demo",
@@ -35,16 +35,16 @@ it("keeps upload and download tasks, with their stored splits, across a reopenin
     served: true,
     lastUsed: 7,
   };
-  store.saveDownload(download);
+  await store.saveDownload(download);
   db.close();
 
   const reopened = await openDatabase(dir);
   const again = new TaskStore(reopened);
-  expect(again.uploads()).toEqual([
+  expect(await again.uploads()).toEqual([
     { ...upload, splitCount: 3, splitBytes: 300, failure: undefined, received: [0, 2] },
   ]);
-  expect(again.downloads()).toEqual([download]);
-  again.removeUpload("u1");
+  expect(await again.downloads()).toEqual([download]);
+  await again.removeUpload("u1");
   expect(reopened.prepare("SELECT count(*) AS n FROM upload_splits").get()).toEqual({ n: 0 });
   reopened.close();
   await rm(dir, { recursive: true, force: true });

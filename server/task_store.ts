@@ -5,6 +5,7 @@
  * folder under uploads/; a split is recorded only once its bytes are written.
  */
 import type { Db } from "./db";
+import type { TaskRecords } from "./record_store";
 
 type TaskState = "running" | "paused" | "cancelled";
 
@@ -34,7 +35,8 @@ export interface DownloadRecord {
   lastUsed: number;
 }
 
-interface UploadRow {
+/** A task's row as both databases give it back (SQLite's 0/1 for `served`, PostgreSQL's boolean). */
+export interface UploadRow {
   id: string;
   user: string;
   state: TaskState;
@@ -45,7 +47,7 @@ interface UploadRow {
   last_used: number;
 }
 
-interface DownloadRow {
+export interface DownloadRow {
   id: string;
   user: string;
   state: TaskState;
@@ -55,11 +57,37 @@ interface DownloadRow {
   size: number;
   mtime_ms: number;
   split_count: number;
-  served: number;
+  served: number | boolean;
   last_used: number;
 }
 
-export class TaskStore {
+export const uploadOfRow = (row: UploadRow, received: number[]): UploadRecord & { received: number[] } => ({
+  id: row.id,
+  user: row.user,
+  state: row.state,
+  splitCount: row.split_count ?? undefined,
+  splitBytes: row.split_bytes ?? undefined,
+  failure: row.failure_code === null ? undefined : { code: row.failure_code, message: row.failure_message ?? "" },
+  lastUsed: row.last_used,
+  received,
+});
+
+export const downloadOfRow = (row: DownloadRow): DownloadRecord => ({
+  id: row.id,
+  user: row.user,
+  state: row.state,
+  name: row.name,
+  folderPath: row.folder_path,
+  place: row.place,
+  size: row.size,
+  mtimeMs: row.mtime_ms,
+  splitCount: row.split_count,
+  served: row.served === 1 || row.served === true,
+  lastUsed: row.last_used,
+});
+
+/** The task records of the embedded set-up, in SQLite. */
+export class TaskStore implements TaskRecords {
   private readonly sql;
 
   constructor(private readonly db: Db) {
@@ -87,7 +115,7 @@ export class TaskStore {
     };
   }
 
-  saveUpload(task: UploadRecord): void {
+  async saveUpload(task: UploadRecord): Promise<void> {
     this.sql.saveUpload.run({
       id: task.id,
       user: task.user,
@@ -100,8 +128,8 @@ export class TaskStore {
     });
   }
 
-  /** Records a stored split together with what it fixed of the task, in one transaction. */
-  addSplit(task: UploadRecord, index: number): void {
+  /** RecordStore a stored split together with what it fixed of the task, in one transaction. */
+  async addSplit(task: UploadRecord, index: number): Promise<void> {
     this.db.transaction(() => {
       this.sql.touchUpload.run({
         id: task.id,
@@ -113,25 +141,21 @@ export class TaskStore {
     })();
   }
 
-  removeUpload(id: string): void {
+  async removeUpload(id: string): Promise<void> {
     this.sql.removeUpload.run(id);
   }
 
   /** Every upload task with the indexes of its stored splits. */
-  uploads(): Array<UploadRecord & { received: number[] }> {
-    return this.sql.uploads.all().map((row) => ({
-      id: row.id,
-      user: row.user,
-      state: row.state,
-      splitCount: row.split_count ?? undefined,
-      splitBytes: row.split_bytes ?? undefined,
-      failure: row.failure_code === null ? undefined : { code: row.failure_code, message: row.failure_message ?? "" },
-      lastUsed: row.last_used,
-      received: this.sql.splits.all(row.id).map((s) => s.split_index),
-    }));
+  async uploads(): Promise<Array<UploadRecord & { received: number[] }>> {
+    return this.sql.uploads.all().map((row) =>
+      uploadOfRow(
+        row,
+        this.sql.splits.all(row.id).map((s) => s.split_index),
+      ),
+    );
   }
 
-  saveDownload(task: DownloadRecord): void {
+  async saveDownload(task: DownloadRecord): Promise<void> {
     this.sql.saveDownload.run({
       id: task.id,
       user: task.user,
@@ -147,23 +171,11 @@ export class TaskStore {
     });
   }
 
-  removeDownload(id: string): void {
+  async removeDownload(id: string): Promise<void> {
     this.sql.removeDownload.run(id);
   }
 
-  downloads(): DownloadRecord[] {
-    return this.sql.downloads.all().map((row) => ({
-      id: row.id,
-      user: row.user,
-      state: row.state,
-      name: row.name,
-      folderPath: row.folder_path,
-      place: row.place,
-      size: row.size,
-      mtimeMs: row.mtime_ms,
-      splitCount: row.split_count,
-      served: row.served === 1,
-      lastUsed: row.last_used,
-    }));
+  async downloads(): Promise<DownloadRecord[]> {
+    return this.sql.downloads.all().map(downloadOfRow);
   }
 }

@@ -17,10 +17,11 @@ import { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
 import type { Drive } from "./drive";
 import { DriveError } from "./protocol";
+import type { TaskRecords } from "./record_store";
 import { checkName } from "./safe_path";
 import { decodeSplitInPlace, encodeRangeInto } from "./split_base64";
 import { writeFailure } from "./storage_error";
-import type { DownloadRecord, TaskStore } from "./task_store";
+import type { DownloadRecord } from "./task_store";
 
 type TaskState = "running" | "paused" | "cancelled";
 
@@ -91,7 +92,7 @@ export class Transfers {
     /** Told about failures nobody waits for, such as a task folder that could not be removed. */
     private readonly warn: (message: string) => void = console.warn,
     /** Where the task records are kept, so that tasks outlive a restart; none keeps them in memory only. */
-    private readonly store?: TaskStore,
+    private readonly store?: TaskRecords,
   ) {
     this.sweeper = setInterval(() => this.sweep(), SWEEP_EVERY_MS);
     this.sweeper.unref();
@@ -108,17 +109,25 @@ export class Transfers {
     for (const [id, task] of this.uploads) {
       if (now - task.lastUsed > this.keptFor(task, task.received.size > 0 && !task.failure)) {
         this.uploads.delete(id);
-        this.store?.removeUpload(id);
-        removals.push(this.removeUploadFiles(task));
+        removals.push(this.forgetRecord(this.store?.removeUpload(id), id), this.removeUploadFiles(task));
       }
     }
     for (const [id, task] of this.downloads) {
       if (now - task.lastUsed > this.keptFor(task, task.served)) {
         this.downloads.delete(id);
-        this.store?.removeDownload(id);
+        removals.push(this.forgetRecord(this.store?.removeDownload(id), id));
       }
     }
     return Promise.all(removals).then(() => {});
+  }
+
+  /** Waits for the removal of a task's record; a failure is told, never left unhandled. */
+  private async forgetRecord(removal: Promise<void> | undefined, id: string): Promise<void> {
+    try {
+      await removal;
+    } catch (err) {
+      this.warn(`cannot remove the record of task ${id}: ${(err as Error).message}`);
+    }
   }
 
   /** Closes the task's file and removes its folder; a failure is told, never left unhandled. */
@@ -132,9 +141,9 @@ export class Transfers {
   }
 
   /** Takes up the tasks kept in the store, once at start-up (before `removeLeftovers`). */
-  loadTasks(): void {
+  async loadTasks(): Promise<void> {
     if (!this.store) return;
-    for (const { received, failure, ...task } of this.store.uploads()) {
+    for (const { received, failure, ...task } of await this.store.uploads()) {
       this.uploads.set(task.id, {
         ...task,
         dir: path.join(this.uploadRoot, task.id),
@@ -143,7 +152,7 @@ export class Transfers {
         finishing: false,
       });
     }
-    for (const task of this.store.downloads()) this.downloads.set(task.id, task);
+    for (const task of await this.store.downloads()) this.downloads.set(task.id, task);
   }
 
   /**
@@ -185,7 +194,7 @@ export class Transfers {
       lastUsed: this.now(),
     };
     try {
-      this.store?.saveUpload(task);
+      await this.store?.saveUpload(task);
     } catch (err) {
       await rm(dir, { recursive: true, force: true });
       throw writeFailure(err, "UPLOAD_FILE_ERROR_CODE", "the server cannot start an upload");
@@ -208,7 +217,7 @@ export class Transfers {
   private async failUpload(task: UploadTask, failure: DriveError): Promise<DriveError> {
     task.failure ??= failure;
     try {
-      this.store?.saveUpload(task);
+      await this.store?.saveUpload(task);
     } catch (err) {
       // a full disk may refuse this record too: the task still answers `failure` until a restart
       this.warn(`cannot record the failure of upload ${task.id}: ${(err as Error).message}`);
@@ -274,7 +283,7 @@ export class Transfers {
     try {
       if (last) await writeFile(path.join(task.dir, "last.part"), bytes);
       else await writeAt(await assembledFile(task), bytes, index * bytes.length);
-      this.store?.addSplit(task, index);
+      await this.store?.addSplit(task, index);
     } catch (err) {
       // a cancel closes the task's file and removes its folder, perhaps under a split being written
       if (isCancelled(task)) throw cancelled();
@@ -318,7 +327,7 @@ export class Transfers {
       task.finishing = false;
     }
     this.uploads.delete(task.id);
-    this.store?.removeUpload(task.id);
+    await this.store?.removeUpload(task.id);
     await this.removeUploadFiles(task);
   }
 
@@ -327,7 +336,7 @@ export class Transfers {
     if (task.failure) throw task.failure;
     if (task.state === "cancelled") throw cancelled();
     task.state = state;
-    this.store?.saveUpload(task);
+    await this.store?.saveUpload(task);
     // the task stays known, so its next split is answered "cancelled"
     if (state === "cancelled") await this.removeUploadFiles(task);
   }
@@ -352,7 +361,7 @@ export class Transfers {
       lastUsed: this.now(),
     };
     this.downloads.set(id, task);
-    this.store?.saveDownload(task);
+    await this.store?.saveDownload(task);
     return new Data({ file: new File({ name: item.name, split_task_id: id, split_count: splitCount }) });
   }
 
@@ -364,7 +373,7 @@ export class Transfers {
     task.lastUsed = this.now();
     if (!task.served) {
       task.served = true;
-      this.store?.saveDownload(task);
+      await this.store?.saveDownload(task);
     }
     if (task.state === "paused") throw new DriveError("PAUSE_DOWNLOADED_CODE", "the download is paused");
     if (task.state === "cancelled") throw new DriveError("CANCEL_DOWNLOADED_CODE", "the download was cancelled");
@@ -389,14 +398,14 @@ export class Transfers {
   }
 
   /** Download controls name the file, not the task: every task of the user for that file follows. */
-  controlDownload(user: string, file: File | undefined, state: TaskState): void {
+  async controlDownload(user: string, file: File | undefined, state: TaskState): Promise<void> {
     const tasks = [...this.downloads.values()].filter(
       (t) => t.user === user && t.name === file?.name && t.folderPath === (file?.path ?? "") && t.state !== "cancelled",
     );
     if (tasks.length === 0) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no running download of that file");
     for (const task of tasks) {
       task.state = state;
-      this.store?.saveDownload(task);
+      await this.store?.saveDownload(task);
     }
   }
 }

@@ -1,16 +1,6 @@
-/** User accounts: scrypt password hashes in the database, one root folder each. */
+/** User accounts: scrypt password hashes in the records, one drive root each. */
 import { randomBytes, scrypt, timingSafeEqual } from "node:crypto";
-import { mkdir } from "node:fs/promises";
-import path from "node:path";
-import type { Db } from "./db";
-
-interface StoredUser {
-  name: string;
-  salt: string;
-  hash: string;
-  /** Folder below <data>/files; random, so odd user names never become paths. */
-  root_id: string;
-}
+import type { UserRecord, UserRecords } from "./record_store";
 
 const KEY_LENGTH = 32;
 
@@ -20,69 +10,76 @@ function hashPassword(password: string, salt: Buffer): Promise<Buffer> {
   );
 }
 
+/** Where a user's drive begins: a folder on disk, or the root item of the tree in the database. */
+export interface DriveRoots {
+  /** Makes the root of a new user (or checks that an existing user's is there). */
+  prepare(rootId: string): Promise<void>;
+  /** The root as the drive names it. */
+  of(rootId: string): string;
+}
+
 export class Users {
   // compared against when a name is unknown, so both cases take the same time
   private readonly decoy = { salt: randomBytes(16).toString("hex"), hash: randomBytes(KEY_LENGTH).toString("hex") };
-  private readonly sql;
-  /** Root folders by user name, read once: every request asks for one. */
+  /** Roots by user name, once read: every request asks for one. */
   private readonly roots = new Map<string, string>();
 
   constructor(
-    db: Db,
-    private readonly dataDir: string,
-  ) {
-    this.sql = {
-      all: db.prepare<[], StoredUser>("SELECT * FROM users"),
-      byName: db.prepare<[string], StoredUser>("SELECT * FROM users WHERE name = ?"),
-      count: db.prepare<[], { n: number }>("SELECT count(*) AS n FROM users"),
-      insert: db.prepare("INSERT INTO users (name, salt, hash, root_id) VALUES (@name, @salt, @hash, @root_id)"),
-    };
-  }
+    private readonly records: UserRecords,
+    private readonly driveRoots: DriveRoots,
+  ) {}
 
-  /** Makes sure every root folder exists, once at start-up. */
+  /** Makes sure every user's root exists, once at start-up. */
   async load(): Promise<void> {
-    for (const user of this.sql.all.all()) {
-      await mkdir(this.rootOf(user), { recursive: true });
-      this.roots.set(user.name, this.rootOf(user));
+    for (const user of await this.records.all()) {
+      await this.driveRoots.prepare(user.rootId);
+      this.roots.set(user.name, this.driveRoots.of(user.rootId));
     }
   }
 
-  get count(): number {
-    return this.sql.count.get()?.n ?? 0;
+  count(): Promise<number> {
+    return this.records.count();
   }
 
   async create(name: string, password: string): Promise<void> {
-    if (this.sql.byName.get(name)) throw new Error(`user "${name}" exists already`);
+    if (await this.records.byName(name)) throw new Error(`user "${name}" exists already`);
     const salt = randomBytes(16);
     const hash = await hashPassword(password, salt);
-    const user = {
+    const user: UserRecord = {
       name,
       salt: salt.toString("hex"),
       hash: hash.toString("hex"),
-      root_id: randomBytes(8).toString("hex"),
+      rootId: randomBytes(8).toString("hex"),
     };
-    await mkdir(this.rootOf(user), { recursive: true });
-    this.sql.insert.run(user);
-    this.roots.set(name, this.rootOf(user));
+    await this.driveRoots.prepare(user.rootId);
+    await this.records.insert(user);
+    this.roots.set(name, this.driveRoots.of(user.rootId));
   }
 
   /** The user's name when the password is right, undefined otherwise. */
   async verify(name: string, password: string): Promise<string | undefined> {
-    const user = this.sql.byName.get(name);
+    const user = await this.records.byName(name);
     const stored = user ?? this.decoy;
     const key = await hashPassword(password, Buffer.from(stored.salt, "hex"));
     const match = timingSafeEqual(key, Buffer.from(stored.hash, "hex"));
     return user !== undefined && match ? user.name : undefined;
   }
 
-  /** The root folder of a known user. */
+  /** The root of a known user, also of one another instance of the server created. */
+  async rootOf(name: string): Promise<string> {
+    const known = this.roots.get(name);
+    if (known !== undefined) return known;
+    const user = await this.records.byName(name);
+    if (!user) throw new Error(`unknown user "${name}"`);
+    const root = this.driveRoots.of(user.rootId);
+    this.roots.set(name, root);
+    return root;
+  }
+
+  /** The root of a user known to this instance (for tests and benchmarks). */
   root(name: string): string {
     const root = this.roots.get(name);
     if (root === undefined) throw new Error(`unknown user "${name}"`);
     return root;
-  }
-
-  private rootOf(user: StoredUser): string {
-    return path.join(this.dataDir, "files", user.root_id);
   }
 }
