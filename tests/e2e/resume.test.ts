@@ -18,6 +18,10 @@ const root = () => h.server.ctx.users.root("demo");
 const line = (page: Page, name: string) =>
   page.getByRole("list", { name: "Transfers" }).getByRole("listitem", { name, exact: true });
 const SPLITS = 31; // about 30 MB
+const layouts = [
+  ["narrow", NARROW],
+  ["wide", WIDE],
+] as const;
 
 async function signedIn(viewport: { width: number; height: number }, options: { folderPicker?: boolean } = {}) {
   const { page, context } = await openApp(h, { viewport });
@@ -129,10 +133,7 @@ async function fileOnDisk(name: string, size: number) {
   return { file, bytes };
 }
 
-describe.each([
-  ["narrow", NARROW],
-  ["wide", WIDE],
-] as const)("resume after a reload (%s)", (layout, viewport) => {
+describe.each(layouts)("resume after a reload (%s)", (layout, viewport) => {
   it("goes on with an upload where it was, sending no split twice that the server had", async () => {
     const name = `resumed-${layout}.bin`;
     const { file, bytes } = await fileOnDisk(name, SPLITS * 975_000 + 11);
@@ -153,10 +154,7 @@ describe.each([
   });
 });
 
-describe.each([
-  ["narrow", NARROW],
-  ["wide", WIDE],
-] as const)("download resume after a reload (%s)", (layout, viewport) => {
+describe.each(layouts)("download resume after a reload (%s)", (layout, viewport) => {
   it("goes on from the staging file, fetching no split again that was written", async () => {
     const name = `staged-${layout}.bin`;
     const bytes = randomBytes(SPLITS * 975_000 + 7);
@@ -213,8 +211,8 @@ describe("resume with the file's handle kept", () => {
     );
   }
 
-  it("reads the file again through its handle, without a new pick, and sends no split twice", async () => {
-    const name = "kept-handle.bin";
+  /** An upload of a file picked through the open-file picker, reloaded midway; `chooser` lists the file inputs opened since. */
+  async function uploadReloadedMidway(name: string) {
     const { page, context } = await openApp(h, { viewport: WIDE, openFilePicker: true });
     page.on("dialog", (dialog) => void dialog.accept());
     const chooser: string[] = [];
@@ -227,6 +225,12 @@ describe("resume with the file's handle kept", () => {
     await page.getByRole("menuitem", { name: "Upload file" }).click();
     await page.getByRole("dialog", { name: "Upload File" }).getByRole("button", { name: "Select Files" }).click();
     await reloadMidway(page, name);
+    return { page, context, digest, chooser };
+  }
+
+  it("reads the file again through its handle, without a new pick, and sends no split twice", async () => {
+    const name = "kept-handle.bin";
+    const { page, context, digest, chooser } = await uploadReloadedMidway(name);
     // the line stands with its state and message drawn together: no pick is asked for
     expect(await line(page, name).getByText("Pick the same file again to resume").count()).toBe(0);
     const done = await recordedSplits(page, name);
@@ -237,6 +241,22 @@ describe("resume with the file's handle kept", () => {
     expect(sentAfter.filter((i) => done.includes(i))).toEqual([]);
     expect(chooser).toEqual([]);
     await line(page, name).getByText(/Done/).waitFor();
+    await context.close();
+  });
+
+  it("asks for a new pick when the kept file can no longer be read, and sends nothing", async () => {
+    const name = "kept-gone.bin";
+    const { page, context, chooser } = await uploadReloadedMidway(name);
+    await page.evaluate(async (name) => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("picked");
+      await dir.removeEntry(name);
+    }, name);
+    const sentAfter = uploadSplitsSent(page);
+    await line(page, name).getByRole("button", { name: "Resume" }).click();
+    await line(page, name).getByText("Pick the same file again to resume").waitFor();
+    await line(page, name).getByRole("button", { name: "Retry" }).waitFor();
+    expect(sentAfter).toEqual([]);
+    expect(chooser).toEqual([]);
     await context.close();
   });
 });
