@@ -68,7 +68,7 @@ async function pressTimed(page: Page, keys: string[]): Promise<number[]> {
 }
 
 async function backToRoot(page: Page): Promise<void> {
-  await page.goto(page.url().split("#")[0]);
+  await page.goto(page.url().replace(/#.*$/s, ""));
   await page.getByRole("row", { name: "big", exact: true }).waitFor();
 }
 

@@ -12,6 +12,7 @@ import { mkdtemp, readdir, readFile, rm, stat } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { BrowserContext, Page } from "playwright-core";
+import { defined } from "../src/mykit/defined";
 import { MOST_DOWNLOADS_IN_FLIGHT } from "../src/platform_impl/download";
 import { MOST_UPLOADS_IN_FLIGHT } from "../src/platform_impl/upload";
 import { seedPreferences, signIn, WIDE, withoutOpenFilePicker } from "../tests/e2e/app";
@@ -175,8 +176,11 @@ export async function splitDownload(page: Page, name: string): Promise<{ handedO
 /** The folder of the server's only account, the demo one, in its data folder. */
 export async function demoRoot(dataDir: string): Promise<string> {
   const roots = await readdir(path.join(dataDir, "files"));
-  if (roots.length !== 1) throw new Error(`expected the demo account alone, found ${roots.length} accounts`);
-  return path.join(dataDir, "files", roots[0]);
+  const [root] = roots;
+  if (roots.length !== 1 || root === undefined) {
+    throw new Error(`expected the demo account alone, found ${roots.length} accounts`);
+  }
+  return path.join(dataDir, "files", root);
 }
 
 /** Split transfers measured, each beside a plain fetch; the ratios printed are the medians. */
@@ -198,7 +202,9 @@ export async function plainFetch(page: Page, url: string, size: number, way: "up
         return performance.now() - start;
       }
       const start = performance.now();
-      const reader = (await fetch(`${url}bench/raw`)).body!.getReader();
+      const answer = (await fetch(`${url}bench/raw`)).body;
+      if (!answer) throw new Error("the raw download has no body");
+      const reader = answer.getReader();
       while (!(await reader.read()).done) {}
       return performance.now() - start;
     },
@@ -215,7 +221,7 @@ async function bareRequests(page: Page, url: string, count: number): Promise<{ u
     async ({ url, count, inFlight }) => {
       // no named inner functions here: the page cannot see the bundler's naming helper
       const body = new Blob([new Uint8Array(1_300_000).fill(65)]);
-      const ms: number[] = [];
+      const ms = { up: 0, down: 0 };
       for (const [k, way] of [
         [inFlight.up, "up"],
         [inFlight.down, "down"],
@@ -230,9 +236,9 @@ async function bareRequests(page: Page, url: string, count: number): Promise<{ u
             }
           }),
         );
-        ms.push(performance.now() - start);
+        ms[way] = performance.now() - start;
       }
-      return { up: ms[0], down: ms[1] };
+      return ms;
     },
     { url, count, inFlight: { up: MOST_UPLOADS_IN_FLIGHT, down: MOST_DOWNLOADS_IN_FLIGHT } },
   );
@@ -283,11 +289,13 @@ export async function benchClientTransfer(): Promise<void> {
     await page.setInputFiles("#bench-plain-file", file);
     const plainFile = await page.evaluate(async (url) => {
       const input = document.getElementById("bench-plain-file") as HTMLInputElement;
+      const picked = input.files?.[0];
+      if (!picked) throw new Error("the file was not picked");
       const start = performance.now();
       await fetch(`${url}bench/raw`, {
         method: "POST",
         headers: { "Content-Type": "application/octet-stream" },
-        body: input.files![0],
+        body: picked,
       });
       const ms = performance.now() - start;
       input.remove();
@@ -324,11 +332,12 @@ export async function benchClientTransfer(): Promise<void> {
     // without a folder picker the browser then copies the file into its downloads folder
     results["  and until the browser has saved it in its downloads folder"] =
       `${ms(rounds.map((r) => r.saved))} ms: ${median(rounds.map((r) => r.plain.down / r.saved)).toFixed(2)}x`;
-    const firstPlain = rounds[0].plain.up;
+    const first = defined(rounds[0], "the first round");
+    const firstPlain = first.plain.up;
     results[`${label} plain fetch POST of the picked file itself (read from disk)`] =
       `${plainFile.toFixed(0)} ms, against ${firstPlain.toFixed(0)} ms for the same bytes from memory`;
     results[`${label} as bare split-sized requests, up / down`] =
-      `${bare.up.toFixed(0)} ms / ${bare.down.toFixed(0)} ms: ceiling ${(firstPlain / bare.up).toFixed(2)}x / ${(rounds[0].plain.down / bare.down).toFixed(2)}x`;
+      `${bare.up.toFixed(0)} ms / ${bare.down.toFixed(0)} ms: ceiling ${(firstPlain / bare.up).toFixed(2)}x / ${(first.plain.down / bare.down).toFixed(2)}x`;
 
     for (const [label, size] of [
       ["100 MB", 100 * 1024 * 1024],

@@ -25,7 +25,7 @@ const SLOW = 2000;
 const SLOW_ADDRESSES = 20;
 const SESSIONS = 50_000;
 
-const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)];
+const p99 = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length * 0.99)] ?? Number.NaN;
 const ms = (value: number) => `${value.toFixed(1)} ms`;
 
 /** Lists the folder one after another until `until` settles (at least `least` times); the times in ms. */

@@ -7,6 +7,7 @@ import { writeFile } from "node:fs/promises";
 import path from "node:path";
 import * as chromeLauncher from "chrome-launcher";
 import lighthouse, { desktopConfig, type Flags, type Result } from "lighthouse";
+import { defined } from "../src/mykit/defined";
 import { CHROMIUM_ARGS, findChromium } from "../tests/e2e/browser";
 import { report } from "./lib";
 import { startServerProcess } from "./server_process";
@@ -63,7 +64,7 @@ export async function benchLighthouse(): Promise<void> {
       }
       const score = (lhr: Result) => lhr.categories.performance?.score ?? 0;
       runs.sort((a, b) => score(a) - score(b));
-      const lhr = runs[Math.floor(runs.length / 2)];
+      const lhr = defined(runs[Math.floor(runs.length / 2)], "the median run");
       printResult(
         `${name} (median of ${RUNS}; performance ${runs.map((r) => Math.round(score(r) * 100)).join(", ")})`,
         lhr,

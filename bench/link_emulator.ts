@@ -48,8 +48,9 @@ function pipe(from: net.Socket, to: net.Socket, direction: Direction, profile: (
   const deliver = () => {
     timer = undefined;
     const now = performance.now();
-    while (queue.length > 0 && queue[0].at <= now + 0.5) {
-      const { piece } = queue.shift()!;
+    for (let next = queue[0]; next !== undefined && next.at <= now + 0.5; next = queue[0]) {
+      queue.shift();
+      const { piece } = next;
       if (!piece) {
         to.end();
         return;
@@ -63,7 +64,8 @@ function pipe(from: net.Socket, to: net.Socket, direction: Direction, profile: (
         });
       }
     }
-    if (queue.length > 0) timer = setTimeout(deliver, queue[0].at - now);
+    const waiting = queue[0];
+    if (waiting !== undefined) timer = setTimeout(deliver, waiting.at - now);
   };
   const push = (at: number, piece?: Buffer) => {
     queue.push({ at, piece });

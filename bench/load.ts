@@ -8,6 +8,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { downloadBytes, loggedInToken, uploadBytes } from "../server/test_client";
 import { call } from "../server/test_harness";
 import { BuildPost } from "../src/mykit/build_post";
+import { defined } from "../src/mykit/defined";
 import { Directory, type PostRoot } from "../src/mykit/records";
 import { benchFlood } from "./flood";
 import { mb, report } from "./lib";
@@ -40,7 +41,7 @@ export async function runLoad(url: string, seconds: number): Promise<LoadCounts>
   const tokens: string[] = [];
   for (let n = 0; n < CLIENTS; n++) tokens.push(await loggedInToken(url));
   const client = async (n: number) => {
-    const token = tokens[n];
+    const token = defined(tokens[n], `the token of client ${n}`);
     const folder = `/load-${n}`;
     errorOf(await call(url, BuildPost.createDir(token, new Directory({ name: `load-${n}`, path: "" }))));
     const files = new Map<string, string>();
@@ -59,7 +60,7 @@ export async function runLoad(url: string, seconds: number): Promise<LoadCounts>
         counts.uploads++;
       } else {
         const names = [...files.keys()];
-        const name = names[Math.floor(Math.random() * names.length)];
+        const name = defined(names[Math.floor(Math.random() * names.length)], "a file's name");
         try {
           const back = await downloadBytes(url, token, folder, name);
           counts.requests += 2;

@@ -3,6 +3,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { defined } from "../src/mykit/defined";
 
 export interface ServerProcess {
   url: string;
@@ -45,7 +46,7 @@ export async function startServerProcess(
   const exited = new Promise<void>((resolve) => child.once("exit", () => resolve()));
   const url = await new Promise<string>((resolve, reject) => {
     let out = "";
-    child.stdout!.on("data", (chunk: Buffer) => {
+    defined(child.stdout, "the server's output").on("data", (chunk: Buffer) => {
       out += chunk.toString();
       const m = /open (http:\/\/\S+?)\/? in a browser/.exec(out);
       if (m) resolve(`${m[1]}/`);

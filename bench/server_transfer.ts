@@ -5,8 +5,9 @@
  */
 import { createHash, randomBytes } from "node:crypto";
 import { loggedInToken, splitRequest, uploadBytes } from "../server/test_client";
-import { call } from "../server/test_harness";
+import { answerFileOf, call, splitTaskIdOf } from "../server/test_harness";
 import { BuildPost } from "../src/mykit/build_post";
+import { defined } from "../src/mykit/defined";
 import { decodePostRoot, encodePostRoot, File } from "../src/mykit/records";
 import { mb, report } from "./lib";
 import { startServerProcess, withPeak } from "./server_process";
@@ -17,12 +18,12 @@ const sha = (b: Buffer) => createHash("sha256").update(b).digest("hex");
 
 /** Downloads split by split, decoding each as it comes, into a running hash. */
 async function downloadHash(url: string, token: string, name: string): Promise<string> {
-  const task = (await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name, path: "" })))).answer!.data!
-    .file!;
+  const task = answerFileOf(await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name, path: "" }))));
+  const splitCount = defined(task.split_count, "the download's split count");
   const hash = createHash("sha256");
   let carry = "";
   let headDropped = false;
-  for (let i = 0; i < task.split_count!; i++) {
+  for (let i = 0; i < splitCount; i++) {
     const file = new File({ name, split_task_id: task.split_task_id, split_count: task.split_count, split_index: i });
     const answer = await call(url, splitRequest(token, "T_DOWNLOAD_FILE_SPLIT", file), "file");
     let text = carry + (answer.answer?.data?.file?.b64data ?? "");
@@ -35,7 +36,7 @@ async function downloadHash(url: string, token: string, name: string): Promise<s
       text = text.slice(comma + 1);
       headDropped = true;
     }
-    const whole = i === task.split_count! - 1 ? text.length : text.length - (text.length % 4);
+    const whole = i === splitCount - 1 ? text.length : text.length - (text.length % 4);
     hash.update(Buffer.from(text.slice(0, whole), "base64"));
     carry = text.slice(whole);
   }
@@ -63,7 +64,7 @@ const post = (url: string, body: string) =>
  */
 async function serverOnly(url: string, token: string, bytes: Buffer, expected: string) {
   const task = await call(url, BuildPost.getUploadSplitTaskId(token));
-  const id = task.answer!.data!.file!.split_task_id!;
+  const id = splitTaskIdOf(task);
   const splitBytes = 975_000;
   const count = Math.ceil(bytes.length / splitBytes);
   const bodies = Array.from({ length: count }, (_, i) =>
@@ -82,17 +83,19 @@ async function serverOnly(url: string, token: string, bytes: Buffer, expected: s
     ),
   );
   let start = performance.now();
-  await pool(count - 1, 4, async (i) => void (await post(`${url}api/`, bodies[i])));
-  const last = decodePostRoot(await post(`${url}api/`, bodies[count - 1]));
+  await pool(count - 1, 4, async (i) => void (await post(`${url}api/`, defined(bodies[i], `split ${i}`))));
+  const last = decodePostRoot(await post(`${url}api/`, defined(bodies[count - 1], "the last split")));
   if (last.header?.error_count !== undefined) throw new Error(`upload failed: ${last.error?.message}`);
   const upMs = performance.now() - start;
   bodies.length = 0;
 
-  const dl = (await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "server-only.bin", path: "" }))))
-    .answer!.data!.file!;
-  const texts: string[] = new Array(dl.split_count!);
+  const dl = answerFileOf(
+    await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "server-only.bin", path: "" }))),
+  );
+  const dlCount = defined(dl.split_count, "the download's split count");
+  const texts: string[] = new Array(dlCount);
   start = performance.now();
-  await pool(dl.split_count!, 4, async (i) => {
+  await pool(dlCount, 4, async (i) => {
     const file = new File({
       name: "server-only.bin",
       split_task_id: dl.split_task_id,

@@ -102,37 +102,41 @@ export async function answer(
   const type = request.query?.type;
   const typeName = type === undefined ? undefined : QUERY_TYPE[type];
   const fail = (codeName: ErrorName, message: string) => errorAnswer(token, type, pe(codeName), message);
-  if (typeName === undefined) return errorAnswer(token, type, undefined, "unknown or missing query type");
+  if (type === undefined || typeName === undefined) {
+    return errorAnswer(token, type, undefined, "unknown or missing query type");
+  }
   if (FILE_ENDPOINT.has(typeName) !== (endpoint === "file")) {
     return errorAnswer(token, type, undefined, `${typeName} is not answered at ${endpoint}/`);
   }
 
   if (typeName === "T_GET_TOKEN") {
-    if (token && (await ctx.sessions.lookup(token))) return successAnswer(token, type!);
+    if (token && (await ctx.sessions.lookup(token))) return successAnswer(token, type);
     const wait = await ctx.tokenLimiter.take(address);
     if (wait > 0) {
       return errorAnswer(token, type, undefined, `too many new sessions from this address; try again in ${wait} s`);
     }
-    return successAnswer(await ctx.sessions.issue(undefined), type!);
+    return successAnswer(await ctx.sessions.issue(undefined), type);
   }
   const session = await ctx.sessions.lookup(token);
-  if (!session) return fail("TOKEN_NOT_EXIST_CODE", "the session has expired; ask for a new token");
+  // a session is found by its token only
+  if (!session || token === undefined)
+    return fail("TOKEN_NOT_EXIST_CODE", "the session has expired; ask for a new token");
 
   try {
     switch (typeName) {
       case "T_GET_IS_LOGGED_IN":
-        return successAnswer(token, type!, new Data({ is_logged_in: session.user !== undefined }));
+        return successAnswer(token, type, new Data({ is_logged_in: session.user !== undefined }));
       case "T_LOGIN":
-        return await login(ctx, request, token!, type!, address);
+        return await login(ctx, request, token, type, address);
       case "T_LOGOUT":
-        await ctx.sessions.bind(token!, undefined);
-        return successAnswer(token, type!);
+        await ctx.sessions.bind(token, undefined);
+        return successAnswer(token, type);
     }
     const handler = fileOps[typeName];
     if (!handler) return errorAnswer(token, type, undefined, `${typeName} is not supported by this server`);
     if (session.user === undefined) return fail("PERMISSION_NEED_LOGIN_CODE", "log in first");
     const drive = await driveOf(ctx, session.user);
-    return successAnswer(token, type!, await handler(ctx, request, session.user, drive, split));
+    return successAnswer(token, type, await handler(ctx, request, session.user, drive, split));
   } catch (err) {
     if (err instanceof DriveError)
       return errorAnswer(token, type, err.code, withoutServerPaths(err.message, ctx.dataDir));
@@ -154,14 +158,16 @@ export function withoutServerPaths(message: string, dataDir: string): string {
 
 async function login(ctx: ApiContext, request: PostRoot, token: string, type: number, address: string) {
   const user = request.query?.params?.user;
-  if (!user?.name?.trim()) return errorAnswer(token, type, pe("USERNAME_NEED_CODE"), "a user name is required");
-  if (!user.password) return errorAnswer(token, type, pe("PASSWORD_NEED_CODE"), "a password is required");
+  const userName = user?.name;
+  const password = user?.password;
+  if (!userName?.trim()) return errorAnswer(token, type, pe("USERNAME_NEED_CODE"), "a user name is required");
+  if (!password) return errorAnswer(token, type, pe("PASSWORD_NEED_CODE"), "a password is required");
   const refuse = (message: string) => errorAnswer(token, type, pe("USERNAME_OR_PASSWORD_ERROR_CODE"), message);
   const wait = await ctx.limiter.begin(address);
   if (wait > 0) return refuse(`too many failed logins from this address; try again in ${wait} s`);
   let name: string | undefined;
   try {
-    name = await ctx.limiter.check(address, () => ctx.users.verify(user.name!, user.password!));
+    name = await ctx.limiter.check(address, () => ctx.users.verify(userName, password));
   } catch (err) {
     if (err instanceof BusyError) return refuse("the server is busy checking other logins; try again in a few seconds");
     throw err;

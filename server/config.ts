@@ -89,8 +89,9 @@ export function configFromEnvironment(env = process.env, argv = process.argv.sli
   const flags = new Map<string, string>();
   for (const arg of argv) {
     const m = /^--([a-z-]+)=(.*)$/.exec(arg);
-    if (!m) throw new Error(`unknown argument "${arg}" (use --name=value)`);
-    flags.set(m[1], m[2]);
+    const [, name, value] = m ?? [];
+    if (name === undefined || value === undefined) throw new Error(`unknown argument "${arg}" (use --name=value)`);
+    flags.set(name, value);
   }
   const get = (flag: string, variable: string) => flags.get(flag) ?? env[variable];
   const num = (flag: string, variable: string, fallback: number) => {

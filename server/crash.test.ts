@@ -15,7 +15,7 @@ import { BuildPost } from "../src/mykit/build_post";
 import { Directory, File, User } from "../src/mykit/records";
 import { DB_FILE } from "./db";
 import { downloadBytes, loggedInToken, splitRequest, uploadBytes } from "./test_client";
-import { call } from "./test_harness";
+import { answerFileOf, call, splitTaskIdOf, tokenOf } from "./test_harness";
 
 type Operation = "recycle" | "restore" | "delete" | "login";
 
@@ -51,7 +51,7 @@ it.each<[string, Operation]>([
     server = await startServerProcess([], { dataDir, env: { VELDRIN_CRASH_AT: point } });
     const url = server.url;
     const entry = (await bin(url, token))[0]?.file;
-    const fresh = (await call(url, BuildPost.getToken(""))).header!.token_id!;
+    const fresh = tokenOf(await call(url, BuildPost.getToken("")));
     const crashing = {
       recycle: () => BuildPost.moveFileToRecycleBin(token, new File({ name: "keep.bin", path: "" })),
       restore: () => BuildPost.restoreFile(token, new File({ name: entry?.name, path: entry?.path })),
@@ -112,15 +112,15 @@ it("resumes an upload and a download after the server is killed in the middle of
   try {
     server = await startServerProcess([], { dataDir });
     const token = await loggedInToken(server.url);
-    const id = (await call(server.url, BuildPost.getUploadSplitTaskId(token))).answer!.data!.file!.split_task_id!;
+    const id = splitTaskIdOf(await call(server.url, BuildPost.getUploadSplitTaskId(token)));
     for (const i of [0, 2]) {
       const answer = await call(server.url, splitRequest(token, "T_UPLOAD_FILE_SPLIT", split(id, i)));
       expect(answer.header?.error_count).toBeUndefined();
     }
     await writeFile(path.join(dataDir, "files", await rootIdOf(dataDir), "kept.bin"), bytes);
-    const download = (
-      await call(server.url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "kept.bin", path: "" })))
-    ).answer!.data!.file!;
+    const download = answerFileOf(
+      await call(server.url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "kept.bin", path: "" }))),
+    );
     server.child.kill("SIGKILL");
     await server.exited;
 

@@ -87,9 +87,10 @@ export async function openDatabase(dataDir: string): Promise<Db> {
   db.pragma("wal_autocheckpoint = 64");
   db.pragma("journal_size_limit = 262144");
   const version = db.pragma("user_version", { simple: true }) as number;
-  for (let step = version; step < SCHEMA.length; step++) {
+  for (const [step, sql] of SCHEMA.entries()) {
+    if (step < version) continue;
     db.transaction(() => {
-      db.exec(SCHEMA[step]);
+      db.exec(sql);
       db.pragma(`user_version = ${step + 1}`);
     })();
   }

@@ -118,7 +118,7 @@ export class Drive {
   }
 
   async rename(source: File | Directory | undefined, target: File | Directory | undefined, kind: Kind): Promise<void> {
-    const [missing, same, failed]: ErrorName[] =
+    const [missing, same, failed]: readonly [ErrorName, ErrorName, ErrorName] =
       kind === "file"
         ? ["FILE_NOT_EXIST_CODE", "FILE_NAME_SAME_CODE", "FILE_RENAME_ERROR_CODE"]
         : ["CURRENT_DIR_NOT_EXIST_CODE", "SAME_DIR_NAME_CODE", "UPDATE_DIR_NAME_ERROR_CODE"];

@@ -3,7 +3,7 @@ import net from "node:net";
 import { afterEach, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { Directory, User } from "../src/mykit/records";
-import { call, callFrom, startTestServer, type TestServer } from "./test_harness";
+import { call, callFrom, startTestServer, type TestServer, tokenOf } from "./test_harness";
 
 let server: TestServer | undefined;
 afterEach(async () => {
@@ -13,7 +13,7 @@ afterEach(async () => {
 
 /** Signs in from `address` and lists the root folder: the answer another client gets. */
 async function listFrom(url: string, address: string) {
-  const token = (await callFrom(url, address, BuildPost.getToken(""))).header!.token_id!;
+  const token = tokenOf(await callFrom(url, address, BuildPost.getToken("")));
   const login = await callFrom(
     url,
     address,
@@ -44,7 +44,7 @@ it("closes slow connections past the header time and past the per-address cap, s
       new Promise((resolve) =>
         socket.once("close", () => {
           clearInterval(drip);
-          resolve(heard.split("\r\n")[0]);
+          resolve(heard.split("\r\n", 1)[0] ?? "");
         }),
       ),
     );
@@ -67,7 +67,7 @@ it("closes slow connections past the header time and past the per-address cap, s
 it("answers another address's listing while a burst of logins runs", { timeout: 60_000 }, async () => {
   server = await startTestServer({ loginAttempts: 1000 });
   const url = server.url;
-  const token = (await call(url, BuildPost.getToken(""))).header!.token_id!;
+  const token = tokenOf(await call(url, BuildPost.getToken("")));
   const burst = Promise.all(
     Array.from({ length: 100 }, (_, i) =>
       call(url, BuildPost.login(token, new User({ name: "demo", password: `guess-${i}` }))),

@@ -1,16 +1,17 @@
 import fc from "fast-check";
 import { afterEach, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
+import { defined } from "../src/mykit/defined";
 import { type PostRoot, User } from "../src/mykit/records";
 import { BusyError, Gate, WindowCounter } from "./login_limiter";
-import { call, callFrom, type TestServer } from "./test_harness";
+import { call, callFrom, type TestServer, tokenOf } from "./test_harness";
 import { forEachSetUp } from "./test_setups";
 
 const servers: TestServer[] = [];
 afterEach(async () => {
   await Promise.all(servers.splice(0).map((s) => s.close()));
 });
-const newToken = async (url: string) => (await call(url, BuildPost.getToken(""))).header!.token_id!;
+const newToken = async (url: string) => tokenOf(await call(url, BuildPost.getToken("")));
 const login = (token: string, password: string) => BuildPost.login(token, new User({ name: "demo", password }));
 const message = (answer: PostRoot) => answer.error?.message;
 
@@ -27,7 +28,7 @@ forEachSetUp((setUp) => {
       const token = await newToken(server.url);
       const guesses = Array.from({ length: 300 }, (_, i) => (i === 299 ? "veldrin-demo" : `guess-${i}`));
       const answers = await Promise.all(guesses.map((password) => call(server.url, login(token, password))));
-      expect(answers[299].header?.error_count).toBe(1);
+      expect(answers[299]?.header?.error_count).toBe(1);
       const checked = answers.filter((a) => message(a) === "wrong user name or password");
       expect(checked.length).toBeLessThanOrEqual(3);
       for (const answer of answers) {
@@ -45,7 +46,7 @@ forEachSetUp((setUp) => {
       expect(message(await call(server.url, login(token, "veldrin-demo")))).toMatch(
         /^too many failed logins from this address; try again in \d+ s$/,
       );
-      const elsewhere = (await callFrom(server.url, "127.0.0.2", BuildPost.getToken(""))).header!.token_id!;
+      const elsewhere = tokenOf(await callFrom(server.url, "127.0.0.2", BuildPost.getToken("")));
       const answer = await callFrom(server.url, "127.0.0.2", login(elsewhere, "veldrin-demo"));
       expect(answer.header?.error_count).toBeUndefined();
       expect((await call(server.url, BuildPost.getIsLoggedIn(elsewhere))).answer?.data?.is_logged_in).toBe(true);
@@ -60,7 +61,9 @@ forEachSetUp((setUp) => {
       const refused = await call(server.url, BuildPost.getToken(""));
       expect(refused.header?.error_count).toBe(1);
       expect(message(refused)).toMatch(/^too many new sessions from this address; try again in \d+ s$/);
-      expect((await call(server.url, BuildPost.getToken(tokens[0]))).header?.token_id).toBe(tokens[0]);
+      expect((await call(server.url, BuildPost.getToken(defined(tokens[0], "the first token")))).header?.token_id).toBe(
+        tokens[0],
+      );
       const elsewhere = await callFrom(server.url, "127.0.0.2", BuildPost.getToken(""));
       expect(elsewhere.header?.error_count).toBeUndefined();
     });
@@ -98,7 +101,10 @@ describe("WindowCounter", () => {
           if (s.op === "take") {
             now += s.later;
             const recent = own.filter((t) => t > now - 1000);
-            const wait = recent.length >= 4 ? Math.max(1, Math.ceil((recent[0] + 1000 - now) / 1000)) : 0;
+            const wait =
+              recent.length >= 4
+                ? Math.max(1, Math.ceil((defined(recent[0], "the oldest event") + 1000 - now) / 1000))
+                : 0;
             if (wait === 0) recent.push(now);
             model.set(s.address, recent);
             expect(counter.take(`10.0.0.${s.address}`)).toBe(wait);

@@ -36,7 +36,9 @@ export class WindowCounter {
     const recent = this.events.get(address) ?? { times: [], head: 0 };
     this.trim(recent);
     if (recent.times.length - recent.head >= this.limit) {
-      return Math.max(1, Math.ceil((recent.times[recent.head] + this.windowMs - this.now()) / 1000));
+      // the oldest counted event leaves the window first; with none counted the window starts now
+      const oldest = recent.times[recent.head] ?? this.now();
+      return Math.max(1, Math.ceil((oldest + this.windowMs - this.now()) / 1000));
     }
     recent.times.push(this.now());
     this.events.set(address, recent);
@@ -61,7 +63,8 @@ export class WindowCounter {
   /** Moves past the events that left the window; drops them from the array once they are half of it. */
   private trim(recent: Recent): void {
     const since = this.now() - this.windowMs;
-    while (recent.head < recent.times.length && recent.times[recent.head] <= since) recent.head++;
+    // past the last event there is none left to move past
+    while ((recent.times[recent.head] ?? Number.POSITIVE_INFINITY) <= since) recent.head++;
     if (recent.head > 0 && recent.head * 2 >= recent.times.length) {
       recent.times.splice(0, recent.head);
       recent.head = 0;

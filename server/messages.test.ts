@@ -2,6 +2,7 @@ import { readdir } from "node:fs/promises";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { pe } from "../src/mykit/codes";
+import { defined } from "../src/mykit/defined";
 import { Directory } from "../src/mykit/records";
 import { withoutServerPaths } from "./api";
 import { loggedInToken, uploadBytes } from "./test_client";
@@ -29,7 +30,7 @@ forEachSetUp((setUp) => {
     expect(answer.error?.code).toBe(pe("CREATE_DIR_ERROR_CODE"));
     const message = answer.error?.message ?? "";
     expect(message).toMatch(/^cannot create the folder: ENAMETOOLONG/);
-    const rootId = server.ctx.users.root("demo").split("/").pop()!;
+    const rootId = defined(server.ctx.users.root("demo").split("/").pop(), "the root's id");
     for (const secret of [server.config.dataDir, rootId, "/files/", "/tmp"]) expect(message).not.toContain(secret);
   });
 

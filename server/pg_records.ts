@@ -109,7 +109,7 @@ export async function migrate(pool: pg.Pool, schema = "public"): Promise<void> {
     const { rows } = await client.query<{ version: number }>("SELECT version FROM schema_version");
     const version = rows[0]?.version ?? 0;
     if (rows.length === 0) await client.query("INSERT INTO schema_version (version) VALUES (0)");
-    for (let step = version; step < SCHEMA.length; step++) await client.query(SCHEMA[step]);
+    for (const sql of SCHEMA.slice(version)) await client.query(sql);
     await client.query("UPDATE schema_version SET version = $1", [SCHEMA.length]);
   });
 }
@@ -139,7 +139,7 @@ function pgUsers(pool: pg.Pool): UserRecords {
       const row = (await pool.query<Row>("SELECT * FROM users WHERE name = $1", [name])).rows[0];
       return row && toUser(row);
     },
-    count: async () => (await pool.query<{ n: number }>("SELECT count(*)::int AS n FROM users")).rows[0].n,
+    count: async () => (await pool.query<{ n: number }>("SELECT count(*)::int AS n FROM users")).rows[0]?.n ?? 0,
     insert: async (user) =>
       void (await pool.query("INSERT INTO users (name, salt, hash, root_id) VALUES ($1, $2, $3, $4)", [
         user.name,
@@ -273,7 +273,8 @@ function pgRateCounter(
           "SELECT count(*)::int AS n, min(at) AS first FROM rate_events WHERE counter = $1 AND address = $2",
           [counter, address],
         );
-        const { n, first } = rows[0];
+        // a count always answers one row; none would mean no events
+        const { n, first } = rows[0] ?? { n: 0, first: null };
         if (n >= limit) return Math.max(1, Math.ceil(((first ?? at) + windowMs - at) / 1000));
         await client.query("INSERT INTO rate_events (counter, address, at) VALUES ($1, $2, $3)", [
           counter,

@@ -10,6 +10,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { type ErrorName, pe } from "../src/mykit/codes";
+import { defined } from "../src/mykit/defined";
 import { Directory, File, type PostRoot } from "../src/mykit/records";
 import { loggedInToken, uploadBytes } from "./test_client";
 import { call, type TestServer } from "./test_harness";
@@ -68,7 +69,8 @@ forEachSetUp((setUp) => {
     const own = [bytes(3), bytes(4)];
     for (const [i, sub] of ["x", "y", "z"].entries()) {
       await mkdir(path.join(place, sub));
-      if (i < 2) await writeFile(path.join(place, sub, "n.txt"), own[i]);
+      const bytesOfSub = own[i];
+      if (bytesOfSub) await writeFile(path.join(place, sub, "n.txt"), bytesOfSub);
     }
     return ["x", "y"].map((sub, i) => ({
       send: post(() =>
@@ -78,7 +80,7 @@ forEachSetUp((setUp) => {
           new File({ path: `${folder}/z` }),
         ),
       ),
-      claim: holds(path.join(place, "z", "n.txt"), own[i]),
+      claim: holds(path.join(place, "z", "n.txt"), defined(own[i], "the moved file's bytes")),
       mayFailWith: "FILE_NAME_SAME_CODE",
     }));
   };
@@ -172,7 +174,7 @@ forEachSetUp((setUp) => {
     );
     expect(recycled.error).toBeUndefined();
     const bin = (await call(server.url, BuildPost.getResourcesFromRecycle(token))).answer?.data?.resources ?? [];
-    const entry = bin.find((r) => r.file?.name === "r.txt")!.file!;
+    const entry = defined(bin.find((r) => r.file?.name === "r.txt")?.file, "the binned file");
     return [
       {
         send: post(() => BuildPost.restoreFile(token, new File({ name: entry.name, path: entry.path }))),
@@ -234,13 +236,13 @@ forEachSetUp((setUp) => {
 
           const expected = [...before];
           for (const [i, answer] of answers.entries()) {
-            const { adds, claim, mayFailWith } = ops[i];
+            const { adds, claim, mayFailWith } = defined(ops[i], `request ${i}`);
             if (answer.header?.error_count === undefined) {
               if (adds) expected.push(digestOf(adds));
               if (claim) expect(await claim(), `the success of request ${i} holds`).toBe(true);
             } else {
               expect(mayFailWith, `request ${i} refused: ${answer.error?.message}`).toBeDefined();
-              expect(answer.error?.code).toBe(pe(mayFailWith!));
+              expect(answer.error?.code).toBe(pe(defined(mayFailWith, "the expected refusal")));
             }
           }
           expect(await contents(place)).toEqual(expected.sort());

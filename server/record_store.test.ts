@@ -2,6 +2,7 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { afterEach, describe, expect, it } from "vitest";
+import { defined } from "../src/mykit/defined";
 import { openDatabase } from "./db";
 import { pgRecords } from "./pg_records";
 import type { RecordStore } from "./record_store";
@@ -42,13 +43,15 @@ const kinds: Kind[] = [
     open:
       testDatabase() &&
       (async () => {
-        const settings = testDatabase(freshSchema())!;
-        const stores = [await pgRecords(settings)];
+        const settings = defined(testDatabase(freshSchema()), "the test database");
+        const first = await pgRecords(settings);
+        const stores = [first];
         return {
-          first: stores[0],
+          first,
           second: async () => {
-            stores.push(await pgRecords(settings));
-            return stores[stores.length - 1];
+            const next = await pgRecords(settings);
+            stores.push(next);
+            return next;
           },
           end: async () => {
             await Promise.all(stores.map((s) => s.close()));

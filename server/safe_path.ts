@@ -60,8 +60,8 @@ export function joinPath(elements: string[]): string {
 /** The on-disk place of `elements` under `root`, refusing any symbolic link on the way. */
 export async function resolveInside(root: string, elements: string[], codeName: ErrorName): Promise<string> {
   let place = root;
-  for (let i = 0; i < elements.length; i++) {
-    place = path.join(place, elements[i]);
+  for (const [i, element] of elements.entries()) {
+    place = path.join(place, element);
     const stat = await lstat(place).catch(() => undefined);
     // below a missing element nothing exists, so nothing can be a link
     if (stat === undefined) return path.join(place, ...elements.slice(i + 1));

@@ -5,10 +5,11 @@ import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { type ErrorName, pe, type QueryName } from "../src/mykit/codes";
+import { defined } from "../src/mykit/defined";
 import { Directory, decodePostRoot, encodePostRoot, File, type PostRoot, User } from "../src/mykit/records";
 import { DB_FILE } from "./db";
 import { downloadBytes, loggedInToken, splitRequest, uploadBytes } from "./test_client";
-import { call, stopServer, type TestServer } from "./test_harness";
+import { answerFileOf, call, splitTaskIdOf, stopServer, type TestServer, tokenOf } from "./test_harness";
 import { forEachSetUp } from "./test_setups";
 
 forEachSetUp((setUp) => {
@@ -58,7 +59,7 @@ forEachSetUp((setUp) => {
       const b = (await call(url, BuildPost.getToken(""))).header?.token_id;
       expect(a).toMatch(/^[A-Za-z0-9_-]{43}$/);
       expect(a).not.toBe(b);
-      expect((await call(url, BuildPost.getToken(a!))).header?.token_id).toBe(a);
+      expect((await call(url, BuildPost.getToken(defined(a, "the first token")))).header?.token_id).toBe(a);
       expect((await call(url, BuildPost.getToken("forged"))).header?.token_id).not.toBe("forged");
     });
 
@@ -90,14 +91,14 @@ forEachSetUp((setUp) => {
       [new User({ name: "demo" }), "PASSWORD_NEED_CODE"],
       [new User({ name: "nobody", password: "veldrin-demo" }), "USERNAME_OR_PASSWORD_ERROR_CODE"],
     ])("refuses %j", async (user, codeName) => {
-      const fresh = (await call(url, BuildPost.getToken(""))).header!.token_id!;
+      const fresh = tokenOf(await call(url, BuildPost.getToken("")));
       expect(errorCode(await call(url, BuildPost.login(fresh, user)))).toBe(pe(codeName));
     });
 
     it("makes an address wait after too many wrong passwords", async () => {
       const limited = await setUp.start({ loginAttempts: 3 });
       try {
-        const fresh = (await call(limited.url, BuildPost.getToken(""))).header!.token_id!;
+        const fresh = tokenOf(await call(limited.url, BuildPost.getToken("")));
         for (let i = 0; i < 3; i++)
           await call(limited.url, BuildPost.login(fresh, new User({ name: "demo", password: "wrong!" })));
         const right = await call(
@@ -224,10 +225,10 @@ forEachSetUp((setUp) => {
       expect(await names("/docs")).toEqual(["a b/"]);
       const bin = ok(await call(url, BuildPost.getResourcesFromRecycle(token))).answer?.data?.resources ?? [];
       expect(bin.map((r) => r.file?.name ?? `${r.directory?.name}/`)).toEqual(["ab/", "c.txt"]);
-      const file = bin[1].file!;
+      const file = defined(bin[1]?.file, "the binned file");
       ok(await call(url, BuildPost.restoreFile(token, new File({ name: file.name, path: file.path }))));
       expect(await names("/docs")).toEqual(["a b/", "c.txt"]);
-      ok(await call(url, BuildPost.deleteRecycleDir(token, new Directory({ path: bin[0].directory!.path }))));
+      ok(await call(url, BuildPost.deleteRecycleDir(token, new Directory({ path: bin[0]?.directory?.path }))));
       expect((await call(url, BuildPost.getResourcesFromRecycle(token))).answer?.data?.resources).toEqual([]);
     });
 
@@ -237,7 +238,7 @@ forEachSetUp((setUp) => {
       ok(await call(url, BuildPost.moveDirToRecycleBin(token, new Directory({ name: "inner", path: "/tmp" }))));
       ok(await call(url, BuildPost.moveDirToRecycleBin(token, new Directory({ name: "tmp", path: "" }))));
       const bin = (await call(url, BuildPost.getResourcesFromRecycle(token))).answer?.data?.resources ?? [];
-      const inner = bin.find((r) => r.directory?.name === "inner")!.directory!;
+      const inner = defined(bin.find((r) => r.directory?.name === "inner")?.directory, "the binned folder");
       const answer = await call(
         url,
         BuildPost.restoreDir(token, new Directory({ name: inner.name, path: inner.path })),
@@ -269,7 +270,7 @@ forEachSetUp((setUp) => {
     it("pauses, resumes and cancels an upload, leaving no file behind", async () => {
       const tasksBefore = await readdir(uploadArea());
       const task = await call(url, BuildPost.getUploadSplitTaskId(token));
-      const id = task.answer!.data!.file!.split_task_id!;
+      const id = splitTaskIdOf(task);
       const split = (i: number) =>
         splitRequest(
           token,
@@ -297,7 +298,7 @@ forEachSetUp((setUp) => {
       };
       /** Starts an upload of three splits on `own` and sends two; gives back the third split. */
       const twoOfThree = async (own: TestServer, ownToken: string) => {
-        const id = (await call(own.url, BuildPost.getUploadSplitTaskId(ownToken))).answer!.data!.file!.split_task_id!;
+        const id = splitTaskIdOf(await call(own.url, BuildPost.getUploadSplitTaskId(ownToken)));
         const split = (i: number) =>
           new File({
             b64data: "AAAA",
@@ -341,7 +342,7 @@ forEachSetUp((setUp) => {
 
     it("refuses to finish an upload whose splits did not all arrive", async () => {
       const task = await call(url, BuildPost.getUploadSplitTaskId(token));
-      const id = task.answer!.data!.file!.split_task_id!;
+      const id = splitTaskIdOf(task);
       const last = new File({
         b64data: "AAAA",
         split_task_id: id,
@@ -357,7 +358,7 @@ forEachSetUp((setUp) => {
     });
 
     it.each([["AA=A"], ["A!AA"], ["AAAAA"]])("refuses split text %j that is not base64", async (b64data) => {
-      const id = (await call(url, BuildPost.getUploadSplitTaskId(token))).answer!.data!.file!.split_task_id!;
+      const id = splitTaskIdOf(await call(url, BuildPost.getUploadSplitTaskId(token)));
       const file = new File({
         b64data,
         split_task_id: id,
@@ -380,7 +381,7 @@ forEachSetUp((setUp) => {
         (json: string) => json.replace('"params":{', '"params":{"user":{"b64data":"x"},'),
       ],
     ])("takes a split text with %s through the full decoder", async (what, edit) => {
-      const id = (await call(url, BuildPost.getUploadSplitTaskId(token))).answer!.data!.file!.split_task_id!;
+      const id = splitTaskIdOf(await call(url, BuildPost.getUploadSplitTaskId(token)));
       const name = `raw-${what}.txt`;
       const file = new File({
         b64data: "QUJD",
@@ -400,7 +401,7 @@ forEachSetUp((setUp) => {
 
     it("keeps full-size splits that arrive at once apart, both ways", async () => {
       const bytes = randomBytes(5 * 975_000 + 123);
-      const id = (await call(url, BuildPost.getUploadSplitTaskId(token))).answer!.data!.file!.split_task_id!;
+      const id = splitTaskIdOf(await call(url, BuildPost.getUploadSplitTaskId(token)));
       const count = 6;
       const split = (i: number) =>
         splitRequest(
@@ -418,15 +419,15 @@ forEachSetUp((setUp) => {
       ok(await call(url, split(5)));
       expect((await readFile(path.join(userRoot(), "together.bin"))).equals(bytes)).toBe(true);
 
-      const task = (
-        await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "together.bin", path: "" })))
-      ).answer!.data!.file!;
+      const task = answerFileOf(
+        await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "together.bin", path: "" }))),
+      );
       // the first 40 splits of the text, all asked for at once (this server cuts 1,000 characters each)
       const texts = await Promise.all(
         Array.from({ length: 40 }, async (_, i) => {
           const file = new File({ name: "together.bin", ...task, split_index: i });
           const answer = ok(await call(url, splitRequest(token, "T_DOWNLOAD_FILE_SPLIT", file), "file"));
-          return answer.answer!.data!.file!.b64data!;
+          return defined(answerFileOf(answer).b64data, "the split text");
         }),
       );
       const text = `data:application/octet-stream;base64,${bytes.toString("base64")}`;
@@ -435,9 +436,9 @@ forEachSetUp((setUp) => {
 
     it("pauses, resumes and cancels a download named by file and folder", async () => {
       await writeFile(path.join(userRoot(), "docs", "big.bin"), Buffer.alloc(3000, 7));
-      const task = (
-        await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "big.bin", path: "/docs" })))
-      ).answer!.data!.file!;
+      const task = answerFileOf(
+        await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "big.bin", path: "/docs" }))),
+      );
       expect(task.split_count).toBe(5); // (37 + 4000) / 1000, rounded up
       const split = (i: number) =>
         call(

@@ -12,7 +12,7 @@ afterEach(async () => {
 });
 
 /** Two instances on one database, each with a data folder of its own. */
-async function twoInstances(overrides: Parameters<typeof startTestServer>[0]) {
+async function twoInstances(overrides: Parameters<typeof startTestServer>[0]): Promise<[TestServer, TestServer]> {
   const database = testDatabase();
   const a = await startTestServer({ ...overrides, database });
   servers.push(a);

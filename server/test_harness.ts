@@ -4,6 +4,7 @@ import http from "node:http";
 import os from "node:os";
 import path from "node:path";
 import { decodeBody } from "../src/mykit/charset";
+import { defined } from "../src/mykit/defined";
 import { decodePostRoot, encodePostRoot, type PostRoot } from "../src/mykit/records";
 import { buildServer, type DriveServer } from "./app";
 import { defaultConfig, type ServerConfig } from "./config";
@@ -37,6 +38,16 @@ export async function stopServer(server: DriveServer): Promise<void> {
   server.app.server.closeAllConnections();
   await closing;
 }
+
+/** The session token an answer carries; throws when it carries none. */
+export const tokenOf = (root: PostRoot): string => defined(root.header?.token_id, "the answer's token");
+
+/** The file record an answer carries; throws when it carries none. */
+export const answerFileOf = (root: PostRoot) => defined(root.answer?.data?.file, "the answer's file");
+
+/** The split task id a task answer carries; throws when it carries none. */
+export const splitTaskIdOf = (root: PostRoot): string =>
+  defined(answerFileOf(root).split_task_id, "the answer's split task id");
 
 /** Posts an envelope to "api/" or "file/" and reads the answer as the client does. */
 export async function call(baseUrl: string, request: PostRoot, endpoint: "api" | "file" = "api"): Promise<PostRoot> {

@@ -12,7 +12,7 @@ import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
 import { type FileHandle, mkdir, open, readdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { PUB_ERR } from "../src/mykit/codes";
+import { type ErrorName, errorNameOf } from "../src/mykit/codes";
 import { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
 import type { Drive } from "./drive";
@@ -148,7 +148,7 @@ export class Transfers {
         ...task,
         dir: path.join(this.uploadRoot, task.id),
         received: new Set(received),
-        failure: failure && new DriveError(PUB_ERR[failure.code - 1], failure.message),
+        failure: failure && new DriveError(storedErrorName(failure.code), failure.message),
         finishing: false,
       });
     }
@@ -506,4 +506,11 @@ async function writeAt(handle: FileHandle, bytes: Uint8Array, offset: number): P
     const { bytesWritten } = await handle.write(bytes, done, bytes.length - done, offset + done);
     done += bytesWritten;
   }
+}
+
+/** The name of an error code this server stored; a code it does not know means the database is not its own. */
+function storedErrorName(code: number): ErrorName {
+  const name = errorNameOf(code);
+  if (name === undefined) throw new Error(`unknown error code ${code} in a stored transfer task`);
+  return name;
 }

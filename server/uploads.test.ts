@@ -7,6 +7,7 @@ import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { pe } from "../src/mykit/codes";
+import { defined } from "../src/mykit/defined";
 import { Directory, File, type PostRoot } from "../src/mykit/records";
 import { NO_ROOM_MESSAGE, READ_ONLY_MESSAGE } from "../src/mykit/storage_messages";
 import { BufferPool } from "./buffer_pool";
@@ -15,7 +16,7 @@ import { Drive } from "./drive";
 import { writeJsonFile } from "./json_file";
 import { RecycleBin } from "./recycle_bin";
 import { loggedInToken, splitRequest, uploadBytes } from "./test_client";
-import { call, type TestServer } from "./test_harness";
+import { call, splitTaskIdOf, type TestServer } from "./test_harness";
 import { forEachSetUp } from "./test_setups";
 import { Transfers } from "./transfers";
 
@@ -32,7 +33,7 @@ forEachSetUp((setUp) => {
   const errorCode = (answer: PostRoot) => (answer.header?.error_count === undefined ? 0 : answer.error?.code);
   const uploadArea = (own: TestServer) => path.join(own.config.dataDir, "uploads");
   const newTask = async (own: TestServer, ownToken: string) =>
-    (await call(own.url, BuildPost.getUploadSplitTaskId(ownToken))).answer!.data!.file!.split_task_id!;
+    splitTaskIdOf(await call(own.url, BuildPost.getUploadSplitTaskId(ownToken)));
   const split = (id: string, count: number, index: number, bytes: Buffer, name = "x.bin", folder = "") =>
     new File({
       b64data: bytes.toString("base64"),
@@ -190,7 +191,10 @@ forEachSetUp((setUp) => {
       ["a download that sent a split", true, 25, false],
     ])("keeps %s after %s hours idle: %s", async (_what, served, hours, kept) => {
       const { clock, transfers, drive, close } = await setUp();
-      const task = (await transfers.newDownload("u", drive, new File({ name: "down.bin", path: "" }))).file!;
+      const task = defined(
+        (await transfers.newDownload("u", drive, new File({ name: "down.bin", path: "" }))).file,
+        "the download task",
+      );
       const next = (index: number) =>
         transfers.downloadSplit("u", new File({ split_task_id: task.split_task_id, split_index: index }));
       if (served) await next(0);

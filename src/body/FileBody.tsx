@@ -35,6 +35,7 @@ import {
   isFolder,
   loadFileView,
   rowName,
+  rowsAt,
   type SortMode,
   saveFileView,
   type ViewMode,
@@ -252,19 +253,21 @@ export function FileBody() {
   const rowCount = rows.length;
   const present = useMemo(() => new Set(rows.slice(0, rowCount).map(rowKey)), [rows, rowCount]);
   const selection = picked.folder === shownFolder ? keptIn(picked.selection, present) : NO_SELECTION;
-  const shownKeys = useMemo(() => order.map((i) => rowKey(rows[i])), [order, rows]);
+  const shownKeys = useMemo(() => rowsAt(rows, order).map(rowKey), [order, rows]);
   latest.current = { selection, shownKeys };
   /** The selected rows, or else the row the keyboard is on, as items of the folder shown. */
   const chosenItems = (focused?: number): BatchItem[] => {
     const indexes =
       selection.keys.size > 0
-        ? order.filter((i) => selection.keys.has(rowKey(rows[i])))
+        ? order.filter((i) => {
+            const row = rows[i];
+            return row !== undefined && selection.keys.has(rowKey(row));
+          })
         : focused === undefined
           ? []
           : [focused];
-    return indexes
-      .map((i) => rows[i])
-      .filter((row) => row && row.tt === 0)
+    return rowsAt(rows, indexes)
+      .filter((row) => row.tt === 0)
       .map((row) => ({ kind: isFolder(row) ? "dir" : "file", name: rowName(row), path: shownPath() }));
   };
   const clearSelection = () => select(NO_SELECTION);
@@ -320,7 +323,8 @@ export function FileBody() {
     return () => document.removeEventListener("keydown", listener);
   }, []);
 
-  const menuRow = itemMenu ? rows[itemMenu.index] : undefined;
+  const menuIndex = itemMenu?.index;
+  const menuRow = menuIndex === undefined ? undefined : rows[menuIndex];
   const menuEntry = (
     icon: ReactNode,
     label: string,
@@ -484,9 +488,10 @@ export function FileBody() {
       >
         {/* a folder has nothing to preview */}
         {menuRow &&
+          menuIndex !== undefined &&
           !isFolder(menuRow) &&
           menuEntry(<PreviewIcon fontSize="small" />, texts.preview, (_kind, name, path) =>
-            transferActions.preview(context, itemMenu!.index, path, name),
+            transferActions.preview(context, menuIndex, path, name),
           )}
         {menuEntry(<ContentCopyIcon fontSize="small" />, texts.copy, (kind, name, path) => {
           forgetPicked();

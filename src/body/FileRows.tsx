@@ -319,15 +319,17 @@ export function FileRows({
     };
     // Enter and Space on the row's own "More" button are that button's (it opens the menu)
     if ((e.key === "Enter" || e.key === " ") && e.target !== e.currentTarget) return;
+    const by = step[e.key];
     if (e.key === "Enter") {
       e.preventDefault();
-      handlers.open(order[position]);
+      const index = order[position];
+      if (index !== undefined) handlers.open(index);
     } else if (
-      e.key in step &&
+      by !== undefined &&
       (grid || e.key === "ArrowDown" || e.key === "ArrowUp" || e.key === "Home" || e.key === "End")
     ) {
       e.preventDefault();
-      focusPosition(position + step[e.key]);
+      focusPosition(position + by);
     }
   };
 
@@ -369,9 +371,9 @@ export function FileRows({
           >
             {Array.from({ length: columns }, (_, c) => {
               const position = line.index * columns + c;
-              if (position >= order.length) return null;
               const index = order[position];
-              const row = rows[index];
+              const row = index === undefined ? undefined : rows[index];
+              if (index === undefined || row === undefined) return null;
               return (
                 <Row
                   // keyed by identity, so a reload never turns a node under the finger into another file

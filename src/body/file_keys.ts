@@ -45,12 +45,13 @@ export function fileKeys(e: KeyPress, act: FileKeyActions): void {
   if (notOurs(e) || e.defaultPrevented) return;
   const ctrl = e.ctrlKey || e.metaKey;
   const key = e.key.length === 1 ? e.key.toLowerCase() : e.key;
+  const focused = act.focused;
   const run = (action: () => void) => {
     e.preventDefault();
     action();
   };
   if (key === "Delete" && (act.selecting || act.focused !== undefined)) run(act.selection.delete);
-  else if (key === "F2" && act.focused !== undefined) run(() => act.rename(act.focused!));
+  else if (key === "F2" && focused !== undefined) run(() => act.rename(focused));
   else if (ctrl && key === "c" && (act.selecting || act.focused !== undefined)) run(act.selection.copy);
   else if (ctrl && key === "x" && (act.selecting || act.focused !== undefined)) run(act.selection.move);
   else if (ctrl && key === "v" && act.canPaste) run(act.paste);

@@ -182,6 +182,7 @@ export const Language = {
     ["zh", ["简体中文", "Chinese, Simplified"]],
   ]),
   getCurrentLanguage(texts: AppLocalizations): readonly [string, string] {
-    return Language.languageMap.get(texts.localeName)!;
+    // a language missing from the list is shown by its code
+    return Language.languageMap.get(texts.localeName) ?? [texts.localeName, texts.localeName];
   },
 };

@@ -27,7 +27,7 @@ describe("MyInherited", () => {
     ]);
     inherited.updateFileListTt(1);
     inherited.updateFileListWorkState(1, false);
-    expect([inherited.fileLists[1].tt, inherited.fileLists[1].workState]).toEqual([2, false]);
+    expect([inherited.fileLists[1]?.tt, inherited.fileLists[1]?.workState]).toEqual([2, false]);
     expect(() => inherited.updateFileListTt(5)).toThrow();
   });
 });

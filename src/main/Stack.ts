@@ -12,8 +12,9 @@ export class Stack<T> {
     this.items.pop();
   }
   peek(): T {
-    if (this.items.length === 0) throw new Error("peek on an empty stack");
-    return this.items[this.items.length - 1];
+    const top = this.items.at(-1);
+    if (top === undefined) throw new Error("peek on an empty stack");
+    return top;
   }
   toString(): string {
     return `[${this.items.join(", ")}]`;

@@ -7,14 +7,21 @@
 const ALPHABET = "ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/";
 const ENCODE = Uint8Array.from(ALPHABET, (c) => c.charCodeAt(0));
 const DECODE = new Int16Array(256).fill(-1);
-for (let i = 0; i < 64; i++) DECODE[ENCODE[i]] = i;
+ENCODE.forEach((code, i) => {
+  DECODE[code] = i;
+});
 const PAD = 61; // "="
+// Reads of these tables and of the byte arrays stay within bounds; where the
+// type says a read may be absent, `?? 0` gives the zero bits a bitwise
+// operator would make of it anyway, and `?? -1` marks "not a base64 pair".
 // The hot loops go two characters at a time: 12 bits <-> a pair of characters
 // (first character in the low byte), which halves the table lookups.
 const PAIR_OF = new Uint16Array(4096);
-for (let i = 0; i < 4096; i++) PAIR_OF[i] = ENCODE[i >> 6] | (ENCODE[i & 63] << 8);
+for (let i = 0; i < 4096; i++) PAIR_OF[i] = (ENCODE[i >> 6] ?? 0) | ((ENCODE[i & 63] ?? 0) << 8);
 const BITS_OF = new Int16Array(65536).fill(-1);
-for (let i = 0; i < 4096; i++) BITS_OF[PAIR_OF[i]] = i;
+PAIR_OF.forEach((pair, i) => {
+  BITS_OF[pair] = i;
+});
 
 /**
  * Decodes standard base64 `text` into `out` (room for 3 bytes per 4 characters); returns the byte count, or
@@ -32,8 +39,8 @@ export function decodeBase64Into(text: Uint8Array, last: boolean, out: Uint8Arra
   const whole = length - tail;
   let o = 0;
   for (let i = 0; i < whole; i += 4) {
-    const hi = BITS_OF[text[i] | (text[i + 1] << 8)];
-    const lo = BITS_OF[text[i + 2] | (text[i + 3] << 8)];
+    const hi = BITS_OF[(text[i] ?? 0) | ((text[i + 1] ?? 0) << 8)] ?? -1;
+    const lo = BITS_OF[(text[i + 2] ?? 0) | ((text[i + 3] ?? 0) << 8)] ?? -1;
     if ((hi | lo) < 0) return undefined;
     const n = (hi << 12) | lo;
     out[o++] = n >> 16;
@@ -41,9 +48,9 @@ export function decodeBase64Into(text: Uint8Array, last: boolean, out: Uint8Arra
     out[o++] = n & 255;
   }
   if (tail === 0) return o;
-  const a = DECODE[text[whole]];
-  const b = DECODE[text[whole + 1]];
-  const c = tail === 3 ? DECODE[text[whole + 2]] : 0;
+  const a = decodeChar(text[whole]);
+  const b = decodeChar(text[whole + 1]);
+  const c = tail === 3 ? decodeChar(text[whole + 2]) : 0;
   if ((a | b | c) < 0) return undefined;
   if (tail === 2 ? (b & 15) !== 0 : (c & 3) !== 0) return undefined;
   out[o++] = (a << 2) | (b >> 4);
@@ -51,15 +58,25 @@ export function decodeBase64Into(text: Uint8Array, last: boolean, out: Uint8Arra
   return o;
 }
 
+/** The 6 bits of base64 character `code`; -1 for a character outside the alphabet (or none). */
+function decodeChar(code: number | undefined): number {
+  return code === undefined ? -1 : (DECODE[code] ?? -1);
+}
+
+/** The base64 character of 6-bit value `bits`. */
+function encodeChar(bits: number): number {
+  return ENCODE[bits] ?? PAD;
+}
+
 /** Writes the 4 characters of 3-byte group `group` of `bytes` (padded when short) at `at`. */
 function encodeGroup(bytes: Uint8Array, group: number, out: Uint8Array, at: number): void {
   const i = group * 3;
   const rest = bytes.length - i;
-  const n = (bytes[i] << 16) | (rest > 1 ? bytes[i + 1] << 8 : 0) | (rest > 2 ? bytes[i + 2] : 0);
-  out[at] = ENCODE[n >> 18];
-  out[at + 1] = ENCODE[(n >> 12) & 63];
-  out[at + 2] = rest > 1 ? ENCODE[(n >> 6) & 63] : PAD;
-  out[at + 3] = rest > 2 ? ENCODE[n & 63] : PAD;
+  const n = ((bytes[i] ?? 0) << 16) | (rest > 1 ? (bytes[i + 1] ?? 0) << 8 : 0) | (rest > 2 ? (bytes[i + 2] ?? 0) : 0);
+  out[at] = encodeChar(n >> 18);
+  out[at + 1] = encodeChar((n >> 12) & 63);
+  out[at + 2] = rest > 1 ? encodeChar((n >> 6) & 63) : PAD;
+  out[at + 3] = rest > 2 ? encodeChar(n & 63) : PAD;
 }
 
 /**
@@ -74,9 +91,9 @@ export function encodeBase64Range(bytes: Uint8Array, from: number, to: number, o
   let i = (char / 4) * 3;
   let o = at + char - from;
   for (; char < end; char += 4, i += 3) {
-    const n = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
-    const hi = PAIR_OF[n >> 12];
-    const lo = PAIR_OF[n & 4095];
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    const hi = PAIR_OF[n >> 12] ?? 0;
+    const lo = PAIR_OF[n & 4095] ?? 0;
     out[o] = hi;
     out[o + 1] = hi >> 8;
     out[o + 2] = lo;

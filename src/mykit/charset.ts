@@ -42,13 +42,14 @@ export function charsetOf(contentType: string | null | undefined): string | unde
 }
 
 function isJsonType(contentType: string | null | undefined): boolean {
-  const mime = (contentType ?? "").split(";")[0].trim().toLowerCase();
-  return mime === "application/json" || mime.endsWith("+json");
+  const mime = (contentType ?? "").split(";", 1)[0]?.trim().toLowerCase();
+  return mime !== undefined && (mime === "application/json" || mime.endsWith("+json"));
 }
 
 export function chooseCharset(contentType: string | null | undefined): Charset {
   const named = charsetOf(contentType);
-  if (named !== undefined && named in ALIASES) return ALIASES[named];
+  const alias = named !== undefined && Object.hasOwn(ALIASES, named) ? ALIASES[named] : undefined;
+  if (alias !== undefined) return alias;
   if (named === undefined && isJsonType(contentType)) return "utf-8 else latin1";
   return "latin1";
 }

@@ -107,6 +107,11 @@ export function pe(name: ErrorName): number {
   return PUB_ERR.indexOf(name) + 1;
 }
 
+/** The name of error code `code`; undefined for a code not in the table. */
+export function errorNameOf(code: number): ErrorName | undefined {
+  return PUB_ERR[code - 1];
+}
+
 /** The language code every request carries. */
 export function l(): number {
   return LANGUAGE.indexOf("LANG_CHINESE") + 1;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { defined } from "./defined";
 import {
   Data,
   Directory,
@@ -51,7 +52,7 @@ describe("records", () => {
 
   it("decodes a folder entry without its directory record", () => {
     const root = decodePostRoot('{"answer":{"data":{"resources":[{"resource_type":1}]}}}');
-    expect(root.answer?.data?.resources?.[0].directory).toBeUndefined();
+    expect(defined(root.answer?.data?.resources?.[0], "the folder entry").directory).toBeUndefined();
   });
 
   it.each([

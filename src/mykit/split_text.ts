@@ -14,7 +14,7 @@ export interface TextRange {
   to: number;
 }
 
-const isSpace = (b: number) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
+const isSpace = (b: number | undefined) => b === 0x20 || b === 0x09 || b === 0x0a || b === 0x0d;
 
 function skipSpace(body: Uint8Array, at: number): number {
   while (at < body.length && isSpace(body[at])) at++;
@@ -39,7 +39,7 @@ function isKey(body: Uint8Array, open: number, close: number): boolean {
   return true;
 }
 
-const isPlainByte = (b: number) => b >= 0x20 && b < 0x7f && b !== BACKSLASH;
+const isPlainByte = (b: number | undefined) => b !== undefined && b >= 0x20 && b < 0x7f && b !== BACKSLASH;
 
 const ONES = 0x01010101;
 const HIGHS = 0x80808080 | 0;
@@ -73,7 +73,8 @@ function isPlainText(body: Uint8Array, from: number, to: number): boolean {
   if (words > 0) {
     const aligned = new Int32Array(body.buffer, body.byteOffset + head, words);
     let bits = 0;
-    for (let i = 0; i < words; i++) bits |= notPlainBits(aligned[i]);
+    // within bounds; a missing word would read as zero bytes, which are not plain
+    for (let i = 0; i < words; i++) bits |= notPlainBits(aligned[i] ?? 0);
     if ((bits & HIGHS) !== 0) return false;
   }
   for (let i = tail; i < to; i++) if (!isPlainByte(body[i])) return false;

@@ -5,6 +5,7 @@ import { startTestServer, type TestServer } from "../../server/test_harness";
 import { GlobalImpl } from "../platform_impl/mobile_global";
 import { MemoryPreferences } from "../platform_impl/preferences";
 import { BuildPost, buildRequest } from "./build_post";
+import { defined } from "./defined";
 import { Directory, File } from "./records";
 import { ClentPost, ClentPostWithContext, exchange, InternalError, type RequestContext } from "./transport";
 
@@ -134,7 +135,7 @@ describe("ClentPostWithContext", () => {
     const answer = await ClentPostWithContext(context, listing());
     expect(answer?.error?.code).toBe(39);
     expect(seen.map((b) => JSON.parse(b).query.type)).toEqual([18, 16, 17, 18]);
-    expect(JSON.parse(seen[3]).header.token_id).toBe("fresh");
+    expect(JSON.parse(defined(seen[3], "the fourth request")).header.token_id).toBe("fresh");
     expect([store.token, prefs.values.get("token")]).toEqual(["fresh", "fresh"]);
   });
 

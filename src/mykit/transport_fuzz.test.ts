@@ -32,9 +32,9 @@ const jsonScalar = fc.oneof(
 const mutated = fc.oneof(
   fc.tuple(fc.constantFrom(...templates), fc.nat(), jsonScalar).map(([t, at, value]) => {
     const values = [...t.matchAll(/:(\d+|"[^"]*"|true|false|null)/g)];
-    if (values.length === 0) return t;
     const m = values[at % values.length];
-    return `${t.slice(0, m.index! + 1)}${value}${t.slice(m.index! + m[0].length)}`;
+    if (m === undefined) return t;
+    return `${t.slice(0, m.index + 1)}${value}${t.slice(m.index + m[0].length)}`;
   }),
   fc.tuple(fc.constantFrom(...templates), fc.nat()).map(([t, cut]) => t.slice(0, cut % (t.length + 1))),
   fc

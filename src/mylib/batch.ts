@@ -34,8 +34,9 @@ export function batchSummary(context: AppContext, verb: BatchVerb, outcomes: Out
   const texts = filesTexts(context.texts());
   const failed = outcomes.filter((o): o is { ok: false; reason: string } => !o.ok);
   const done = outcomes.length - failed.length;
-  if (failed.length === 0) return texts.batchDone(verb, done);
-  return texts.batchPartly(verb, done, outcomes.length, failed.length, failed[0].reason);
+  const firstFailure = failed[0];
+  if (firstFailure === undefined) return texts.batchDone(verb, done);
+  return texts.batchPartly(verb, done, outcomes.length, failed.length, firstFailure.reason);
 }
 
 /** Runs `one` for each item in turn; `progress` hears after each. */
@@ -69,7 +70,7 @@ export async function deleteMany(
     progress,
   );
   reload();
-  const gone = items.filter((_, i) => outcomes[i].ok);
+  const gone = items.filter((_, i) => outcomes[i]?.ok);
   if (gone.length === items.length) {
     tellMovedToRecycleBin(context, gone, reload, (undone) => {
       if (undone.length > 1) context.showMySnackBar(batchSummary(context, "restored", undone));
@@ -81,9 +82,9 @@ export async function deleteMany(
 let pending: { move: boolean; items: BatchItem[] } | undefined;
 
 export function pickMany(context: AppContext, items: readonly BatchItem[], move: boolean): void {
-  if (items.length === 0) return;
   // the header's paste and cancel buttons show as for one item
   const first = items[0];
+  if (first === undefined) return;
   if (move) pickMove(context.store, first.kind, first.name, first.path);
   else pickCopy(context.store, first.kind, first.name, first.path);
   pending = { move, items: [...items] };
@@ -133,13 +134,14 @@ export async function pasteHere(
 
 /** Queues the files for download into one chosen folder; a folder cannot be downloaded and is told as failed. */
 export async function downloadMany(context: AppContext, items: readonly BatchItem[]): Promise<void> {
-  if (items.length === 0) return;
+  const first = items[0];
+  if (first === undefined) return;
   const texts = filesTexts(context.texts());
   const files = items.filter((item) => item.kind === "file");
   if (
     !(await transferActions.downloadAll(
       context,
-      items[0].path,
+      first.path,
       files.map((f) => f.name),
     ))
   )

@@ -1,7 +1,7 @@
 import { describe, expect, it } from "vitest";
 import { planUpload } from "./dropped_items";
 
-const placed = (relativePath: string) => ({ file: new File(["x"], relativePath.split("/").pop()!), relativePath });
+const placed = (relativePath: string) => ({ file: new File(["x"], relativePath.split("/").pop() ?? ""), relativePath });
 
 describe("planUpload", () => {
   it.each([

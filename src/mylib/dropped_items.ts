@@ -78,8 +78,11 @@ async function walk(entries: Array<EntryLike | globalThis.File>, refusedBefore: 
   const out: Dropped = { files: [], emptyFolders: [], refused: refusedBefore };
   const visit = async (entry: EntryLike, at: string): Promise<void> => {
     const place = at === "" ? entry.name : `${at}/${entry.name}`;
-    if (entry.isFile && entry.file) {
-      const file = await new Promise<globalThis.File>((ok, fail) => entry.file!(ok, fail)).catch(() => undefined);
+    const readFile = entry.isFile ? entry.file : undefined;
+    if (readFile) {
+      const file = await new Promise<globalThis.File>((ok, fail) => readFile.call(entry, ok, fail)).catch(
+        () => undefined,
+      );
       if (file) out.files.push({ file, relativePath: place });
       else out.refused++;
       return;

@@ -33,10 +33,21 @@ const collator = new Intl.Collator(undefined, { numeric: true, sensitivity: "bas
 
 /** Display order as indexes into `rows`; the rows themselves keep the server's order. */
 export function displayOrder(rows: readonly FileList[], sort: SortMode): number[] {
-  const order = rows.map((_, i) => i);
-  if (sort === "server") return order;
-  const byName = (a: number, b: number) => collator.compare(rowName(rows[a]), rowName(rows[b]));
-  if (sort === "nameAsc") return order.sort(byName);
-  if (sort === "nameDesc") return order.sort((a, b) => byName(b, a));
-  return order.sort((a, b) => Number(isFolder(rows[b])) - Number(isFolder(rows[a])) || byName(a, b));
+  const entries = rows.map((row, index) => ({ row, index }));
+  type Entry = (typeof entries)[number];
+  const byName = (a: Entry, b: Entry) => collator.compare(rowName(a.row), rowName(b.row));
+  if (sort === "nameAsc") entries.sort(byName);
+  else if (sort === "nameDesc") entries.sort((a, b) => byName(b, a));
+  else if (sort !== "server") {
+    entries.sort((a, b) => Number(isFolder(b.row)) - Number(isFolder(a.row)) || byName(a, b));
+  }
+  return entries.map((entry) => entry.index);
+}
+
+/** The rows at `order`'s indexes, in that order; an index past the rows (a listing replaced since) has none. */
+export function rowsAt(rows: readonly FileList[], order: readonly number[]): FileList[] {
+  return order.flatMap((index) => {
+    const row = rows[index];
+    return row === undefined ? [] : [row];
+  });
 }

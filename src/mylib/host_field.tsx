@@ -81,7 +81,7 @@ export async function saveHost(context: AppContext, address: string, onSaved?: (
     [store.setHostUnreachable]: texts.unableToAccessServer,
   };
   if (result !== store.setHostSuccess) {
-    void context.ui.showAlertDialog(texts.errorDialogTitle, errors[result]);
+    void context.ui.showAlertDialog(texts.errorDialogTitle, errors[result] ?? texts.unableToAccessServer);
     return false;
   }
   onSaved?.();

@@ -26,5 +26,8 @@ function foldedName(row: FileList): string {
 export function filterOrder(rows: readonly FileList[], order: number[], query: string): number[] {
   const wanted = foldName(query.trim());
   if (wanted === "") return order;
-  return order.filter((index) => foldedName(rows[index]).includes(wanted));
+  return order.filter((index) => {
+    const row = rows[index];
+    return row !== undefined && foldedName(row).includes(wanted);
+  });
 }

@@ -57,7 +57,7 @@ describe("tile names", () => {
         const short = tileName(name);
         expect(characterCount(short)).toBeLessThanOrEqual(characterCount(name));
         if (short !== name) {
-          const [start, end] = short.split("…");
+          const [start = "", end = ""] = short.split("…");
           expect(name.startsWith(start)).toBe(true);
           expect(name.endsWith(end)).toBe(true);
           expect(end.length).toBeGreaterThan(0);

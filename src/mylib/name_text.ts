@@ -43,10 +43,12 @@ export function tileName(name: string, width = TILE_NAME_WIDTH): string {
   const characters = charactersOf(name);
   const widths = characters.map(widthOf);
   if (widths.reduce((a, b) => a + b, 0) <= width) return name;
+  // the loops below stay within the characters, each of which has its width
+  const widthAt = (i: number) => widths[i] ?? 0;
   let end = characters.length;
-  for (let kept = 0; end > 0 && kept + widths[end - 1] <= KEPT_END_WIDTH; end--) kept += widths[end - 1];
+  for (let kept = 0; end > 0 && kept + widthAt(end - 1) <= KEPT_END_WIDTH; end--) kept += widthAt(end - 1);
   let start = 0;
   const room = width - 1 - characters.slice(end).reduce((a, c) => a + widthOf(c), 0);
-  for (let used = 0; start < end && used + widths[start] <= room; start++) used += widths[start];
+  for (let used = 0; start < end && used + widthAt(start) <= room; start++) used += widthAt(start);
   return `${characters.slice(0, start).join("")}…${characters.slice(end).join("")}`;
 }

@@ -28,7 +28,7 @@ export function extended(selection: Selection, shown: readonly string[], key: st
   const to = shown.indexOf(key);
   if (from < 0 || to < 0) return toggled(selection, key);
   const keys = new Set(selection.keys);
-  for (let i = Math.min(from, to); i <= Math.max(from, to); i++) keys.add(shown[i]);
+  for (const shownKey of shown.slice(Math.min(from, to), Math.max(from, to) + 1)) keys.add(shownKey);
   return { keys, anchor: selection.anchor };
 }
 

@@ -73,9 +73,10 @@ export const transferActions = {
   },
   /** A selection's files: one folder chosen for them all, then each queued; false when none was chosen. */
   async downloadAll(context: AppContext, path: string, names: readonly string[]): Promise<boolean> {
-    if (names.length === 0) return true;
+    const first = names[0];
+    if (first === undefined) return true;
     const deps = depsFor(context);
-    const folder = await chooseSaveFolder(context, deps, names[0]);
+    const folder = await chooseSaveFolder(context, deps, first);
     if (!folder) return false;
     for (const name of names) queueDownload(context, deps, name, path, folder);
     return true;

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { defined } from "../mykit/defined";
 import { type JobReport, secondsLeft, type TransferJob, TransferQueue } from "./transfer_queue";
 
 type Result = Awaited<ReturnType<TransferJob["run"]>>;
@@ -33,18 +34,22 @@ const add = (q: TransferQueue, name: string, job: TransferJob) => q.add({ kind: 
 describe("TransferQueue", () => {
   it("runs one transfer at a time, in the order they were added", async () => {
     const q = new TransferQueue();
-    const jobs = [manualJob(), manualJob(), manualJob()];
+    const [first, second, third] = [manualJob(), manualJob(), manualJob()];
+    const jobs = [first, second, third];
     const entries = jobs.map((j, k) => add(q, `f${k}`, j));
     expect(jobs.map((j) => j.started)).toEqual([true, false, false]);
     expect(entries.map((e) => e.state)).toEqual(["running", "queued", "queued"]);
-    jobs[0].finish();
+    first.finish();
     await settle();
     expect(jobs.map((j) => j.started)).toEqual([true, true, false]);
-    jobs[1].finish({ state: "failed", message: "Upload failed" });
+    second.finish({ state: "failed", message: "Upload failed" });
     await settle();
-    expect(q.find(entries[1].id)).toMatchObject({ state: "failed", message: "Upload failed" });
-    expect(jobs[2].started).toBe(true);
-    jobs[2].fail(new Error("worker gone"));
+    expect(q.find(defined(entries[1], "the second entry").id)).toMatchObject({
+      state: "failed",
+      message: "Upload failed",
+    });
+    expect(third.started).toBe(true);
+    third.fail(new Error("worker gone"));
     await settle();
     expect(q.entries().map((e) => e.state)).toEqual(["done", "failed", "failed"]);
     expect(q.busy()).toBe(false);
@@ -101,10 +106,11 @@ describe("TransferQueue", () => {
     const job = manualJob();
     const e = add(q, "a", job);
     now = 1000;
-    job.report!.progress(1_000_000, 4_000_000);
+    const report = defined(job.report, "the job's report");
+    report.progress(1_000_000, 4_000_000);
     now = 2000;
-    job.report!.progress(1_000_000);
-    const entry = q.find(e.id)!;
+    report.progress(1_000_000);
+    const entry = defined(q.find(e.id), "the entry");
     expect(entry).toMatchObject({ bytesDone: 2_000_000, total: 4_000_000, speed: 1_000_000 });
     expect(secondsLeft(entry)).toBe(2);
   });

@@ -194,9 +194,10 @@ export class TransferQueue {
     const done = entry.bytesDone + bytes;
     const samples = this.samples.get(entry.id) ?? [[now, entry.bytesDone]];
     samples.push([now, done]);
-    while (samples.length > 2 && now - samples[0][0] > SPEED_WINDOW_MS) samples.shift();
+    // samples is never empty: the one just pushed stands in where none is older
+    while (samples.length > 2 && now - (samples[0]?.[0] ?? now) > SPEED_WINDOW_MS) samples.shift();
     this.samples.set(entry.id, samples);
-    const [t0, b0] = samples[0];
+    const [t0, b0] = samples[0] ?? [now, done];
     const speed = now > t0 ? ((done - b0) * 1000) / (now - t0) : entry.speed;
     this.update(entry, { bytesDone: done, total: total ?? entry.total, speed });
   }

@@ -17,6 +17,11 @@ let restored = false;
  * so a resumed transfer takes the context in force when it runs.
  */
 let current: AppContext | undefined;
+/** The context in force; jobs to resume exist only once `restoreTransfers` has set one. */
+function currentContext(): AppContext {
+  if (current === undefined) throw new Error("a transfer was resumed before any screen gave its context");
+  return current;
+}
 type DepsFor = (context: AppContext) => TransferDeps;
 
 /**
@@ -65,9 +70,9 @@ function resumedJob(depsFor: DepsFor, record: TransferRecord, start: Start) {
   return (): TransferJob => {
     let inner: TransferJob | undefined;
     return {
-      ready: () => !isTransferRunning(current!),
+      ready: () => !isTransferRunning(currentContext()),
       async run(report) {
-        const context = current!;
+        const context = currentContext();
         const started = await start(context, depsFor(context), record);
         if (!("run" in started)) return started;
         inner = started;

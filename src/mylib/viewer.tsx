@@ -22,7 +22,7 @@ import { type PointerEvent, type ReactNode, useEffect, useRef, useState } from "
 import { filesTexts } from "../l10n/files_texts";
 import type { AppContext } from "../main/app_context";
 import { viewKindOf } from "./file_kinds";
-import { displayOrder, isFolder, loadFileView, rowName } from "./file_view";
+import { displayOrder, isFolder, loadFileView, rowName, rowsAt } from "./file_view";
 
 /** Text beyond this is not shown; the viewer says so. */
 export const TEXT_LIMIT_BYTES = 1024 * 1024;
@@ -35,8 +35,7 @@ export type FetchPreview = (name: string, open: (name: string, file: Blob) => vo
 /** The images of the open folder, in the order the list shows them. */
 function folderImages(context: AppContext): string[] {
   const rows = context.inherited.fileLists;
-  return displayOrder(rows, loadFileView().sort)
-    .map((i) => rows[i])
+  return rowsAt(rows, displayOrder(rows, loadFileView().sort))
     .filter((row) => !isFolder(row) && viewKindOf(rowName(row)) === "image")
     .map(rowName);
 }
@@ -147,15 +146,16 @@ function Viewer({
   const at = images.indexOf(shown.name);
   const canStep = at >= 0 && images.length > 1 && !loading;
   const step = (by: number) => {
-    if (!canStep || !fetchPreview) return;
     const target = images[(at + by + images.length) % images.length];
+    if (!canStep || !fetchPreview || target === undefined) return;
     setLoading(true);
     void fetchPreview(target, (name, file) => {
       setShown({ name, file });
       setZoom(1);
     }).finally(() => setLoading(false));
   };
-  const zoomBy = (by: number) => setZoom((z) => ZOOMS[Math.max(0, Math.min(ZOOMS.length - 1, ZOOMS.indexOf(z) + by))]);
+  const zoomBy = (by: number) =>
+    setZoom((z) => ZOOMS[Math.max(0, Math.min(ZOOMS.length - 1, ZOOMS.indexOf(z) + by))] ?? z);
 
   const body: Record<typeof kind, ReactNode> = {
     image: <ImageView key={mediaUrl} name={shown.name} file={shown.file} zoom={zoom} onSwipe={step} />,

@@ -183,7 +183,10 @@ async function fetchSplits(
       if (misses > MOST_DOWNLOADS_IN_FLIGHT) return { failed: `split ${i} never came` };
       askFrom(i, misses);
       const awaited = asked.has(i) ? i : Math.min(...asked.keys());
-      const result = await asked.get(awaited)!;
+      const answer = asked.get(awaited);
+      // askFrom always leaves a split asked for; this only guards that rule
+      if (answer === undefined) return { failed: `split ${i} was never asked for` };
+      const result = await answer;
       asked.delete(awaited);
       // after a pause or a failure, the splits asked ahead met it too, so they are asked again in their turn
       if (result.kind !== "data") asked.clear();
@@ -195,8 +198,11 @@ async function fetchSplits(
       if (result.kind === "cancelled") return options.pausable ? "cancelled" : { failed: "the transfer was cancelled" };
       if (result.kind === "failed") {
         ctx.log(`split ${awaited} of ${name}: ${result.why}`);
-        if (!result.retry || failures >= delays.length) return { failed: result.why, forgotten: result.forgotten };
-        await sleep(delays[failures++]);
+        // no delay left: the resends are spent
+        const delay = result.retry ? delays[failures] : undefined;
+        if (delay === undefined) return { failed: result.why, forgotten: result.forgotten };
+        failures++;
+        await sleep(delay);
         continue;
       }
       failures = 0;
@@ -342,7 +348,7 @@ export async function downloadInto(
       sink = await folder.create(name, goOn?.staged);
       const from = sink.resumed && goOn ? goOn.splits : 0;
       if (goOn && from === 0) ctx.log(`the staging file of ${name} is not as recorded: the download starts over`);
-      if (from > 0) deps.onResumed?.(goOn!.staged.bytes);
+      if (goOn && from > 0) deps.onResumed?.(goOn.staged.bytes);
       const outcome = await fetchSplits(ctx, deps, row, name, task.taskId, task.count, sink, { pausable: true, from });
       if (outcome === "done") {
         await sink.commit();

@@ -9,6 +9,7 @@ import { DOWNLOAD_HEAD } from "../../server/transfers";
 import { MyInherited } from "../main/MyInherited";
 import { BuildPost } from "../mykit/build_post";
 import { t as queryType } from "../mykit/codes";
+import { defined } from "../mykit/defined";
 import { File as FileRecord } from "../mykit/records";
 import { ClentPostWithContext } from "../mykit/transport";
 import { downloadInto } from "./download";
@@ -125,7 +126,9 @@ describe("download resumed from its staging file", () => {
     }
     expect(Math.min(...watch.asked)).toBe(first);
     expect(new Set(watch.asked).size).toBe(resume.count - first);
-    expect(Buffer.from(await offered[0].arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(await defined(offered[0], "the offered file").arrayBuffer()).equals(Buffer.from(bytes))).toBe(
+      true,
+    );
   });
 
   it("says a task the server forgot can no longer be resumed", async () => {
@@ -151,7 +154,9 @@ describe("download resumed from its staging file", () => {
     const row = fileRow("no-screen.bin");
     const outcome = await downloadInto(ctx, t.deps, row, "", "no-screen.bin", folder, resume);
     expect([outcome, row.message]).toEqual(["done", undefined]);
-    expect(Buffer.from(await offered[0].arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+    expect(Buffer.from(await defined(offered[0], "the offered file").arrayBuffer()).equals(Buffer.from(bytes))).toBe(
+      true,
+    );
   });
 
   it("uploads before any file screen is shown too", async () => {

@@ -6,7 +6,11 @@ import { StreamCursor } from "./file_stream";
 function fileOf(parts: number[]): { file: Blob; bytes: Uint8Array } {
   const bytes = Uint8Array.from({ length: parts.reduce((a, b) => a + b, 0) }, (_, i) => (i * 31 + 7) & 255);
   const pieces: Uint8Array[] = [];
-  for (let at = 0, k = 0; k < parts.length; at += parts[k++]) pieces.push(bytes.slice(at, at + parts[k]));
+  let at = 0;
+  for (const part of parts) {
+    pieces.push(bytes.slice(at, at + part));
+    at += part;
+  }
   return { file: new Blob(pieces as BlobPart[]), bytes };
 }
 

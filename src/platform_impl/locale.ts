@@ -19,5 +19,5 @@ const DEPRECATED_LANGUAGES: Record<string, string> = {
 
 /** Replaces a deprecated language subtag by its preferred value; anything else stays. */
 export function canonicalizeLanguage(code: string): string {
-  return Object.hasOwn(DEPRECATED_LANGUAGES, code) ? DEPRECATED_LANGUAGES[code] : code;
+  return (Object.hasOwn(DEPRECATED_LANGUAGES, code) ? DEPRECATED_LANGUAGES[code] : undefined) ?? code;
 }

@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { defined } from "../mykit/defined";
 import { openFileIn, type WorkerDirectory } from "./opfs_file";
 
 /** A synchronous handle that records what was written to it and whether it was closed. */
@@ -80,7 +81,7 @@ function folderOf(files: Map<string, number[]>, canMove: boolean) {
       return name;
     },
     async createSyncAccessHandle() {
-      const bytes = files.get(name)!;
+      const bytes = defined(files.get(name), `file ${name}`);
       return {
         getSize: () => bytes.length,
         truncate: (size: number) => void bytes.splice(size),
@@ -93,7 +94,7 @@ function folderOf(files: Map<string, number[]>, canMove: boolean) {
     },
     ...(canMove && {
       async move(to: string) {
-        files.set(to, files.get(name)!);
+        files.set(to, defined(files.get(name), `file ${name}`));
         files.delete(name);
         name = to;
       },

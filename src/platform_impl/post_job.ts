@@ -21,6 +21,7 @@ export function workerPoster(workers: WorkerChannel[]): Poster {
   let next = 0;
   return async (url, body, signal, bulk, moved) => {
     const worker = workers[next++ % workers.length];
+    if (worker === undefined) throw new Error("there is no post worker to send the request");
     const job: Omit<PostJob, "seq"> = { url, body, bulk, watched: moved !== undefined };
     const answer = await worker.call<PostJobResult>(job, [], signal, moved);
     const { status = 0, contentType = null, bytes, splitText } = answer;

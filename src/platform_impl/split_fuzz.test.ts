@@ -67,7 +67,7 @@ it("never saves a file that differs from the server's, whatever the split endpoi
         saved++;
         expect(sha(file)).toBe(sha(bytes));
       } else {
-        expect(t.ctx.inherited.fileLists[0].message).toBe("Download failed");
+        expect(t.ctx.inherited.fileLists[0]?.message).toBe("Download failed");
       }
     }),
     { seed: 7, numRuns: 150 },

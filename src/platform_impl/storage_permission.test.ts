@@ -41,13 +41,13 @@ describe("the storage permission of a download", () => {
     const t = withPermission("denied", "denied");
     await startSplitDownload(t.ctx, t.deps, 0, "", "a.txt");
     expect(t.steps).toEqual(["Permission notice", "request"]);
-    expect(t.ctx.inherited.fileLists[0].tt).toBe(0);
+    expect(t.ctx.inherited.fileLists[0]?.tt).toBe(0);
   });
 
   it("a preview asks the same way, and stops while the permission stays denied", async () => {
     const t = withPermission("denied", "denied");
     await viewer(t.ctx, t.deps, 0, "", "a.txt");
     expect(t.steps).toEqual(["Permission notice", "request"]);
-    expect(t.ctx.inherited.fileLists[0].tt).toBe(0);
+    expect(t.ctx.inherited.fileLists[0]?.tt).toBe(0);
   });
 });

@@ -129,7 +129,7 @@ it("downloads either complete exactly or stop with a message and no file, whatev
       expect(sha(saved), `${fault} at ${at}`).toBe(sha(bytes));
       counts.download.completed++;
     } else {
-      expect(t.ctx.inherited.fileLists[0].message, `${fault} at ${at}`).toBe("Download failed");
+      expect(t.ctx.inherited.fileLists[0]?.message, `${fault} at ${at}`).toBe("Download failed");
       counts.download.stopped++;
     }
   }

@@ -213,6 +213,7 @@ class OpfsTemp implements TempStore {
       const upload = uploadNumbers.get(file);
       const { bytes } = await readWorker.call<ReadJobResult>({ upload, file, from, to });
       const worker = splitWorkers[nextSplitWorker++ % splitWorkers.length];
+      if (worker === undefined) throw new Error("there is no split worker to make the split");
       const split = await worker.call<PreparedSplitResult>({ bytes, dir: TEMP_DIR, name, spent }, [bytes]);
       return { text: split.text, chars: split.chars, file: split.file };
     }

@@ -11,6 +11,7 @@ import path from "node:path";
 import { afterAll, beforeAll, expect, it } from "vitest";
 import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
+import { defined } from "../mykit/defined";
 import { startSplitDownload } from "./download";
 import { forward, splitType, startProxy } from "./loopback_proxy";
 import { fileRow, transferTestContext } from "./transfer_test_context";
@@ -96,7 +97,7 @@ async function transferExactly(
     await writeFile(path.join(root(), name), bytes);
     t.ctx.inherited.fileLists = [fileRow(name)];
     await startSplitDownload(t.ctx, t.deps, 0, "", name);
-    expect(sha(t.folder.files.get(name)!)).toBe(sha(bytes));
+    expect(sha(defined(t.folder.files.get(name), "the saved file"))).toBe(sha(bytes));
   } else {
     t.pick(new File([bytes as BlobPart], name));
     await selectSingleFile(t.ctx, t.deps, () => {}, "");

@@ -7,6 +7,7 @@ import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
 import { FileList } from "../main/MyInherited";
 import { pe, type QueryName, t as queryType } from "../mykit/codes";
+import { defined } from "../mykit/defined";
 import { encodePostRoot, File as FileRecord, Resource } from "../mykit/records";
 import { NO_ROOM_MESSAGE, READ_ONLY_MESSAGE } from "../mykit/storage_messages";
 import { DOWNLOADS_IN_FLIGHT, MOST_DOWNLOADS_IN_FLIGHT, startSplitDownload, viewer } from "./download";
@@ -82,7 +83,7 @@ describe("split upload and download", () => {
 
       t.ctx.inherited.fileLists = [fileRow(name)];
       await startSplitDownload(t.ctx, t.deps, 0, "", name);
-      expect(sha(t.folder.files.get(name)!)).toBe(sha(bytes));
+      expect(sha(defined(t.folder.files.get(name), "the saved file"))).toBe(sha(bytes));
       expect(t.ctx.inherited.progress).toBe(0);
       expect(t.reloads()).toBe(2);
     },
@@ -141,7 +142,7 @@ describe("split upload and download", () => {
     } finally {
       restore();
     }
-    expect(sha(t.folder.files.get("window.bin")!)).toBe(sha(bytes));
+    expect(sha(defined(t.folder.files.get("window.bin"), "the saved file"))).toBe(sha(bytes));
     expect(seen.most).toBe(expected);
   });
 
@@ -178,7 +179,7 @@ describe("split upload and download", () => {
       globalThis.fetch = realFetch;
     }
     expect(t.logged).toEqual([]);
-    expect(sha(t.folder.files.get("paused-dl.bin")!)).toBe(sha(bytes));
+    expect(sha(defined(t.folder.files.get("paused-dl.bin"), "the saved file"))).toBe(sha(bytes));
     expect(polls).toEqual([POLL_MS]);
   });
 
@@ -195,8 +196,7 @@ describe("split upload and download", () => {
     const t = await setup();
     t.pick(new File([bytesOf(900) as BlobPart], "../evil.bin")); // the server refuses the name on the last split
     await selectSingleFile(t.ctx, t.deps, () => {}, "");
-    const row = t.ctx.inherited.fileLists.at(-1)!;
-    expect(row.message).toBe("Upload failed");
+    expect(t.ctx.inherited.fileLists.at(-1)?.message).toBe("Upload failed");
     expect(await readdir(root())).not.toContain("evil.bin");
     expect(t.logged.join("\n")).toMatch(/upload split 2/);
   });
@@ -226,8 +226,8 @@ describe("split upload and download", () => {
   it("stops a download of a changed file without leaving a file, and says so on the row", async () => {
     const t = await setup();
     await writeFile(path.join(root(), "moving.bin"), bytesOf(5000));
-    t.ctx.inherited.fileLists = [fileRow("moving.bin")];
-    const row = t.ctx.inherited.fileLists[0];
+    const row = fileRow("moving.bin");
+    t.ctx.inherited.fileLists = [row];
     row.workState = false; // paused before the first split: the file changes meanwhile
     t.deps.sleep = async () => {
       if (!row.workState) await writeFile(path.join(root(), "moving.bin"), bytesOf(4000));
@@ -269,7 +269,7 @@ describe("split upload and download", () => {
     t.temp.files.set("keep-me.vrtmp.notes", new TextEncoder().encode("unrelated"));
     await viewer(t.ctx, t.deps, 0, "", "hello.txt");
     expect(t.opened.map(([n]) => n)).toEqual(["hello.txt"]);
-    expect(await t.opened[0][1].text()).toBe("hello, 世界");
+    expect(await t.opened[0]?.[1].text()).toBe("hello, 世界");
     expect(t.temp.files.has("keep-me.vrtmp.notes")).toBe(true);
   });
 
@@ -295,8 +295,8 @@ describe("split upload and download", () => {
     await mkdir(path.join(root(), "docs"), { recursive: true });
     await writeFile(path.join(root(), "docs", "same.bin"), bytesOf(3000));
     await writeFile(path.join(root(), "same.bin"), bytesOf(10));
-    t.ctx.inherited.fileLists = [fileRow("same.bin")];
-    const row = t.ctx.inherited.fileLists[0];
+    const row = fileRow("same.bin");
+    t.ctx.inherited.fileLists = [row];
     const realFetch = globalThis.fetch;
     let controlled: Promise<void> | undefined;
     globalThis.fetch = async (input, init) => {
@@ -319,7 +319,7 @@ describe("split upload and download", () => {
       globalThis.fetch = realFetch;
     }
     expect(row.workState).toBe(true);
-    expect(sha(t.folder.files.get("same.bin")!)).toBe(sha(bytesOf(3000)));
+    expect(sha(defined(t.folder.files.get("same.bin"), "the saved file"))).toBe(sha(bytesOf(3000)));
   });
 
   it("waits on pause answers to a running upload and shows the row paused after a few", async () => {
@@ -379,15 +379,15 @@ describe("split upload and download", () => {
       t.pick(new File([bytesOf(500) as BlobPart], "never.bin"));
       await selectSingleFile(t.ctx, t.deps, () => {}, "");
     }
-    const row = kind === "preview" ? t.ctx.inherited.fileLists[0] : t.ctx.inherited.fileLists.at(-1)!;
-    expect(row.message).toBe(kind === "preview" ? "Download failed" : "Upload failed");
+    const row = kind === "preview" ? t.ctx.inherited.fileLists[0] : t.ctx.inherited.fileLists.at(-1);
+    expect(row?.message).toBe(kind === "preview" ? "Download failed" : "Upload failed");
     expect(t.logged.join("\n")).toMatch(/no room/);
     expect(t.ctx.inherited.transferRow).toBeUndefined();
 
     broken = false;
     t.ctx.inherited.fileLists = [fileRow("after.bin")];
     await startSplitDownload(t.ctx, t.deps, 0, "", "after.bin");
-    expect(sha(t.folder.files.get("after.bin")!)).toBe(sha(bytesOf(700)));
+    expect(sha(defined(t.folder.files.get("after.bin"), "the saved file"))).toBe(sha(bytesOf(700)));
     expect(t.shown).toEqual([]);
   });
 
@@ -423,11 +423,11 @@ describe("split upload and download", () => {
       } finally {
         globalThis.fetch = realFetch;
       }
-      if (saved) expect(sha(t.folder.files.get("order.bin")!)).toBe(sha(bytes));
+      if (saved) expect(sha(defined(t.folder.files.get("order.bin"), "the saved file"))).toBe(sha(bytes));
       else {
         expect(t.logged.join("\n")).toMatch(/outside|other bytes/);
         expect(t.folder.files.has("order.bin")).toBe(false);
-        expect(t.ctx.inherited.fileLists[0].message).toBe("Download failed");
+        expect(t.ctx.inherited.fileLists[0]?.message).toBe("Download failed");
       }
     },
   );

@@ -214,7 +214,10 @@ async function uploadSplits(
   const sendSplit = async (i: number): Promise<UploadEnd | undefined> => {
     prepareUpTo(i + most);
     await waitWhilePaused(row, sleep);
-    const split = await prepared.get(i)!;
+    const making = prepared.get(i);
+    // prepareUpTo made every split not taken up to i ready; this only guards that rule
+    if (making === undefined) throw new Error(`split ${i} was not made ready`);
+    const split = await making;
     prepared.delete(i);
     const last = i === n - 1;
     // the text travels beside the envelope (see requestBody), so b64data stays empty here
@@ -254,11 +257,14 @@ async function uploadSplits(
       ctx.log(`upload split ${i}: ${why}`);
       if (result.kind === "expired") return "failed";
       if (!result.retry) return refusalEnd(result.why);
-      if (failures >= delays.length) {
+      // no delay left: the resends are spent
+      const delay = delays[failures];
+      if (delay === undefined) {
         stoppedBy ??= result.error;
         return "stopped";
       }
-      await sleep(delays[failures++]);
+      failures++;
+      await sleep(delay);
       // another split may have ended the upload meanwhile
       if (outcome !== undefined) return outcome;
     }

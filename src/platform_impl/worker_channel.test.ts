@@ -1,4 +1,5 @@
 import { describe, expect, it } from "vitest";
+import { defined } from "../mykit/defined";
 import { type Reply, WorkerChannel } from "./worker_channel";
 
 /** A stand-in worker that records what it is sent and answers when told to. */
@@ -50,16 +51,17 @@ describe("WorkerChannel", () => {
 
   it("fails every waiting call when the worker stops, ends that worker, and starts a fresh one", async () => {
     const fakes: FakeWorker[] = [];
+    const fake = (k: number) => defined(fakes[k], `worker ${k}`);
     const channel = new WorkerChannel(() => {
       fakes.push(new FakeWorker());
       return fakes.at(-1) as unknown as Worker;
     });
     const call = channel.call({ ask: 1 });
-    fakes[0].onerror?.({ message: "out of memory", preventDefault() {} } as ErrorEvent);
+    fake(0).onerror?.({ message: "out of memory", preventDefault() {} } as ErrorEvent);
     await expect(call).rejects.toThrow("a worker stopped: out of memory");
-    expect(fakes[0].terminated).toBe(true);
+    expect(fake(0).terminated).toBe(true);
     const again = channel.call({ ask: 2 });
-    fakes[1].reply({ seq: 1 });
+    fake(1).reply({ seq: 1 });
     await again;
     expect(fakes).toHaveLength(2);
   });
@@ -78,23 +80,24 @@ describe("WorkerChannel", () => {
 
   it("after `retireAfter` calls starts a fresh worker, and ends the old one once it has answered them", async () => {
     const fakes: FakeWorker[] = [];
+    const fake = (k: number) => defined(fakes[k], `worker ${k}`);
     const channel = new WorkerChannel(() => {
       fakes.push(new FakeWorker());
       return fakes.at(-1) as unknown as Worker;
     }, 2);
     const calls = [channel.call({ n: 0 }), channel.call({ n: 1 }), channel.call({ n: 2 })];
     expect(fakes).toHaveLength(2);
-    expect(fakes[0].sent).toEqual([
+    expect(fake(0).sent).toEqual([
       { n: 0, seq: 0 },
       { n: 1, seq: 1 },
     ]);
-    expect(fakes[1].sent).toEqual([{ n: 2, seq: 2 }]);
-    fakes[0].reply({ seq: 1 });
-    fakes[1].reply({ seq: 2 });
-    expect(fakes[0].terminated).toBe(false); // call 0 is still out
-    fakes[0].reply({ seq: 0 });
-    expect(fakes[0].terminated).toBe(true);
+    expect(fake(1).sent).toEqual([{ n: 2, seq: 2 }]);
+    fake(0).reply({ seq: 1 });
+    fake(1).reply({ seq: 2 });
+    expect(fake(0).terminated).toBe(false); // call 0 is still out
+    fake(0).reply({ seq: 0 });
+    expect(fake(0).terminated).toBe(true);
     await Promise.all(calls);
-    expect(fakes[1].terminated).toBe(false);
+    expect(fake(1).terminated).toBe(false);
   });
 });

@@ -40,7 +40,7 @@ const smallTargets = (page: Page) =>
       .filter((e) => e.getClientRects().length > 0 && !e.closest('[aria-hidden="true"]'))
       .map((e) => {
         // a radio's input covers its round target; a text field answers a tap anywhere in its frame
-        const target = e.matches("input[type=radio]") ? e.parentElement! : (e.closest(".MuiInputBase-root") ?? e);
+        const target = (e.matches("input[type=radio]") ? e.parentElement : e.closest(".MuiInputBase-root")) ?? e;
         const box = target.getBoundingClientRect();
         return {
           what: e.getAttribute("aria-label") ?? e.textContent?.trim() ?? e.tagName,

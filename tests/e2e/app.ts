@@ -2,7 +2,7 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, BrowserContext, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
 import { expect } from "vitest";
 import type { ServerConfig } from "../../server/config";
 import { startTestServer, type TestServer } from "../../server/test_harness";
@@ -145,3 +145,10 @@ export async function itemAction(page: Page, name: string, action: string) {
 }
 /** A button of the header bar of Files. */
 export const header = (page: Page, label: string) => page.getByRole("toolbar").getByRole("button", { name: label });
+
+/** Where `locator` is drawn on the page; throws when it is not shown. */
+export async function boxOf(locator: Locator): Promise<{ x: number; y: number; width: number; height: number }> {
+  const box = await locator.boundingBox();
+  if (box === null) throw new Error(`${locator} is not shown`);
+  return box;
+}

@@ -2,7 +2,8 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectRows, type Harness, header, NARROW, openAs as openAsUser, row, startHarness, WIDE } from "./app";
+import { defined } from "../../src/mykit/defined";
+import { boxOf, expectRows, type Harness, header, NARROW, openAs as openAsUser, row, startHarness, WIDE } from "./app";
 
 let h: Harness;
 beforeAll(async () => {
@@ -193,13 +194,13 @@ describe.each([
     for (const name of names) {
       const r = row(page, name);
       await r.waitFor();
-      const box = (await r.boundingBox())!;
+      const box = await boxOf(r);
       expect(box.height).toBeLessThanOrEqual(60); // one line per row, however long the name
-      const more = (await page.getByRole("button", { name: `More: ${name}`, exact: true }).boundingBox())!;
+      const more = await boxOf(page.getByRole("button", { name: `More: ${name}`, exact: true }));
       expect(more.x + more.width).toBeLessThanOrEqual(viewport.width); // the row's menu stays reachable
     }
     expect(await page.getByRole("grid").locator("script, b").count()).toBe(0);
-    await itemAction(page, names[1], "Rename");
+    await itemAction(page, defined(names[1], "the second name"), "Rename");
     await page.getByRole("dialog", { name: "Rename File" }).getByRole("button", { name: "Cancel" }).click();
     await context.close();
   });

@@ -4,7 +4,7 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectRows, type Harness, header, NARROW, openAs, row, rowNames, startHarness, WIDE } from "./app";
+import { boxOf, expectRows, type Harness, header, NARROW, openAs, row, rowNames, startHarness, WIDE } from "./app";
 
 let h: Harness;
 beforeAll(async () => {
@@ -21,7 +21,7 @@ const tick = (page: Page, name: string) => page.getByRole("checkbox", { name: `S
 /** Starts selection mode as the layout does it: a long press on touch, a Ctrl-click on a desktop. */
 async function startSelecting(page: Page, name: string, touch: boolean) {
   if (touch) {
-    const box = (await row(page, name).boundingBox())!;
+    const box = await boxOf(row(page, name));
     await page.mouse.move(box.x + 80, box.y + box.height / 2);
     await page.mouse.down();
     await tick(page, name).waitFor();
@@ -187,11 +187,11 @@ describe("keyboard and pointer on a desktop", () => {
 
   it("opens the item menu at the pointer on a right-click", async () => {
     const { page, context } = await openAs(h, WIDE, ["a.txt", "b.txt"]);
-    const box = (await row(page, "b.txt").boundingBox())!;
+    const box = await boxOf(row(page, "b.txt"));
     await page.mouse.click(box.x + 300, box.y + box.height / 2, { button: "right" });
     const menu = page.getByRole("menu");
     await menu.getByRole("menuitem", { name: "Rename" }).waitFor();
-    const at = (await menu.boundingBox())!;
+    const at = await boxOf(menu);
     expect(Math.abs(at.x - (box.x + 300))).toBeLessThan(24);
     await menu.getByRole("menuitem", { name: "Rename" }).click();
     const rename = page.getByRole("dialog", { name: "Rename File" });

@@ -5,6 +5,7 @@ import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
+  boxOf,
   expectRows,
   type Harness,
   header,
@@ -309,7 +310,7 @@ describe.each([
     await viewerOf("img1.png").getByRole("button", { name: "Previous image" }).click();
     await expect.poll(() => widthIn("img3.png")).toBe(3);
 
-    const box = (await viewerOf("img3.png").getByRole("img").boundingBox())!;
+    const box = await boxOf(viewerOf("img3.png").getByRole("img"));
     await page.mouse.move(box.x + box.width / 2 + 60, box.y + box.height / 2);
     await page.mouse.down();
     await page.mouse.move(box.x + box.width / 2 - 60, box.y + box.height / 2, { steps: 5 });
@@ -317,9 +318,9 @@ describe.each([
     await expect.poll(() => widthIn("img1.png")).toBe(1); // swiped to the next
 
     const image = viewerOf("img1.png").getByRole("img");
-    const before = (await image.boundingBox())!.height;
+    const before = (await boxOf(image)).height;
     await viewerOf("img1.png").getByRole("button", { name: "Zoom in" }).click();
-    await expect.poll(async () => (await image.boundingBox())!.height).toBeGreaterThan(before * 1.4);
+    await expect.poll(async () => (await boxOf(image)).height).toBeGreaterThan(before * 1.4);
     await context.close();
   });
 
@@ -352,12 +353,12 @@ it("shows Chinese text in the bundled font, and says when a text is cut at the s
       const family = getComputedStyle(el).fontFamily;
       const covers = (range: string, cp: number) =>
         range.split(",").some((part) => {
-          const [lo, hi] = part.trim().replace(/^U\+/i, "").split("-");
+          const [lo = "", hi] = part.trim().replace(/^U\+/i, "").split("-");
           return cp >= Number.parseInt(lo, 16) && cp <= Number.parseInt(hi ?? lo, 16);
         });
       const faces = [...document.fonts].filter((f) => f.family.replace(/"/g, "") === "Noto Sans SC");
       const missing = [...shown].filter(
-        (ch) => !faces.some((f) => f.status === "loaded" && covers(f.unicodeRange, ch.codePointAt(0)!)),
+        (ch) => !faces.some((f) => f.status === "loaded" && covers(f.unicodeRange, ch.codePointAt(0) ?? -1)),
       );
       return { bundledFontFirst: family.startsWith('"Noto Sans SC"'), missing };
     }, chinese);

@@ -5,7 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, NARROW, openApp, signIn, startHarness, WIDE } from "./app";
+import { boxOf, type Harness, NARROW, openApp, signIn, startHarness, WIDE } from "./app";
 
 let h: Harness;
 beforeAll(async () => {
@@ -159,7 +159,7 @@ describe("drops and name clashes", () => {
   /** Real drag-and-drop events of the browser, carrying files and folders from disk. */
   async function dropFromDisk(page: Page, paths: string[]) {
     const cdp = await page.context().newCDPSession(page);
-    const box = (await page.getByRole("grid").or(page.getByText("This folder is empty")).first().boundingBox())!;
+    const box = await boxOf(page.getByRole("grid").or(page.getByText("This folder is empty")).first());
     const at = { x: box.x + box.width / 2, y: box.y + Math.min(40, box.height / 2) };
     const data = { items: [], files: paths, dragOperationsMask: 1 };
     await cdp.send("Input.dispatchDragEvent", { type: "dragEnter", ...at, data });
@@ -203,7 +203,8 @@ describe("drops and name clashes", () => {
       const data = new DataTransfer();
       data.items.add("just some text", "text/plain");
       data.items.add(new File(["dropped by script"], "scripted.txt"));
-      const target = document.querySelector("main [role=toolbar]")!.parentElement!;
+      const target = document.querySelector("main [role=toolbar]")?.parentElement;
+      if (!target) throw new Error("the file list's toolbar is not shown");
       for (const type of ["dragenter", "dragover", "drop"]) {
         target.dispatchEvent(new DragEvent(type, { dataTransfer: data, bubbles: true, cancelable: true }));
       }
