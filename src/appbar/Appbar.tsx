@@ -4,7 +4,6 @@ import SwapVertIcon from "@mui/icons-material/SwapVert";
 import { AppBar, Badge, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { useAppContext, useTexts } from "../main/app_context";
-import { Screens } from "../main/screens";
 import { goTo } from "../mylib/href";
 import { isActive } from "../mylib/transfer_queue";
 import { useTransferQueue } from "../mylib/use_transfer_queue";
@@ -52,7 +51,7 @@ function TransfersIndicator() {
   const label = active > 0 ? texts.transfersActive(active) : texts.transfersTitle;
   return (
     <Tooltip title={label} disableInteractive>
-      <IconButton color="inherit" aria-label={label} onClick={() => goTo(context, Screens.transfers)}>
+      <IconButton color="inherit" aria-label={label} onClick={() => goTo(context, context.shell.screens.transfers)}>
         <Badge badgeContent={active} color="secondary">
           <SwapVertIcon />
         </Badge>

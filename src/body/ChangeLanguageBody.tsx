@@ -2,7 +2,6 @@
 import { List, ListItem, ListItemButton, ListItemText } from "@mui/material";
 import { Language } from "../l10n/app_localizations";
 import { useAppContext } from "../main/app_context";
-import { Screens } from "../main/screens";
 import { goTo } from "../mylib/href";
 import { makeLocale } from "../platform_impl/locale";
 
@@ -13,8 +12,8 @@ export function ChangeLanguageBody() {
     context.store.locale = makeLocale(code);
     const { inherited } = context;
     if (inherited.returnPage === undefined || inherited.returnContent === undefined) {
-      goTo(context, Screens.setting);
-      context.shell.restart(Screens.setting.Page, Screens.setting.Content);
+      goTo(context, context.shell.screens.setting);
+      context.shell.restart(context.shell.screens.setting.Page, context.shell.screens.setting.Content);
       return;
     }
     const page = inherited.returnPage;

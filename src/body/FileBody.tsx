@@ -23,7 +23,6 @@ import {
 } from "react";
 import { filesTexts } from "../l10n/files_texts";
 import { useAppContext } from "../main/app_context";
-import { Screens } from "../main/screens";
 import { BuildPost } from "../mykit/build_post";
 import { pe } from "../mykit/codes";
 import { Directory } from "../mykit/records";
@@ -128,7 +127,7 @@ export function FileBody() {
         inherited.setFileLists(answer.answer?.data?.resources ?? [], path ?? "");
         if (focusPending.current) ops.current.focusFirstRow();
       } else if (refusal.code === pe("PERMISSION_NEED_LOGIN_CODE")) {
-        goTo(context, Screens.login, { direct: true });
+        goTo(context, context.shell.screens.login, { direct: true });
         return;
       } else {
         context.log(`listing ${path || "/"} refused: ${refusal.message}`);

@@ -4,7 +4,6 @@ import { Box, Button, LinearProgress, List, ListItemButton, ListItemText, Stack,
 import { useState } from "react";
 import { Language } from "../l10n/app_localizations";
 import { useAppContext } from "../main/app_context";
-import { Screens } from "../main/screens";
 import { type GuideState, initialGuideState, nextStep } from "../mylib/guide_check";
 import { HostField, saveHost, useHostAddress } from "../mylib/host_field";
 import { goTo } from "../mylib/href";
@@ -36,9 +35,9 @@ export function GuideBody() {
   const [ownName, englishName] = Language.getCurrentLanguage(texts);
 
   const openLanguages = () => {
-    context.inherited.returnPage = Screens.guide.Page;
-    context.inherited.returnContent = Screens.guide.Content;
-    goTo(context, Screens.changeLanguage, { direct: true });
+    context.inherited.returnPage = context.shell.screens.guide.Page;
+    context.inherited.returnContent = context.shell.screens.guide.Content;
+    goTo(context, context.shell.screens.changeLanguage, { direct: true });
   };
 
   const check = () =>
@@ -51,7 +50,8 @@ export function GuideBody() {
 
   const save = async () => {
     if (!state.hostOk || !state.portOk) return;
-    if (await saveHost(context, address, () => void context.store.guidedCompletion())) goTo(context, Screens.login);
+    if (await saveHost(context, address, () => void context.store.guidedCompletion()))
+      goTo(context, context.shell.screens.login);
   };
 
   return (

@@ -4,7 +4,6 @@ import VisibilityIcon from "@mui/icons-material/Visibility";
 import { Box, Button, IconButton, InputAdornment, Stack, TextField } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { useAppContext } from "../main/app_context";
-import { Screens } from "../main/screens";
 import { goTo } from "../mylib/href";
 import { login, NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, passwordProblem, usernameProblem } from "../user/login";
 
@@ -34,7 +33,7 @@ export function LoginBody() {
     setTouched({ name: true, password: true });
     if (usernameProblem(name) || passwordProblem(password)) return;
     const outcome = await login(context, name, password);
-    if (outcome === "signedIn") goTo(context, Screens.file);
+    if (outcome === "signedIn") goTo(context, context.shell.screens.file);
     else if (outcome === "refused") await context.ui.showAlertDialog(texts.errorTitle, texts.loginFailed);
   };
 

@@ -2,7 +2,6 @@
 import SaveIcon from "@mui/icons-material/Save";
 import { Box, Button, Stack } from "@mui/material";
 import { useAppContext } from "../main/app_context";
-import { Screens } from "../main/screens";
 import { HostField, saveHost, useHostAddress } from "../mylib/host_field";
 import { goTo } from "../mylib/href";
 
@@ -10,7 +9,7 @@ export function SetHostBody() {
   const context = useAppContext();
   const [address, setAddress] = useHostAddress(context.store.host);
   const validateAndSave = async () => {
-    if (await saveHost(context, address)) goTo(context, Screens.setting);
+    if (await saveHost(context, address)) goTo(context, context.shell.screens.setting);
   };
   return (
     <Box sx={{ p: 2, maxWidth: 560 }}>

@@ -3,7 +3,6 @@ import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
 import { IconButton, List, ListItem, ListItemText } from "@mui/material";
 import { Language } from "../l10n/app_localizations";
 import { useAppContext } from "../main/app_context";
-import { Screens } from "../main/screens";
 import { goTo } from "../mylib/href";
 import { ThemeChoice } from "./ThemeChoice";
 
@@ -24,8 +23,8 @@ export function SettingBody() {
   );
   return (
     <List>
-      {row(ownName, englishName, () => goTo(context, Screens.changeLanguage), texts.changeLanguageTitle)}
-      {row(texts.hostUrl, context.store.host, () => goTo(context, Screens.setHost), texts.setHostTitle)}
+      {row(ownName, englishName, () => goTo(context, context.shell.screens.changeLanguage), texts.changeLanguageTitle)}
+      {row(texts.hostUrl, context.store.host, () => goTo(context, context.shell.screens.setHost), texts.setHostTitle)}
       <ThemeChoice />
     </List>
   );

@@ -9,7 +9,6 @@ import type { ReactNode } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import type { AppContext } from "../main/app_context";
 import { useAppContext } from "../main/app_context";
-import { Screens } from "../main/screens";
 import { goTo } from "../mylib/href";
 import { isActive, isFinished, secondsLeft, type TransferEntry, transferQueue } from "../mylib/transfer_queue";
 import { useTransferQueue } from "../mylib/use_transfer_queue";
@@ -62,7 +61,7 @@ export function openServerFolder(context: AppContext, folder: string): void {
     pathStack.push(`${pathStack.peek()}/${name}`);
     nameStack.push(name);
   }
-  goTo(context, Screens.file);
+  goTo(context, context.shell.screens.file);
 }
 
 function TransferLine({ entry, context }: { entry: TransferEntry; context: AppContext }) {

@@ -43,6 +43,7 @@ function AppFrame({ build, setBuild }: { build: Build; setBuild: (b: Build) => v
 
   const shell = useMemo<Shell>(
     () => ({
+      screens: Screens,
       showPage: (page, options) => setDisplay((d) => ({ key: d.key + 1, page, startup: options?.startup })),
       restart: (page, content) => setBuild({ generation: build.generation + 1, page, content }),
     }),

@@ -17,8 +17,7 @@ import {
 import type { ReactNode } from "react";
 import { goTo } from "../mylib/href";
 import { logout } from "../user/login";
-import { type AppContext, useAppContext, useTexts } from "./app_context";
-import { Screens } from "./screens";
+import { type AppContext, type ScreenName, useAppContext, useTexts } from "./app_context";
 
 const DRAWER_CLOSE_MS = 300;
 
@@ -34,8 +33,8 @@ export function NavigationList({ closeDrawer }: { closeDrawer?: () => void }) {
     }
     await action(context);
   };
-  const loggedInOr = (screen: typeof Screens.file) => (ctx: AppContext) =>
-    goTo(ctx, ctx.store.isLoggedIn ? screen : Screens.login);
+  const loggedInOr = (screen: ScreenName) => (ctx: AppContext) =>
+    goTo(ctx, ctx.shell.screens[ctx.store.isLoggedIn ? screen : "login"]);
 
   const entry = (icon: ReactNode, label: string, action: (ctx: AppContext) => unknown) => (
     <ListItem disablePadding>
@@ -53,15 +52,15 @@ export function NavigationList({ closeDrawer }: { closeDrawer?: () => void }) {
       </Typography>
       <Divider />
       <List>
-        {entry(<HomeIcon />, texts.navFiles, loggedInOr(Screens.file))}
-        {entry(<DeleteSweepIcon />, texts.navRecycleBin, loggedInOr(Screens.recycleBin))}
+        {entry(<HomeIcon />, texts.navFiles, loggedInOr("file"))}
+        {entry(<DeleteSweepIcon />, texts.navRecycleBin, loggedInOr("recycleBin"))}
       </List>
       <Divider />
       <List subheader={<ListSubheader disableSticky>{texts.navOther}</ListSubheader>}>
-        {entry(<SettingsIcon />, texts.navSettings, (ctx) => goTo(ctx, Screens.setting))}
+        {entry(<SettingsIcon />, texts.navSettings, (ctx) => goTo(ctx, ctx.shell.screens.setting))}
         {entry(<LogoutIcon />, texts.navLogout, async (ctx) => {
           await logout(ctx);
-          goTo(ctx, Screens.login);
+          goTo(ctx, ctx.shell.screens.login);
         })}
       </List>
     </Box>

@@ -12,8 +12,22 @@ import type { GlobalImpl } from "../platform_impl/mobile_global";
 import type { MyInherited, Screen } from "./MyInherited";
 import { type UiServices, useUi } from "./ui_host";
 
-/** What the root offers to navigation: replace the page on display, or rebuild the root. */
+export interface ScreenPair {
+  Page: Screen;
+  Content: Screen;
+}
+
+/** The screens navigation can go to. */
+export type ScreenName =
+  "login" | "file" | "setting" | "setHost" | "changeLanguage" | "recycleBin" | "guide" | "transfers";
+
+/** Every screen as its page and content pair; the root hands it to the screens through their shell. */
+export type ScreenTable = Readonly<Record<ScreenName, ScreenPair>>;
+
+/** What the root offers to navigation: the screens, replace the page on display, or rebuild the root. */
 export interface Shell {
+  /** Every screen; screens reach each other through it, never by importing the table (which imports them). */
+  readonly screens: ScreenTable;
   /**
    * Shows a new home screen (`undefined`) or the given page itself. A home
    * screen runs the start-up routine unless `startup` is false.

@@ -9,10 +9,30 @@ export const DRAWER_WIDTH = 256;
 
 const IOS = typeof navigator !== "undefined" && /iPad|iPhone|iPod/.test(navigator.userAgent);
 
-type Bar = ComponentType<{ onOpenDrawer?: () => void }>;
+export type TitleBar = ComponentType<{ onOpenDrawer?: () => void }>;
+
+/** The screen's body below its title bar, kept apart from the others' faults. */
+function ScreenMain({ Body, name }: { Body: ComponentType; name: string }) {
+  return (
+    <Box component="main" sx={{ flex: 1, overflow: "auto" }}>
+      {/* a screen loaded on demand shows its title bar at once and its body when it arrives */}
+      <ScreenErrorBoundary screen={name}>
+        <Suspense fallback={null}>
+          <Body />
+        </Suspense>
+      </ScreenErrorBoundary>
+    </Box>
+  );
+}
+
+/** `component` under `name`, as the developer tools and fault reports show it. */
+function named(component: ComponentType, name: string): ComponentType {
+  Object.defineProperty(component, "name", { value: name });
+  return component;
+}
 
 /** Title bar, body and a navigation drawer that slides in. */
-export function pageOf(TitleBar: Bar, Body: ComponentType, name: string): ComponentType {
+export function pageOf(Bar: TitleBar, Body: ComponentType, name: string): ComponentType {
   function Page() {
     const [open, setOpen] = useState(false);
     const texts = useTexts();
@@ -20,7 +40,7 @@ export function pageOf(TitleBar: Bar, Body: ComponentType, name: string): Compon
       <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
         {/* a swipe from the edge opens the drawer, not the browser's history back */}
         <GlobalStyles styles={{ "html, body": { overscrollBehaviorX: "none" } }} />
-        <TitleBar onOpenDrawer={() => setOpen(true)} />
+        <Bar onOpenDrawer={() => setOpen(true)} />
         <SwipeableDrawer
           open={open}
           onOpen={() => setOpen(true)}
@@ -34,38 +54,22 @@ export function pageOf(TitleBar: Bar, Body: ComponentType, name: string): Compon
         >
           <NavigationList closeDrawer={() => setOpen(false)} />
         </SwipeableDrawer>
-        <Box component="main" sx={{ flex: 1, overflow: "auto" }}>
-          {/* a screen loaded on demand shows its title bar at once and its body when it arrives */}
-          <ScreenErrorBoundary screen={name}>
-            <Suspense fallback={null}>
-              <Body />
-            </Suspense>
-          </ScreenErrorBoundary>
-        </Box>
+        <ScreenMain Body={Body} name={name} />
       </Box>
     );
   }
-  Object.defineProperty(Page, "name", { value: name });
-  return Page;
+  return named(Page, name);
 }
 
 /** Title bar and body only; fills the width right of the side panel. */
-export function contentOf(TitleBar: Bar, Body: ComponentType, name: string): ComponentType {
+export function contentOf(Bar: TitleBar, Body: ComponentType, name: string): ComponentType {
   function Content() {
     return (
       <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh", minWidth: 0, flex: 1 }}>
-        <TitleBar />
-        <Box component="main" sx={{ flex: 1, overflow: "auto" }}>
-          {/* a screen loaded on demand shows its title bar at once and its body when it arrives */}
-          <ScreenErrorBoundary screen={name}>
-            <Suspense fallback={null}>
-              <Body />
-            </Suspense>
-          </ScreenErrorBoundary>
-        </Box>
+        <Bar />
+        <ScreenMain Body={Body} name={name} />
       </Box>
     );
   }
-  Object.defineProperty(Content, "name", { value: name });
-  return Content;
+  return named(Content, name);
 }

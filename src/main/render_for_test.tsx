@@ -15,7 +15,19 @@ export function renderBody(
   inherited: MyInherited = new MyInherited(Body, Body),
 ) {
   const texts: AppLocalizations = lookupAppLocalizations(makeLocale(language));
-  const shell: Shell = { showPage: () => {}, restart: () => {} };
+  // navigation from the body under test stays on it: every screen is that body
+  const body = { Page: Body, Content: Body };
+  const screens = {
+    login: body,
+    file: body,
+    setting: body,
+    setHost: body,
+    changeLanguage: body,
+    recycleBin: body,
+    guide: body,
+    transfers: body,
+  };
+  const shell: Shell = { screens, showPage: () => {}, restart: () => {} };
   const view = render(
     <MyInheritedContext.Provider value={inherited}>
       <ShellContext.Provider value={{ shell, texts, inherited }}>

@@ -1,33 +1,31 @@
-/** Every screen as its page and content pair, for navigation. */
+/** Every screen: its title bar and body, as a page (narrow layout) and a content panel (wide layout). */
+import type { ComponentType } from "react";
+import { Appbar } from "../appbar/Appbar";
+import { LoginBody } from "../body/LoginBody";
+import type { ScreenPair, ScreenTable } from "./app_context";
+import { contentOf, pageOf, type TitleBar } from "./frames";
 import {
-  ChangeLanguageContent,
-  FileContent,
-  GuideContent,
-  LoginContent,
-  RecycleBinContent,
-  SetHostContent,
-  SettingContent,
-  TransfersContent,
-} from "../content/contents";
-import type { ScreenPair } from "../mylib/href";
-import {
-  ChangeLanguagePage,
-  FilePage,
-  GuidePage,
-  LoginPage,
-  RecycleBinPage,
-  SetHostPage,
-  SettingPage,
-  TransfersPage,
-} from "./pages";
+  ChangeLanguageBody,
+  FileBody,
+  GuideBody,
+  RecycleBinBody,
+  SetHostBody,
+  SettingBody,
+  TransfersBody,
+} from "./lazy_bodies";
 
-export const Screens = {
-  login: { Page: LoginPage, Content: LoginContent },
-  file: { Page: FilePage, Content: FileContent },
-  setting: { Page: SettingPage, Content: SettingContent },
-  setHost: { Page: SetHostPage, Content: SetHostContent },
-  changeLanguage: { Page: ChangeLanguagePage, Content: ChangeLanguageContent },
-  recycleBin: { Page: RecycleBinPage, Content: RecycleBinContent },
-  guide: { Page: GuidePage, Content: GuideContent },
-  transfers: { Page: TransfersPage, Content: TransfersContent },
-} satisfies Record<string, ScreenPair>;
+/** The page and content panel of one screen, named `<name>Page` and `<name>Content`. */
+function screen(bar: TitleBar, Body: ComponentType, name: string): ScreenPair {
+  return { Page: pageOf(bar, Body, `${name}Page`), Content: contentOf(bar, Body, `${name}Content`) };
+}
+
+export const Screens: ScreenTable = {
+  login: screen(Appbar.login, LoginBody, "Login"),
+  file: screen(Appbar.file, FileBody, "File"),
+  setting: screen(Appbar.setting, SettingBody, "Setting"),
+  setHost: screen(Appbar.setHost, SetHostBody, "SetHost"),
+  changeLanguage: screen(Appbar.changeLanguage, ChangeLanguageBody, "ChangeLanguage"),
+  recycleBin: screen(Appbar.recycleBin, RecycleBinBody, "RecycleBin"),
+  guide: screen(Appbar.guide, GuideBody, "Guide"),
+  transfers: screen(Appbar.transfers, TransfersBody, "Transfers"),
+};

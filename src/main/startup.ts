@@ -2,14 +2,13 @@
 import { errorText } from "../mykit/error_text";
 import { goTo } from "../mylib/href";
 import type { AppContext } from "./app_context";
-import { Screens } from "./screens";
 
 const POLL_MS = 1000;
 
 export async function startupRoutine(context: AppContext): Promise<void> {
   const { store } = context;
   void store.checkUpdate();
-  if (!store.guided) goTo(context, Screens.guide, { direct: true });
+  if (!store.guided) goTo(context, context.shell.screens.guide, { direct: true });
   if (store.connected) return;
   if (store.host === "") {
     // a fresh device: nothing to connect to until the user saves an address; a later home screen connects
@@ -27,5 +26,5 @@ export async function startupRoutine(context: AppContext): Promise<void> {
   while (!dialog.isBuilt()) await new Promise((r) => setTimeout(r, POLL_MS));
   dialog.close();
   store.connected = true;
-  if (store.isLoggedIn) goTo(context, Screens.file, { direct: true });
+  if (store.isLoggedIn) goTo(context, context.shell.screens.file, { direct: true });
 }

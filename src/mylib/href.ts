@@ -1,5 +1,5 @@
 /** Navigation between screens, the same in both layouts. */
-import type { AppContext } from "../main/app_context";
+import type { AppContext, ScreenPair } from "../main/app_context";
 import type { Screen } from "../main/MyInherited";
 
 export const WIDE_LAYOUT_MIN_WIDTH = 600;
@@ -18,11 +18,6 @@ export function hrefContent(context: AppContext, content: Screen): void {
   const { setContent } = context.inherited;
   if (!setContent) throw new Error("no wide frame is mounted to take the content panel");
   setContent(content);
-}
-
-export interface ScreenPair {
-  Page: Screen;
-  Content: Screen;
 }
 
 /**

@@ -3,7 +3,6 @@ import { BuildPost } from "../mykit/build_post";
 import { User } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext, type RequestContext } from "../mykit/transport";
-import type { GlobalImpl } from "../platform_impl/mobile_global";
 
 export const NAME_MAX_LENGTH = 20;
 export const PASSWORD_MAX_LENGTH = 20;
@@ -20,8 +19,9 @@ export function passwordProblem(password: string): "passwordShort" | undefined {
 
 export type LoginOutcome = "signedIn" | "refused" | "noReply";
 
+/** The transport's store, and whether the session is signed in. */
 interface StoreContext extends RequestContext {
-  readonly store: GlobalImpl;
+  readonly store: RequestContext["store"] & { isLoggedIn: boolean };
 }
 
 /** Sends name and password exactly as typed; the token stays the same. */
