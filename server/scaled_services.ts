@@ -2,7 +2,7 @@
  * Starts and stops the PostgreSQL and radosgw of scripts/scaled-services.sh from Node, in a
  * temporary folder on loopback ports, for the server tests' global set-up and the benchmarks.
  */
-import { execFile } from "node:child_process";
+import { execFile, spawn } from "node:child_process";
 import { existsSync, readdirSync } from "node:fs";
 import { mkdtemp, readFile, rm } from "node:fs/promises";
 import os from "node:os";
@@ -12,6 +12,9 @@ import { promisify } from "node:util";
 
 const script = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "../scripts/scaled-services.sh");
 const run = promisify(execFile);
+
+/** Waits for process $1 to end, then stops the engines of folder $3 with script $2. */
+const STOP_AFTER = 'while kill -0 "$1" 2>/dev/null; do sleep 1; done; bash "$2" stop "$3"; rm -rf "$3"';
 
 export const INSTALL_ADVICE = "install them with: bash scripts/scaled-services.sh install";
 
@@ -62,10 +65,18 @@ export async function startScaledServices(): Promise<ScaledServices> {
   }
   const startMs = performance.now() - started;
   const env = parseEnvFile(await readFile(path.join(dir, "env"), "utf8"));
+  // The engines are daemons: should this process die without stopping them (a killed test run),
+  // this watcher stops them, so that they never keep their ports and memory.
+  const watcher = spawn("bash", ["-c", STOP_AFTER, "watcher", String(process.pid), script, dir], {
+    detached: true,
+    stdio: "ignore",
+  });
+  watcher.unref();
   return {
     env,
     startMs,
     async stop() {
+      watcher.kill();
       await run("bash", [script, "stop", dir], { timeout: 120_000 });
       await rm(dir, { recursive: true, force: true });
     },
