@@ -52,17 +52,29 @@ export interface ScaledServices {
   stop(): Promise<void>;
 }
 
-export async function startScaledServices(): Promise<ScaledServices> {
+/** Starts the engines in a fresh folder; returns the folder, or throws with the script's output. */
+async function startIn(): Promise<string> {
   // PostgreSQL's socket lives in this folder, and its path must stay short.
   const dir = await mkdtemp(path.join(os.tmpdir(), "vse-"));
-  const started = performance.now();
   try {
     await run("bash", [script, "start", dir], { timeout: 120_000 });
+    return dir;
   } catch (error) {
-    await rm(dir, { recursive: true, force: true });
+    // the folder stays: its logs say why
     const output = error as { stderr?: string; stdout?: string };
     throw new Error(`the scaled engines did not start:\n${output.stdout ?? ""}${output.stderr ?? ""}`);
   }
+}
+
+export async function startScaledServices(): Promise<ScaledServices> {
+  const started = performance.now();
+  // A start can fail for a passing reason (such as a port the script found free taken by another
+  // program before an engine bound it, on a machine where several test runs start engines);
+  // a second start picks other ports.
+  const dir = await startIn().catch((first: unknown) => {
+    console.warn(`${first instanceof Error ? first.message : String(first)}\ntrying once more`);
+    return startIn();
+  });
   const startMs = performance.now() - started;
   const env = parseEnvFile(await readFile(path.join(dir, "env"), "utf8"));
   // The engines are daemons: should this process die without stopping them (a killed test run),
