@@ -1,7 +1,7 @@
 import { expect, it } from "vitest";
 import { holdStaging, removeStaleStaging, resumableStaging } from "./staging";
-import { MemoryTemp } from "./transfer_platform";
 import type { TransferRecord } from "./transfer_records";
+import { MemoryTemp } from "./transfer_test_context";
 
 /** Web Locks in one process: a lock asked for "if available" is refused while another holder has it. */
 function memoryLocks() {

@@ -2,7 +2,8 @@
  * Platform services of the transfers: the app's temporary directory, the
  * file picker, the folder choice with its permission, and the file opener.
  * Web implementations use the Origin Private File System and the File System
- * Access API where the browser has them; the in-memory ones serve tests.
+ * Access API where the browser has them (the in-memory ones of the tests are
+ * in transfer_test_context.ts).
  */
 
 import type { Poster } from "../mykit/poster";
@@ -186,7 +187,7 @@ async function workerSink(
 }
 
 /** Makes a split ready on the page itself: encoded, parked through `temp`'s own files. */
-async function prepareSplitHere(
+export async function prepareSplitHere(
   temp: TempStore,
   file: Blob,
   from: number,
@@ -465,66 +466,3 @@ export const webTransferPlatform: TransferPlatform = {
     return status?.state === "denied" ? "denied" : "granted";
   },
 };
-
-// --- memory (tests) ----------------------------------------------------------
-
-export class MemoryTemp implements TempStore {
-  readonly files = new Map<string, Uint8Array>();
-  async prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
-    return prepareSplitHere(this, file, from, to, name, spent);
-  }
-  async remove(name: string) {
-    this.files.delete(name);
-  }
-  async clear(which: (name: string) => boolean = () => true) {
-    for (const name of [...this.files.keys()]) if (which(name)) this.files.delete(name);
-  }
-  async create(name: string, options: TempFileOptions = {}): Promise<Sink> {
-    const kept = this.files.get(name)?.subarray(0, options.keep ?? 0) ?? new Uint8Array(0);
-    if (kept.length < (options.keep ?? 0)) throw new Error(`${name} is shorter than the bytes to keep`);
-    const sink = memorySink((bytes) => this.files.set(name, bytes), kept);
-    return options.base64 ? decodingSink(sink) : sink;
-  }
-  async read(name: string) {
-    const bytes = this.files.get(name);
-    if (!bytes) throw new Error(`no temporary file ${name}`);
-    return new Blob([bytes as BlobPart]);
-  }
-  async names() {
-    return [...this.files.keys()];
-  }
-}
-
-/** Bytes gathered in memory, `before` first, handed to `onCommit` as one. */
-export function memorySink(onCommit: (bytes: Uint8Array) => void, before?: Uint8Array): Sink {
-  const parts: Uint8Array[] = before ? [before.slice()] : [];
-  return {
-    async write(bytes) {
-      parts.push(bytes.slice());
-    },
-    async commit() {
-      const total = parts.reduce((n, p) => n + p.length, 0);
-      const out = new Uint8Array(total);
-      let at = 0;
-      for (const p of parts) {
-        out.set(p, at);
-        at += p.length;
-      }
-      onCommit(out);
-    },
-    async abort() {
-      parts.length = 0;
-    },
-  };
-}
-
-export class MemoryFolder implements SaveFolder {
-  readonly files = new Map<string, Uint8Array>();
-  constructor(private readonly granted = true) {}
-  async permission() {
-    return this.granted ? ("granted" as const) : ("denied" as const);
-  }
-  async create(name: string) {
-    return decodingSink(memorySink((bytes) => this.files.set(name, bytes)));
-  }
-}

@@ -1,10 +1,19 @@
-/** A transfer context over in-memory platform services, talking to a real server (tests only). */
+/** In-memory platform services, and a transfer context over them talking to a real server (tests only). */
 import { AppLocalizationsEn } from "../l10n/app_localizations_en";
 import { FileList, MyInherited } from "../main/MyInherited";
 import { File as FileRecord, Resource } from "../mykit/records";
 import { GlobalImpl } from "./mobile_global";
 import { MemoryPreferences } from "./preferences";
-import { MemoryFolder, MemoryTemp, type TransferPlatform } from "./transfer_platform";
+import { decodingSink } from "./split_decoder";
+import type { SplitFile } from "./split_maker";
+import {
+  prepareSplitHere,
+  type SaveFolder,
+  type Sink,
+  type TempFileOptions,
+  type TempStore,
+  type TransferPlatform,
+} from "./transfer_platform";
 import type { TransferContext, TransferDeps } from "./transfers";
 
 export function transferTestContext(host: string, token: string, overrides: Partial<TransferDeps> = {}) {
@@ -64,3 +73,66 @@ export function transferTestContext(host: string, token: string, overrides: Part
 /** A listing row for a file in the root folder. */
 export const fileRow = (name: string) =>
   new FileList(new Resource({ resource_type: 0, file: new FileRecord({ name, path: "" }) }));
+
+/** The temporary directory in memory. */
+export class MemoryTemp implements TempStore {
+  readonly files = new Map<string, Uint8Array>();
+  async prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
+    return prepareSplitHere(this, file, from, to, name, spent);
+  }
+  async remove(name: string) {
+    this.files.delete(name);
+  }
+  async clear(which: (name: string) => boolean = () => true) {
+    for (const name of [...this.files.keys()]) if (which(name)) this.files.delete(name);
+  }
+  async create(name: string, options: TempFileOptions = {}): Promise<Sink> {
+    const kept = this.files.get(name)?.subarray(0, options.keep ?? 0) ?? new Uint8Array(0);
+    if (kept.length < (options.keep ?? 0)) throw new Error(`${name} is shorter than the bytes to keep`);
+    const sink = memorySink((bytes) => this.files.set(name, bytes), kept);
+    return options.base64 ? decodingSink(sink) : sink;
+  }
+  async read(name: string) {
+    const bytes = this.files.get(name);
+    if (!bytes) throw new Error(`no temporary file ${name}`);
+    return new Blob([bytes as BlobPart]);
+  }
+  async names() {
+    return [...this.files.keys()];
+  }
+}
+
+/** Bytes gathered in memory, `before` first, handed to `onCommit` as one. */
+export function memorySink(onCommit: (bytes: Uint8Array) => void, before?: Uint8Array): Sink {
+  const parts: Uint8Array[] = before ? [before.slice()] : [];
+  return {
+    async write(bytes) {
+      parts.push(bytes.slice());
+    },
+    async commit() {
+      const total = parts.reduce((n, p) => n + p.length, 0);
+      const out = new Uint8Array(total);
+      let at = 0;
+      for (const p of parts) {
+        out.set(p, at);
+        at += p.length;
+      }
+      onCommit(out);
+    },
+    async abort() {
+      parts.length = 0;
+    },
+  };
+}
+
+/** A download folder in memory; `granted` false plays a user who refused access. */
+export class MemoryFolder implements SaveFolder {
+  readonly files = new Map<string, Uint8Array>();
+  constructor(private readonly granted = true) {}
+  async permission() {
+    return this.granted ? ("granted" as const) : ("denied" as const);
+  }
+  async create(name: string) {
+    return decodingSink(memorySink((bytes) => this.files.set(name, bytes)));
+  }
+}
