@@ -98,6 +98,29 @@ const SCHEMA: string[] = [
      served BOOLEAN NOT NULL,
      last_used BIGINT NOT NULL
    );`,
+  // the folder tree of the scaled set-up (pg_tree.ts)
+  `CREATE TABLE items (
+     id TEXT PRIMARY KEY,
+     -- NULL for a user's root and for an item in the bin
+     parent TEXT REFERENCES items(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     kind TEXT NOT NULL CHECK (kind IN ('root', 'dir', 'file')),
+     size BIGINT NOT NULL,
+     mtime_ms BIGINT NOT NULL,
+     object_key TEXT,
+     UNIQUE (parent, name)
+   );
+   CREATE TABLE bin_entries (
+     id TEXT PRIMARY KEY,
+     root_id TEXT NOT NULL,
+     item_id TEXT NOT NULL REFERENCES items(id) ON DELETE CASCADE,
+     name TEXT NOT NULL,
+     from_path TEXT NOT NULL,
+     kind TEXT NOT NULL CHECK (kind IN ('file', 'dir')),
+     deleted_at BIGINT NOT NULL
+   );
+   CREATE INDEX bin_entries_by_root ON bin_entries(root_id, deleted_at);
+   CREATE TABLE doomed_objects (object_key TEXT PRIMARY KEY);`,
 ];
 
 /** Creates or upgrades the tables; instances starting at once take turns on an advisory lock. */
