@@ -54,6 +54,9 @@ export interface UploadOptions {
   resume?: { taskId: string; taken: number[] };
 }
 
+/** Splits of the upload next in line made ready while another runs: all of a file of up to 1.9 MB. */
+const SPLITS_AHEAD = 2;
+
 export function uploadJob(
   context: AppContext,
   deps: TransferDeps,
@@ -65,6 +68,17 @@ export function uploadJob(
   const key = options.key ?? newRecordKey();
   return {
     ready: () => !isTransferRunning(context),
+    prepare() {
+      // a resumed upload's first splits may be on the server already
+      if (options.resume) return;
+      const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
+      const count = Math.min(SPLITS_AHEAD, Math.max(1, Math.ceil(file.size / splitBytes)));
+      const ranges = Array.from({ length: count }, (_, k) => [k * splitBytes, (k + 1) * splitBytes] as const);
+      deps.platform
+        .temp()
+        .then((temp) => temp.prepareAhead?.(file, ranges))
+        .catch((err: Error) => context.log(`splits of ${file.name} not made ready ahead: ${err.message}`));
+    },
     async run(report) {
       const texts = context.texts();
       if (!(await readable(file))) {

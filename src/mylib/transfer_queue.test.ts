@@ -73,6 +73,22 @@ describe("TransferQueue", () => {
     expect(q.find(ec.id)?.state).toBe("cancelled");
   });
 
+  it("lets the job next in line prepare while the one before it runs, and no other", async () => {
+    const q = new TransferQueue();
+    const jobs = [manualJob(), manualJob(), manualJob()].map((j) => ({ ...j, prepared: 0, prepare() {} }));
+    for (const j of jobs) j.prepare = () => j.prepared++;
+    const [a, b, c] = jobs;
+    add(q, "a", a);
+    const eb = add(q, "b", b);
+    add(q, "c", c);
+    expect([a.prepared, b.prepared > 0, c.prepared]).toEqual([0, true, 0]);
+    // a paused waiting one loses its place: the one after it is next
+    await q.pause(eb.id);
+    q.pump();
+    expect(c.prepared).toBeGreaterThan(0);
+    expect(a.prepared).toBe(0);
+  });
+
   it("pauses the running transfer only when the server agreed", async () => {
     let agree = false;
     const q = new TransferQueue();

@@ -20,6 +20,12 @@ export interface TransferJob {
   run(report: JobReport): Promise<{ state: "done" | "cancelled" } | { state: "failed"; message: string }>;
   /** Whether it can start now (false while a transfer outside the queue, such as a preview, runs). */
   ready?(): boolean;
+  /**
+   * Called while it is next in line: it may make ready what needs no request
+   * (an upload's first splits), so that its turn starts sooner. May be called
+   * more than once.
+   */
+  prepare?(): void;
   /** Pause, resume or cancel of the running transfer, asked of the server; false when refused. */
   control(action: "pause" | "resume" | "cancel"): Promise<boolean>;
 }
@@ -159,7 +165,10 @@ export class TransferQueue {
 
   /** Starts the next queued job when nothing runs; called again as each one ends. */
   pump(): void {
-    if (this.current) return;
+    if (this.current) {
+      this.prepareNext();
+      return;
+    }
     const next = this.items.find((e) => e.state === "queued" && e.job);
     if (!next?.job) return;
     if (next.job.ready?.() === false) {
@@ -187,6 +196,13 @@ export class TransferQueue {
         this.update(next, { state: result.state, message, speed: undefined, total, job: undefined });
         this.pump();
       });
+    this.prepareNext();
+  }
+
+  /** Lets the job next in line make itself ready while the one before it runs. */
+  private prepareNext(): void {
+    const next = this.items.find((e) => e !== this.current && e.state === "queued" && e.job);
+    next?.job?.prepare?.();
   }
 
   private progress(entry: TransferEntry, bytes: number, total?: number): void {

@@ -43,6 +43,14 @@ export interface TempStore {
    * and is gone afterwards.
    */
   prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile): Promise<PreparedSplit>;
+  /**
+   * Starts making the splits `ranges` ([from, to) each) of `file` ready for
+   * the upload next in line, while another one runs: `prepareSplit` of the
+   * same file and range then takes it at once. The splits of two files at
+   * most wait so (the upload starting and the one after it): those of older
+   * files are given up. Absent where it would not help.
+   */
+  prepareAhead?(file: Blob, ranges: ReadonlyArray<readonly [number, number]>): void;
   remove(name: string): Promise<void>;
   /** Removes the entries whose names pass `which` (all when omitted). */
   clear(which?: (name: string) => boolean): Promise<void>;
@@ -103,8 +111,8 @@ export interface TransferPlatform {
   storagePermission?(): Promise<"granted" | "denied">;
 }
 
-/** Split files: "<number>.vrtmp" and nothing else. */
-export const isSplitFile = (name: string) => /^\d+\.vrtmp$/.test(name);
+/** Split files: "<number>.vrtmp", and "ahead-<number>.vrtmp" for those made ready ahead; nothing else. */
+export const isSplitFile = (name: string) => /^(ahead-)?\d+\.vrtmp$/.test(name);
 
 // --- web ------------------------------------------------------------------
 
@@ -206,9 +214,49 @@ export async function prepareSplitHere(
 
 type PreparedSplitResult = Extract<SplitJobResult, { text: Blob }>;
 
+/** A split made ready ahead of its upload (see TempStore.prepareAhead), in the split file `name`. */
+interface AheadSplit {
+  file: Blob;
+  from: number;
+  to: number;
+  name: string;
+  split: Promise<PreparedSplit>;
+}
+/**
+ * The splits made ready for the upload next in line. Their files are left
+ * alone by `clear` (the running upload clears its split files as it ends)
+ * until their own upload takes them and, as it ends, clears them.
+ */
+let aheadSplits: AheadSplit[] = [];
+let nextAhead = 0;
+
 class OpfsTemp implements TempStore {
   constructor(private readonly dir: DirectoryHandleLike) {}
   async prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
+    const at = aheadSplits.findIndex((a) => a.file === file && a.from === from && a.to === to);
+    if (at >= 0) return aheadSplits.splice(at, 1)[0].split;
+    return this.prepareNow(file, from, to, name, spent);
+  }
+  prepareAhead(file: Blob, ranges: ReadonlyArray<readonly [number, number]>) {
+    if (!WorkerChannel.available()) return;
+    // the upload about to start may not have taken its own yet: those of the files before it are given up
+    const kept = new Set([file, aheadSplits.findLast((a) => a.file !== file)?.file]);
+    for (const given of aheadSplits.filter((a) => !kept.has(a.file))) {
+      void given.split.then(
+        () => this.remove(given.name),
+        () => this.remove(given.name),
+      );
+    }
+    aheadSplits = aheadSplits.filter((a) => kept.has(a.file));
+    for (const [from, to] of ranges) {
+      if (aheadSplits.some((a) => a.file === file && a.from === from && a.to === to)) continue;
+      const name = `ahead-${nextAhead++}.vrtmp`;
+      const split = this.prepareNow(file, from, to, name);
+      split.catch(() => {}); // the upload that takes it meets the failure
+      aheadSplits.push({ file, from, to, name, split });
+    }
+  }
+  private async prepareNow(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
     if (WorkerChannel.available()) {
       if (!uploadNumbers.has(file)) uploadNumbers.set(file, nextUpload++);
       const upload = uploadNumbers.get(file);
@@ -224,8 +272,9 @@ class OpfsTemp implements TempStore {
     await this.dir.removeEntry(name).catch(unlessGone);
   }
   async clear(which: (name: string) => boolean = () => true) {
+    const waiting = new Set(aheadSplits.map((a) => a.name));
     for (const name of await this.names()) {
-      if (which(name)) await this.dir.removeEntry(name, { recursive: true }).catch(() => {});
+      if (which(name) && !waiting.has(name)) await this.dir.removeEntry(name, { recursive: true }).catch(() => {});
     }
   }
   async create(name: string, options: TempFileOptions = {}) {
@@ -412,6 +461,8 @@ function pickWithInput(options: { multiple?: boolean; folder?: boolean }): Promi
   });
 }
 
+let tempStore: Promise<OpfsTemp> | undefined;
+
 export const webTransferPlatform: TransferPlatform = {
   splitPoster: WorkerChannel.available() ? workerPoster(postWorkers) : undefined,
   splitPosterSeesUploads: WorkerChannel.available(),
@@ -419,9 +470,16 @@ export const webTransferPlatform: TransferPlatform = {
     if (!WorkerChannel.available()) return;
     for (const worker of [readWorker, ...splitWorkers, ...postWorkers]) worker.warm();
   },
-  async temp() {
-    const root = (await navigator.storage.getDirectory()) as unknown as DirectoryHandleLike;
-    return new OpfsTemp(await root.getDirectoryHandle(TEMP_DIR, { create: true }));
+  temp() {
+    // looked up once: each transfer asks for it, and a lookup costs a wait on the browser
+    tempStore ??= navigator.storage
+      .getDirectory()
+      .then((root) => (root as unknown as DirectoryHandleLike).getDirectoryHandle(TEMP_DIR, { create: true }))
+      .then((dir) => new OpfsTemp(dir));
+    tempStore.catch(() => {
+      tempStore = undefined;
+    });
+    return tempStore;
   },
   async pickFile() {
     return (await pickWithInput({}))[0];

@@ -61,6 +61,13 @@ async function slowSplits(page: Page, ms: number) {
   });
 }
 
+/** The names in the app's temporary folder of the private file system. */
+const tempNames = (page: Page) =>
+  page.evaluate(async () => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("veldrin-tmp", { create: true });
+    return Array.fromAsync((dir as unknown as { keys(): AsyncIterable<string> }).keys());
+  });
+
 async function openTransfers(page: Page) {
   await page
     .getByRole("button", { name: /^Transfers/ })
@@ -89,6 +96,8 @@ describe.each(layouts)("the transfer queue (%s)", (layout, viewport) => {
     ).toEqual(files.map((f) => f.name));
     await openTransfers(page);
     for (const f of files) await line(page, f.name).getByText(/Done/).waitFor();
+    // the splits made ready ahead of each file's turn are cleared with the rest
+    expect(await tempNames(page)).toEqual([]);
     expect(errors).toEqual([]);
     await context.close();
   });
