@@ -5,8 +5,7 @@ import { AppBar, Badge, IconButton, Toolbar, Tooltip, Typography } from "@mui/ma
 import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { useAppContext, useTexts } from "../main/app_context";
 import { goTo } from "../mylib/href";
-import { isActive } from "../mylib/transfer_queue";
-import { useTransferQueue } from "../mylib/use_transfer_queue";
+import { useActiveTransferCount } from "../mylib/use_transfer_queue";
 
 interface BarProps {
   /** Narrow layout: opens the navigation drawer. */
@@ -43,7 +42,7 @@ function TitleBar({ title, onOpenDrawer, actions }: BarProps & { title: string; 
 function TransfersIndicator() {
   const texts = useTexts();
   const context = useAppContext();
-  const active = useTransferQueue().filter(isActive).length;
+  const active = useActiveTransferCount();
   // the transfers a reload interrupted come back into the list, whatever screen the app starts on
   useEffect(() => {
     void import("../mylib/transfer_actions").then((m) => m.transferActions.restore(context));

@@ -6,3 +6,8 @@ export function useTransferQueue(queue: TransferQueue = transferQueue): readonly
   useSyncExternalStore(queue.subscribe, queue.snapshot);
   return queue.entries();
 }
+
+/** How many transfers run or wait: the caller is drawn again only when that number changes, not at every split. */
+export function useActiveTransferCount(queue: TransferQueue = transferQueue): number {
+  return useSyncExternalStore(queue.subscribe, () => queue.activeCount());
+}

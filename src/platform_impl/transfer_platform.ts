@@ -273,9 +273,9 @@ class OpfsTemp implements TempStore {
   }
   async clear(which: (name: string) => boolean = () => true) {
     const waiting = new Set(aheadSplits.map((a) => a.name));
-    for (const name of await this.names()) {
-      if (which(name) && !waiting.has(name)) await this.dir.removeEntry(name, { recursive: true }).catch(() => {});
-    }
+    const gone = (await this.names()).filter((name) => which(name) && !waiting.has(name));
+    // all at once: the next transfer waits for this
+    await Promise.all(gone.map((name) => this.dir.removeEntry(name, { recursive: true }).catch(() => {})));
   }
   async create(name: string, options: TempFileOptions = {}) {
     if (WorkerChannel.available()) return workerSink({ file: name, keep: options.keep }, options.base64 === true);
