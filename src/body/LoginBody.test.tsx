@@ -48,6 +48,21 @@ describe("LoginBody", () => {
     expect(fetchSpy).not.toHaveBeenCalled();
   });
 
+  it("describes each field by its help line, and marks a field in error invalid", () => {
+    renderBody(LoginBody);
+    const description = (label: string) => {
+      const input = screen.getByLabelText(label);
+      const ids = input.getAttribute("aria-describedby")?.split(" ") ?? [];
+      return { text: ids.map((id) => document.getElementById(id)?.textContent).join(" "), input };
+    };
+    expect(description("Username").text).toBe("Username you created0/20");
+    type("Password", "123");
+    const password = description("Password");
+    expect(password.text).toBe("Password minimum 6 characters3/20");
+    expect(password.input.getAttribute("aria-invalid")).toBe("true");
+    expect(description("Username").input.getAttribute("aria-invalid")).toBe("false");
+  });
+
   it("shows the password only while the eye is held", () => {
     renderBody(LoginBody);
     const field = screen.getByLabelText("Password") as HTMLInputElement;

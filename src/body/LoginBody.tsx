@@ -1,10 +1,11 @@
 /** The login form. */
 import LoginIcon from "@mui/icons-material/Login";
 import VisibilityIcon from "@mui/icons-material/Visibility";
-import { Box, Button, IconButton, InputAdornment, Stack, TextField } from "@mui/material";
+import { Box, Button, IconButton, InputAdornment, Stack } from "@mui/material";
 import { type FormEvent, useState } from "react";
 import { useAppContext } from "../main/app_context";
 import { goTo } from "../mylib/href";
+import { OutlinedField } from "../mylib/OutlinedField";
 import { login, NAME_MAX_LENGTH, PASSWORD_MAX_LENGTH, passwordProblem, usernameProblem } from "../user/login";
 
 /** The line under a field: its help or error text, and how many characters are typed. */
@@ -42,7 +43,7 @@ export function LoginBody() {
   return (
     <Box component="form" noValidate onSubmit={validateAndSave} sx={{ p: 2, maxWidth: 480 }}>
       <Stack spacing={2}>
-        <TextField
+        <OutlinedField
           label={texts.username}
           placeholder={texts.usernameHint}
           value={name}
@@ -59,9 +60,9 @@ export function LoginBody() {
               max={NAME_MAX_LENGTH}
             />
           }
-          slotProps={{ htmlInput: { maxLength: NAME_MAX_LENGTH } }}
+          inputProps={{ maxLength: NAME_MAX_LENGTH }}
         />
-        <TextField
+        <OutlinedField
           label={texts.password}
           placeholder={texts.passwordHint}
           type={showPassword ? "text" : "password"}
@@ -79,25 +80,21 @@ export function LoginBody() {
               max={PASSWORD_MAX_LENGTH}
             />
           }
-          slotProps={{
-            htmlInput: { maxLength: PASSWORD_MAX_LENGTH, autoCorrect: "off", autoCapitalize: "off", spellCheck: false },
-            input: {
-              endAdornment: (
-                <InputAdornment position="end">
-                  <IconButton
-                    aria-label={texts.showPassword}
-                    onPointerDown={hold(true)}
-                    onPointerUp={hold(false)}
-                    onPointerLeave={hold(false)}
-                    onPointerCancel={hold(false)}
-                    edge="end"
-                  >
-                    <VisibilityIcon />
-                  </IconButton>
-                </InputAdornment>
-              ),
-            },
-          }}
+          inputProps={{ maxLength: PASSWORD_MAX_LENGTH, autoCorrect: "off", autoCapitalize: "off", spellCheck: false }}
+          endAdornment={
+            <InputAdornment position="end">
+              <IconButton
+                aria-label={texts.showPassword}
+                onPointerDown={hold(true)}
+                onPointerUp={hold(false)}
+                onPointerLeave={hold(false)}
+                onPointerCancel={hold(false)}
+                edge="end"
+              >
+                <VisibilityIcon />
+              </IconButton>
+            </InputAdornment>
+          }
         />
         <Box>
           <Button type="submit" variant="contained" startIcon={<LoginIcon />}>

@@ -1,10 +1,10 @@
 /** The server address field shared by the set-host screen and the guide. */
-import { TextField } from "@mui/material";
 import { useEffect, useRef, useState } from "react";
 import { type AppContext, useTexts } from "../main/app_context";
 import { errorText } from "../mykit/error_text";
 import { SetHostError } from "../platform_impl/mobile_global";
 import { ownServerAddress } from "../platform_impl/own_server";
+import { OutlinedField } from "./OutlinedField";
 
 export const HOST_MAX_LENGTH = 50;
 
@@ -36,18 +36,21 @@ export function useHostAddress(saved: string): [string, (value: string) => void]
 export function HostField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
   const texts = useTexts();
   return (
-    <TextField
+    <OutlinedField
       label={texts.hostAddress}
       placeholder={texts.hostHint}
       value={value}
       fullWidth
       autoComplete="url"
-      inputMode="url"
       onChange={(e) => onChange(e.target.value.slice(0, HOST_MAX_LENGTH))}
       helperText={`${value.length}/${HOST_MAX_LENGTH}`}
-      slotProps={{
-        htmlInput: { maxLength: HOST_MAX_LENGTH, autoCapitalize: "off", autoCorrect: "off", spellCheck: false },
-        formHelperText: { sx: { textAlign: "right" } },
+      helperTextSx={{ textAlign: "right" }}
+      inputProps={{
+        maxLength: HOST_MAX_LENGTH,
+        inputMode: "url",
+        autoCapitalize: "off",
+        autoCorrect: "off",
+        spellCheck: false,
       }}
     />
   );
