@@ -1,7 +1,7 @@
 /** The title bars of the screens. Only the Files title bar has an action. */
 import MenuIcon from "@mui/icons-material/Menu";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
-import { AppBar, Badge, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Badge, IconButton, Toolbar, Typography } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { useAppContext, useTexts } from "../main/app_context";
 import { goTo } from "../mylib/href";
@@ -38,6 +38,10 @@ function TitleBar({ title, onOpenDrawer, actions }: BarProps & { title: string; 
   );
 }
 
+// the tooltip brings a positioning engine the first screen does not need: the button works without
+// it until it has come
+const Tooltip = lazy(() => import("@mui/material/Tooltip"));
+
 /** How many transfers run or wait; opens the transfers view. */
 function TransfersIndicator() {
   const texts = useTexts();
@@ -48,14 +52,19 @@ function TransfersIndicator() {
     void import("../mylib/transfer_actions").then((m) => m.transferActions.restore(context));
   }, [context]);
   const label = active > 0 ? texts.transfersActive(active) : texts.transfersTitle;
+  const button = (
+    <IconButton color="inherit" aria-label={label} onClick={() => goTo(context, context.shell.screens.transfers)}>
+      <Badge badgeContent={active} color="secondary">
+        <SwapVertIcon />
+      </Badge>
+    </IconButton>
+  );
   return (
-    <Tooltip title={label} disableInteractive>
-      <IconButton color="inherit" aria-label={label} onClick={() => goTo(context, context.shell.screens.transfers)}>
-        <Badge badgeContent={active} color="secondary">
-          <SwapVertIcon />
-        </Badge>
-      </IconButton>
-    </Tooltip>
+    <Suspense fallback={button}>
+      <Tooltip title={label} disableInteractive>
+        {button}
+      </Tooltip>
+    </Suspense>
   );
 }
 

@@ -1,6 +1,21 @@
 /** The interface's colours and type, light or dark, with MUI's texts in the language in force. */
-import { createTheme, type Theme } from "@mui/material";
-import { enUS, zhCN } from "@mui/material/locale";
+import { createTheme, type Theme, type ThemeOptions } from "@mui/material";
+
+/**
+ * The texts of the toolkit's own components that the app shows: the button of a collapsed path
+ * and an alert's close button (the toolkit's defaults are English). Its locale tables would do
+ * as well, but each builds a number format as it loads, which costs a phone's first screen
+ * tens of milliseconds.
+ */
+const TOOLKIT_TEXTS: Record<"en" | "zh", ThemeOptions> = {
+  en: {},
+  zh: {
+    components: {
+      MuiBreadcrumbs: { defaultProps: { expandText: "展开" } },
+      MuiAlert: { defaultProps: { closeText: "关闭" } },
+    },
+  },
+};
 
 const TOUCH_TARGET = 48;
 
@@ -23,6 +38,6 @@ export function makeAppTheme(scheme: "light" | "dark", language: "en" | "zh"): T
         MuiRadio: { styleOverrides: { root: { padding: 12 } } },
       },
     },
-    language === "zh" ? zhCN : enUS,
+    TOOLKIT_TEXTS[language],
   );
 }

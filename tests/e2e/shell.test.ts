@@ -72,6 +72,14 @@ describe.each([
   });
 });
 
+it("names the transfers button in a tooltip when the pointer rests on it", async () => {
+  const { page, context } = await openApp(h, { viewport: WIDE });
+  await heading(page, "LOG IN").waitFor();
+  await page.getByRole("button", { name: "Transfers" }).hover();
+  await page.getByRole("tooltip", { name: "Transfers" }).waitFor();
+  await context.close();
+});
+
 it("switches to Chinese and back, and the choice survives a reload", async () => {
   const { page, context } = await openApp(h, { viewport: WIDE });
   await heading(page, "LOG IN").waitFor();
