@@ -40,9 +40,11 @@ export const RecycleBinBody = lazyBody(
   (m) => m.RecycleBinBody,
 );
 
-// Files is not among them: the start-up or a sign-in fetches it as it shows it. Fetching it at idle
-// as well changed which way the start-up's session check and a tap on Files met, and a page placed
-// directly then became the wide frame's content (the navigation browser test shows it).
+// Files is not among them: a start that is signed in fetches it beside the start-up
+// (preloadFirstBody), and a sign-in as it shows it. Fetched at idle it would only serve a start at
+// the login form or the guide, and there it is the largest body by far, whose bytes and evaluation
+// would compete with the first screen on a phone. (Once it was left out because fetching it at idle
+// seemed to change the outcome of the navigation browser test; with it included that test passes.)
 const OTHER_BODIES = [GuideBody, SettingBody, SetHostBody, ChangeLanguageBody, RecycleBinBody];
 
 /**
