@@ -1,7 +1,7 @@
 /** The title bars of the screens. Only the Files title bar has an action. */
 import MenuIcon from "@mui/icons-material/Menu";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
-import { AppBar, Badge, IconButton, Toolbar, Typography } from "@mui/material";
+import { AppBar, Badge, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { useAppContext, useTexts } from "../main/app_context";
 import { goTo } from "../mylib/href";
@@ -38,10 +38,6 @@ function TitleBar({ title, onOpenDrawer, actions }: BarProps & { title: string; 
   );
 }
 
-// the tooltip brings a positioning engine the first screen does not need: the button works without
-// it until it has come
-const Tooltip = lazy(() => import("@mui/material/Tooltip"));
-
 /** How many transfers run or wait; opens the transfers view. */
 function TransfersIndicator() {
   const texts = useTexts();
@@ -60,11 +56,9 @@ function TransfersIndicator() {
     </IconButton>
   );
   return (
-    <Suspense fallback={button}>
-      <Tooltip title={label} disableInteractive>
-        {button}
-      </Tooltip>
-    </Suspense>
+    <Tooltip title={label} disableInteractive>
+      {button}
+    </Tooltip>
   );
 }
 
