@@ -4,7 +4,7 @@
  * JS heap while the 100 go through the queue.
  */
 import { randomBytes } from "node:crypto";
-import { mkdtemp, readdir, rm, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
@@ -54,10 +54,17 @@ export async function benchQueue(): Promise<void> {
     await signIn(page);
     await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
     const root = h.server.ctx.users.root("demo");
-    const one = await uploadAll(page, root, [big]);
+    // the big file goes up before and after the 100 (under another name): a busy moment of the
+    // machine then weighs on both sides alike
+    const before = await uploadAll(page, root, [big]);
     const many = await uploadAll(page, root, small);
+    const bigAgain = path.join(disk, "big-again.bin");
+    await rename(big, bigAgain);
+    const after = await uploadAll(page, root, [bigAgain]);
+    const one = { ms: (before.ms + after.ms) / 2, growth: Math.max(before.growth, after.growth) };
     report("queue: 100 files of 1 MB against one of 100 MB", {
-      "one 100 MB file": `${(one.ms / 1000).toFixed(1)} s`,
+      "one 100 MB file (mean of before and after the 100)": `${(one.ms / 1000).toFixed(1)} s (${(before.ms / 1000).toFixed(1)}, ${(after.ms / 1000).toFixed(1)})`,
+      "per file of the 100": `${Math.round(many.ms / FILES)} ms`,
       "100 files of 1 MB through the queue": `${(many.ms / 1000).toFixed(1)} s`,
       "ratio (target ≤ 2)": (many.ms / one.ms).toFixed(2),
       "page JS heap growth during the 100 (target ≤ 32 MB)": mb(many.growth),
