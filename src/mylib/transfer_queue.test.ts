@@ -75,9 +75,11 @@ describe("TransferQueue", () => {
 
   it("lets the job next in line prepare while the one before it runs, and no other", async () => {
     const q = new TransferQueue();
-    const jobs = [manualJob(), manualJob(), manualJob()].map((j) => ({ ...j, prepared: 0, prepare() {} }));
-    for (const j of jobs) j.prepare = () => j.prepared++;
-    const [a, b, c] = jobs;
+    const preparing = () => {
+      const job = { ...manualJob(), prepared: 0, prepare: () => job.prepared++ };
+      return job;
+    };
+    const [a, b, c] = [preparing(), preparing(), preparing()];
     add(q, "a", a);
     const eb = add(q, "b", b);
     add(q, "c", c);

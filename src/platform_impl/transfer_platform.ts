@@ -233,9 +233,10 @@ let nextAhead = 0;
 class OpfsTemp implements TempStore {
   constructor(private readonly dir: DirectoryHandleLike) {}
   async prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
-    const at = aheadSplits.findIndex((a) => a.file === file && a.from === from && a.to === to);
-    if (at >= 0) return aheadSplits.splice(at, 1)[0].split;
-    return this.prepareNow(file, from, to, name, spent);
+    const ahead = aheadSplits.find((a) => a.file === file && a.from === from && a.to === to);
+    if (!ahead) return this.prepareNow(file, from, to, name, spent);
+    aheadSplits = aheadSplits.filter((a) => a !== ahead);
+    return ahead.split;
   }
   prepareAhead(file: Blob, ranges: ReadonlyArray<readonly [number, number]>) {
     if (!WorkerChannel.available()) return;
