@@ -29,12 +29,19 @@ export interface ProgressSource {
   value(): number;
 }
 
+/**
+ * A transfer's bar steps to each new value instead of sliding there: it moves every split, so a
+ * slide would animate without pause for the whole transfer (measured in chromium on a 50 Mbit/s
+ * link: half the browser's CPU during an upload).
+ */
+const STEPPED_BAR = { "& .MuiLinearProgress-bar": { transition: "none" } } as const;
+
 function ProgressBar({ source, label }: { source: ProgressSource; label: string }) {
   const value = useSyncExternalStore(source.subscribe, source.value);
   const percent = Math.floor(value * 100);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5 }}>
-      <LinearProgress variant="determinate" value={percent} aria-label={label} sx={{ flex: 1 }} />
+      <LinearProgress variant="determinate" value={percent} aria-label={label} sx={{ flex: 1, ...STEPPED_BAR }} />
       <Typography variant="caption" color="text.secondary" sx={{ minWidth: "3.5em", textAlign: "right" }}>
         {percent}%
       </Typography>
