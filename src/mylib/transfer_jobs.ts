@@ -21,7 +21,7 @@ import {
   type StagedProgress,
   type TransferDeps,
 } from "../platform_impl/transfers";
-import { askUploadTask, uploadFile, uploadRow } from "../platform_impl/upload";
+import { askUploadTask, SplitsAhead, uploadFile, uploadRow } from "../platform_impl/upload";
 import { dropRecord, keepRecord, newRecordKey } from "./kept_records";
 import { showClashDialog } from "./transfer_dialogs";
 import { type TransferJob, transferQueue } from "./transfer_queue";
@@ -86,6 +86,8 @@ export function uploadJob(
         return { state: "failed", message: texts.unreadableFile };
       }
       const { resume } = options;
+      // a new upload's first splits are made ready while the server is asked for its task
+      const ahead = resume ? undefined : new SplitsAhead(context, deps, file);
       if (options.replace && !resume) {
         // the file it replaces goes to the recycle bin, where it can be restored
         const answer = await ClentPostWithContext(
@@ -97,6 +99,7 @@ export function uploadJob(
       }
       const taskId = resume?.taskId ?? (await askUploadTask(context));
       if (taskId === undefined) {
+        await ahead?.discard();
         dropRecord(context, key);
         return { state: "failed", message: texts.uploadFailed };
       }
@@ -125,7 +128,7 @@ export function uploadJob(
         keepRecord(context, record);
       };
       const taken = new Set(record.splitsDone);
-      const outcome = await uploadFile(context, { ...deps, onSplit }, file, folder, taskId, row, taken);
+      const outcome = await uploadFile(context, { ...deps, onSplit }, file, folder, taskId, row, taken, ahead);
       dropRecord(context, key);
       if (outcome !== "failed") return { state: outcome };
       return { state: "failed", message: row.message ?? texts.uploadFailed };

@@ -10,7 +10,7 @@ import { NO_ROOM_MESSAGE, READ_ONLY_MESSAGE } from "../mykit/storage_messages";
 import { ClentPostWithContext, type Exchanged, exchange, failureMessage } from "../mykit/transport";
 import type { PreparedSplit, SplitFile } from "./split_maker";
 import { StallWatch } from "./stall_watch";
-import { isSplitFile } from "./transfer_platform";
+import { isSplitFile, type TempStore } from "./transfer_platform";
 import {
   begin,
   cameBackQuickly,
@@ -131,14 +131,16 @@ export async function selectSingleFile(
   }
   const picked = await deps.platform.pickFile();
   if (!picked) return;
+  const ahead = new SplitsAhead(ctx, deps, picked);
   const task = await ClentPostWithContext(ctx, BuildPost.getUploadSplitTaskId(ctx.store.token));
+  const taskId = task?.answer?.data?.file?.split_task_id;
+  if (taskId === undefined) await ahead.discard();
   if (!task) return;
   const refusal = refusalOf(task);
   if (refusal) ctx.log(`upload task refused: ${refusal.message}`);
   closeDialog();
-  const taskId = task.answer?.data?.file?.split_task_id;
   if (taskId === undefined) return;
-  await uploadFile(ctx, deps, picked, path, taskId);
+  await uploadFile(ctx, deps, picked, path, taskId, uploadRow(picked.name), new Set(), ahead);
 }
 
 /** The row of an upload: appended at the end of the list while it runs. */
@@ -146,8 +148,81 @@ export const uploadRow = (name: string) =>
   new FileList(new Resource({ resource_type: 2, file: new File({ name }) }), 1, true);
 
 /**
+ * Splits of one upload made ready a little ahead of sending, so that reading and encoding
+ * overlap the network. Made before the upload has its task id, it starts on the first splits at
+ * once: they are then ready when the task id comes back, a round trip later.
+ */
+export class SplitsAhead {
+  readonly count: number;
+  private readonly prepared = new Map<number, Promise<PreparedSplit>>();
+  // Split files the server has are written over by later splits, not removed: so only about
+  // as many exist as are in flight and made ready, and each one's room is granted once.
+  private readonly spent: SplitFile[] = [];
+  private upTo = -1;
+  private readonly temp: Promise<TempStore>;
+  private readonly splitBytes: number;
+
+  /** `taken`: splits the server has (a resumed upload), never made ready. */
+  constructor(
+    private readonly ctx: TransferContext,
+    deps: TransferDeps,
+    private readonly picked: Blob,
+    private readonly taken: ReadonlySet<number> = new Set(),
+  ) {
+    this.splitBytes = deps.splitBytes ?? SPLIT_BYTES;
+    this.count = Math.max(1, Math.ceil(picked.size / this.splitBytes));
+    this.temp = deps.platform.temp();
+    this.temp.catch(() => {}); // met by the split that needs it
+    this.prepareUpTo(MOST_UPLOADS_WITHOUT_PRIORITY - 1);
+  }
+
+  /** Starts making every split up to `last` ready. */
+  prepareUpTo(last: number): void {
+    for (; this.upTo < Math.min(last, this.count - 1); ) {
+      const i = ++this.upTo;
+      if (this.taken.has(i)) continue;
+      const { picked, splitBytes } = this;
+      const spent = this.spent.shift();
+      const split = this.temp.then((temp) =>
+        temp.prepareSplit(picked, i * splitBytes, (i + 1) * splitBytes, `${i}.vrtmp`, spent),
+      );
+      split.catch(() => {}); // the lane that sends split i meets the failure
+      this.prepared.set(i, split);
+    }
+  }
+
+  /** Split `i`, made ready (started now if it was not yet). */
+  take(i: number): Promise<PreparedSplit> {
+    this.prepareUpTo(i);
+    const split = this.prepared.get(i);
+    this.prepared.delete(i);
+    // prepareUpTo made every split not taken up to i ready; this only guards that rule
+    if (!split) return Promise.reject(new Error(`split ${i} was not made ready`));
+    return split;
+  }
+
+  /** The server has the text of `file`: a later split may be written over it. */
+  spend(file: SplitFile): void {
+    this.spent.push(file);
+  }
+
+  /** Waits for the splits being made ready: they must be written before the split files are cleared. */
+  async settled(): Promise<void> {
+    await Promise.allSettled(this.prepared.values());
+  }
+
+  /** For an upload that never starts: its split files go. */
+  async discard(): Promise<void> {
+    await this.settled();
+    // a transfer that began meanwhile owns the split files now
+    if (!isTransferRunning(this.ctx)) await (await this.temp).clear(isSplitFile);
+  }
+}
+
+/**
  * Uploads `picked` into `path` under the split task `taskId`, shown on `row`.
  * `taken`: splits the server took before (a resumed upload), not sent again.
+ * `ahead`: its splits, when they were started before the task id came.
  */
 export async function uploadFile(
   ctx: TransferContext,
@@ -157,13 +232,14 @@ export async function uploadFile(
   taskId: string,
   row: FileList = uploadRow(picked.name),
   taken: ReadonlySet<number> = new Set(),
+  ahead?: SplitsAhead,
 ): Promise<TransferOutcome> {
   row.taskId = taskId;
   if (!begin(ctx, "upload", row, path, picked.name)) return "failed";
   ctx.inherited.addFileList(row);
   let outcome: TransferOutcome = "failed";
   await endWhateverFails(ctx, row, ctx.texts().uploadFailed, async () => {
-    outcome = await uploadSplits(ctx, deps, row, picked, taskId, path, taken);
+    outcome = await uploadSplits(ctx, deps, row, picked, taskId, path, taken, ahead);
   });
   return outcome;
 }
@@ -177,11 +253,13 @@ async function uploadSplits(
   taskId: string,
   path: string,
   taken: ReadonlySet<number>,
+  given: SplitsAhead | undefined,
 ): Promise<TransferOutcome> {
   const sleep = deps.sleep ?? realSleep;
   const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
   const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
-  const n = Math.max(1, Math.ceil(picked.size / splitBytes));
+  const ahead = given ?? new SplitsAhead(ctx, deps, picked, taken);
+  const n = ahead.count;
   ctx.store.splitIndexes = Array.from({ length: n }, (_, k) => k);
   const temp = await deps.platform.temp();
   const texts = ctx.texts();
@@ -194,31 +272,11 @@ async function uploadSplits(
   /** What the split that stopped the upload met, to tell the user as the transport would. */
   let stoppedBy: unknown;
 
-  // Splits are made ready a little ahead of sending, so encoding overlaps the network.
-  const prepared = new Map<number, Promise<PreparedSplit>>();
-  // Split files the server has are written over by later splits, not removed: so only about
-  // as many exist as are in flight and made ready, and each one's room is granted once.
-  const spent: SplitFile[] = [];
-  let preparedUpTo = -1;
-  const prepareUpTo = (last: number) => {
-    for (; preparedUpTo < Math.min(last, n - 1); ) {
-      const i = ++preparedUpTo;
-      if (taken.has(i)) continue;
-      const split = temp.prepareSplit(picked, i * splitBytes, (i + 1) * splitBytes, `${i}.vrtmp`, spent.shift());
-      split.catch(() => {}); // the lane that sends split i meets the failure
-      prepared.set(i, split);
-    }
-  };
-
   /** Sends split `i` until the server takes it, or says why the upload ends. */
   const sendSplit = async (i: number): Promise<UploadEnd | undefined> => {
-    prepareUpTo(i + most);
+    ahead.prepareUpTo(i + most);
     await waitWhilePaused(row, sleep);
-    const making = prepared.get(i);
-    // prepareUpTo made every split not taken up to i ready; this only guards that rule
-    if (making === undefined) throw new Error(`split ${i} was not made ready`);
-    const split = await making;
-    prepared.delete(i);
+    const split = await ahead.take(i);
     const last = i === n - 1;
     // the text travels beside the envelope (see requestBody), so b64data stays empty here
     const file = new File({
@@ -237,7 +295,7 @@ async function uploadSplits(
       if (result.kind === "accepted") {
         answered(sentAt);
         pauses.passed();
-        spent.push(split.file);
+        ahead.spend(split.file);
         setProgress(ctx, ++sent / n);
         deps.onSplit?.(Math.min(splitBytes, picked.size - i * splitBytes), n, i);
         return undefined;
@@ -299,8 +357,7 @@ async function uploadSplits(
   await Promise.all(Array.from({ length: Math.min(UPLOADS_IN_FLIGHT, n - 1) }, () => lane()));
   await moreLanes;
   if (outcome === undefined) outcome = await send(n - 1);
-  // splits made ready ahead must be written before the split files are cleared
-  await Promise.allSettled(prepared.values());
+  await ahead.settled();
   if (outcome === undefined || outcome === "cancelled") {
     await clearUploadTaskCache(ctx, deps, row);
     return outcome ?? "done";
