@@ -339,13 +339,19 @@ export async function downloadInto(
   ctx.inherited.changeRow(row, { tt: 2, message: undefined });
   let result: TransferOutcome = "failed";
   await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
+    // the last split is always fetched again: it ends the text
+    const goOn = resume && resume.splits < resume.count ? resume : undefined;
+    // the file is opened while the server is asked for the task, so the first split need not wait
+    const opening = folder.create(name, goOn?.staged);
+    opening.catch(() => {}); // met below, once the task is there
     const task = resume ?? (await downloadTask(ctx, name, path));
-    if (!task) return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
+    if (!task) {
+      await opening.then((sink) => sink.abort()).catch((err) => ctx.log(`closing ${name}: ${errorText(err)}`));
+      return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
+    }
     let sink: Sink | undefined;
     try {
-      // the last split is always fetched again: it ends the text
-      const goOn = resume && resume.splits < resume.count ? resume : undefined;
-      sink = await folder.create(name, goOn?.staged);
+      sink = await opening;
       const from = sink.resumed && goOn ? goOn.splits : 0;
       if (goOn && from === 0) ctx.log(`the staging file of ${name} is not as recorded: the download starts over`);
       if (goOn && from > 0) deps.onResumed?.(goOn.staged.bytes);
