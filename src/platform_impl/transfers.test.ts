@@ -113,6 +113,90 @@ describe("split upload and download", () => {
     },
   );
 
+  /**
+   * A fake fetch around the real one that holds the answer to the first request of `type` until
+   * `until` settles (or passes the request on at once when it is another).
+   */
+  function holdAnswer(type: QueryName, until: Promise<unknown>) {
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      if ((await envelopeOf(init))?.query?.type === queryType(type)) await until;
+      return realFetch(input, init);
+    };
+    return () => (globalThis.fetch = realFetch);
+  }
+
+  it("makes an upload's first splits ready while the server is asked for its task", async () => {
+    const t = await setup();
+    let firstReady!: () => void;
+    const first = new Promise<void>((resolve) => (firstReady = resolve));
+    const prepare = t.temp.prepareSplit.bind(t.temp);
+    t.temp.prepareSplit = async (file, from, ...rest) => {
+      const split = await prepare(file, from, ...rest);
+      if (from === 0) firstReady();
+      return split;
+    };
+    // the task id comes back only once split 0 is ready, as on a link slower than the encoding
+    const restore = holdAnswer("T_GET_UPLOAD_SPLIT_TASK_ID", first);
+    const bytes = bytesOf(700);
+    t.pick(new File([bytes as BlobPart], "ahead.bin"));
+    try {
+      await selectSingleFile(t.ctx, t.deps, () => {}, "");
+    } finally {
+      restore();
+    }
+    expect(sha(await readFile(path.join(root(), "ahead.bin")))).toBe(sha(bytes));
+    expect([...t.temp.files.keys()]).toEqual([]);
+  });
+
+  it("leaves no split files behind when the server gives an upload no task", async () => {
+    const t = await setup();
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) =>
+      (await envelopeOf(init))?.query?.type === queryType("T_GET_UPLOAD_SPLIT_TASK_ID")
+        ? new Response("", { status: 503 })
+        : realFetch(input, init);
+    t.pick(new File([bytesOf(1000) as BlobPart], "no-task.bin"));
+    try {
+      await selectSingleFile(t.ctx, t.deps, () => {}, "");
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect([...t.temp.files.keys()]).toEqual([]);
+    expect(await readdir(root())).not.toContain("no-task.bin");
+  });
+
+  it("opens a download's file while the server is asked for its task, and closes it when there is none", async () => {
+    const t = await setup();
+    const bytes = bytesOf(2500);
+    await writeFile(path.join(root(), "early.bin"), bytes);
+    const aborted: string[] = [];
+    let opened!: () => void;
+    const open = new Promise<void>((resolve) => (opened = resolve));
+    const create = t.folder.create.bind(t.folder);
+    t.folder.create = async (name) => {
+      const sink = await create(name);
+      opened();
+      const abort = () => {
+        aborted.push(name);
+        return sink.abort();
+      };
+      return { ...sink, abort };
+    };
+    // the task comes back only once the file is open
+    const restore = holdAnswer("T_GET_DOWNLOAD_SPLIT_TASK_ID", open);
+    t.ctx.inherited.fileLists = [fileRow("early.bin"), fileRow("missing.bin")];
+    try {
+      await startSplitDownload(t.ctx, t.deps, 0, "", "early.bin");
+    } finally {
+      restore();
+    }
+    expect(sha(defined(t.folder.files.get("early.bin"), "the saved file"))).toBe(sha(bytes));
+    await startSplitDownload(t.ctx, t.deps, 1, "", "missing.bin"); // the server has no such file
+    expect(aborted).toEqual(["missing.bin"]);
+    expect(t.folder.files.has("missing.bin")).toBe(false);
+  });
+
   it("stops with a message when the picked file can no longer be read", async () => {
     const t = await setup();
     const gone = new File([bytesOf(1500) as BlobPart], "gone.bin");
