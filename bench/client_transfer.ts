@@ -320,7 +320,8 @@ export async function benchClientTransfer(): Promise<void> {
     const ratioLine = (ratios: number[]) => {
       const mid = median(ratios);
       const all = ratios.map((r) => r.toFixed(2)).join(", ");
-      return `${mid.toFixed(2)}x (median of ${all}; target >= 0.6x) ${mid >= 0.6 ? "OK" : "UNDER TARGET"}`;
+      const ok = mid >= 0.75 && ratios.every((r) => r >= 0.6);
+      return `${mid.toFixed(2)}x (median of ${all}; target >= 0.75x, every round >= 0.6x) ${ok ? "OK" : "UNDER TARGET"}`;
     };
     results[`${label} plain fetch POST, round by round`] = `${ms(rounds.map((r) => r.plain.up))} ms`;
     results[`${label} split upload, from the pick until the server has the file`] = `${ms(rounds.map((r) => r.up))} ms`;

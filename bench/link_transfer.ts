@@ -63,7 +63,9 @@ export async function benchLinkTransfer(): Promise<void> {
         .join(", ");
     // the page is loaded through the link too, and takes it for its server: every request crosses it
     const { context, page } = await openSignedIn(link.url, profile);
-    for (const { label, link: shape } of LINKS) {
+    // BENCH_LINKS=loopback,200 measures only the links whose labels start so
+    const only = process.env.BENCH_LINKS?.split(",");
+    for (const { label, link: shape } of LINKS.filter((l) => !only || only.some((o) => l.label.startsWith(o)))) {
       link.set(shape ?? UNLIMITED);
       const plainUp = await measure(() => plainFetch(page, link.url, SIZE, "up"));
       const up = await measure(() => splitUpload(page, root, file));
