@@ -158,6 +158,8 @@ describe.each(layouts)("the transfer queue (%s)", (layout, viewport) => {
     await expect.poll(() => readdir(root()), { timeout: 30_000 }).toContain(`${layout}-ctl-b.bin`);
     expect(await readdir(root())).not.toContain(`${layout}-ctl-a.bin`);
     expect(sha(await readFile(path.join(root(), `${layout}-ctl-b.bin`)))).toBe(sha(b));
+    // the server has the file a moment before its answer tells the client that the upload is done
+    await line(page, `${layout}-ctl-b.bin`).getByText(/Done/).waitFor();
     await page.getByRole("button", { name: "Clear finished" }).click();
     await page.getByText("No transfers yet").waitFor();
     await context.close();
