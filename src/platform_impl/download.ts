@@ -165,6 +165,8 @@ async function fetchSplits(
         written.set(i, splitFingerprint(ready.text));
         // the next splits are asked for at once, not after this one is decoded and written
         askFrom(i + 1, 0);
+        // measured before the write: a worker sink takes the text's buffer, which leaves it empty here
+        const bytes = Math.floor((ready.text.length * 3) / 4);
         // the sink decodes and writes this split while the next one is awaited
         await writing;
         const splits = i + 1;
@@ -175,7 +177,7 @@ async function fetchSplits(
         lastEncoding = ready.encodeType;
         ctx.store.splitIndexes.push(i);
         setProgress(ctx, ctx.store.splitIndexes.length / count);
-        deps.onSplit?.(Math.floor((ready.text.length * 3) / 4), count, i);
+        deps.onSplit?.(bytes, count, i);
         i++;
         misses = 0;
         continue;

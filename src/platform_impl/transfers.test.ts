@@ -322,6 +322,32 @@ describe("split upload and download", () => {
     expect(row.message).toBe("Download failed");
   });
 
+  it("tells each download split's size, though the sink takes the split's buffer as the file worker does", async () => {
+    const told: number[] = [];
+    const t = await setup({ onSplit: (bytes) => told.push(bytes) });
+    const bytes = bytesOf(2500); // splits of 1,000 characters
+    await writeFile(path.join(root(), "told.bin"), bytes);
+    const create = t.folder.create.bind(t.folder);
+    t.folder.create = async (name) => {
+      const sink = await create(name);
+      return {
+        ...sink,
+        write: (text) => {
+          const posted = text.slice();
+          structuredClone(text.buffer, { transfer: [text.buffer] }); // gone to the worker: empty here
+          return sink.write(posted);
+        },
+      };
+    };
+    t.ctx.inherited.fileLists = [fileRow("told.bin")];
+    await startSplitDownload(t.ctx, t.deps, 0, "", "told.bin");
+    expect(sha(t.folder.files.get("told.bin")!)).toBe(sha(bytes));
+    // sizes come from the split texts, whose short head counts too
+    expect(told.length).toBeGreaterThanOrEqual(3);
+    expect(told.every((n) => n > 0)).toBe(true);
+    expect(Math.abs(told.reduce((a, b) => a + b, 0) - bytes.length)).toBeLessThan(64);
+  });
+
   it("cancels a paused upload: the row wakes, meets the cancel answer, and clears", async () => {
     const t = await setup();
     t.pick(new File([bytesOf(1200) as BlobPart], "cancelled.bin"));
