@@ -50,9 +50,14 @@ function TransfersIndicator() {
   const label = active > 0 ? texts.transfersActive(active) : texts.transfersTitle;
   const button = (
     <IconButton color="inherit" aria-label={label} onClick={() => goTo(context, context.shell.screens.transfers)}>
-      <Badge badgeContent={active} color="secondary">
+      {/* no badge at 0: a fading badge keeps its last number, which the button's name no longer says */}
+      {active > 0 ? (
+        <Badge badgeContent={active} color="secondary">
+          <SwapVertIcon />
+        </Badge>
+      ) : (
         <SwapVertIcon />
-      </Badge>
+      )}
     </IconButton>
   );
   return (

@@ -379,7 +379,8 @@ export function FileBody() {
             borderStyle: "dashed",
             borderColor: "primary.main",
             borderRadius: 2,
-            bgcolor: "action.selected",
+            // opaque: the rows seen through it would leave its text unreadable
+            bgcolor: "background.paper",
             display: "flex",
             alignItems: "center",
             justifyContent: "center",

@@ -341,7 +341,7 @@ describe("split upload and download", () => {
     };
     t.ctx.inherited.fileLists = [fileRow("told.bin")];
     await startSplitDownload(t.ctx, t.deps, 0, "", "told.bin");
-    expect(sha(t.folder.files.get("told.bin")!)).toBe(sha(bytes));
+    expect(sha(defined(t.folder.files.get("told.bin"), "the saved file"))).toBe(sha(bytes));
     // sizes come from the split texts, whose short head counts too
     expect(told.length).toBeGreaterThanOrEqual(3);
     expect(told.every((n) => n > 0)).toBe(true);

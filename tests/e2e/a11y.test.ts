@@ -1,13 +1,7 @@
-import { randomBytes } from "node:crypto";
-import { mkdir, writeFile } from "node:fs/promises";
-import path from "node:path";
 import type { Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import type { AppLocalizations } from "../../src/l10n/app_localizations";
-import { AppLocalizationsEn } from "../../src/l10n/app_localizations_en";
-import { AppLocalizationsZh } from "../../src/l10n/app_localizations_zh";
-import { type Harness, NARROW, openApp, startHarness, WIDE } from "./app";
-import { expectNoSeriousAxeViolations } from "./axe";
+import { type Harness, openApp, startHarness, TEXTS, userWith } from "./app";
+import { A11Y_CASES, expectAccessible } from "./axe";
 
 let h: Harness;
 beforeAll(async () => {
@@ -15,56 +9,9 @@ beforeAll(async () => {
 });
 afterAll(() => h.close());
 
-const TEXTS: Record<"en" | "zh", AppLocalizations> = { en: AppLocalizationsEn, zh: AppLocalizationsZh };
-
-async function userWith(entries: string[]) {
-  const name = `u${randomBytes(4).toString("hex")}`;
-  await h.server.ctx.users.create(name, "password1");
-  const root = h.server.ctx.users.root(name);
-  for (const entry of entries) {
-    const full = path.join(root, entry);
-    if (entry.endsWith("/")) await mkdir(full, { recursive: true });
-    else await writeFile(full, `content of ${entry}\n`.repeat(200));
-  }
-  return name;
-}
-
-/** Every touch target on screen, with its size, smaller than 48 × 48 px. */
-const smallTargets = (page: Page) =>
-  page.evaluate(() =>
-    [
-      ...document.querySelectorAll<HTMLElement>(
-        'button, a[href], input:not([type="hidden"]), [role="button"], [role="menuitem"], [role="row"], [role="radio"]',
-      ),
-    ]
-      .filter((e) => e.getClientRects().length > 0 && !e.closest('[aria-hidden="true"]'))
-      .map((e) => {
-        // a radio's input covers its round target; a text field answers a tap anywhere in its frame
-        const target = (e.matches("input[type=radio]") ? e.parentElement : e.closest(".MuiInputBase-root")) ?? e;
-        const box = target.getBoundingClientRect();
-        return {
-          what: e.getAttribute("aria-label") ?? e.textContent?.trim() ?? e.tagName,
-          w: box.width,
-          h: box.height,
-        };
-      })
-      .filter((t) => t.w < 47.5 || t.h < 47.5)
-      .map((t) => `${t.what} ${Math.round(t.w)}x${Math.round(t.h)}`),
-  );
-
-describe.each([
-  ["narrow", NARROW, "en", "light"],
-  ["wide", WIDE, "en", "light"],
-  ["narrow", NARROW, "zh", "light"],
-  ["wide", WIDE, "zh", "light"],
-  ["narrow", NARROW, "en", "dark"],
-  ["wide", WIDE, "zh", "dark"],
-] as const)("in the %s layout, in %s, %s", (layout, viewport, language, colorScheme) => {
+describe.each(A11Y_CASES)("in the %s layout, in %s, %s", (layout, viewport, language, colorScheme) => {
   const t = TEXTS[language];
-  const check = async (page: Page, where: string) => {
-    await expectNoSeriousAxeViolations(page, where);
-    if (layout === "narrow") expect(await smallTargets(page), where).toEqual([]);
-  };
+  const check = (page: Page, where: string) => expectAccessible(page, layout, where);
 
   it("passes axe on the guide, its dialogs and the screens before signing in", async () => {
     const { page, context } = await openApp(h, {
@@ -108,7 +55,9 @@ describe.each([
   });
 
   it("passes axe on the files, their menus and dialogs, a preview and the recycle bin", async () => {
-    const user = await userWith(["a folder/", "notes.txt", "report.txt"]);
+    const { name: user } = await userWith(h, ["a folder/", "notes.txt", "report.txt"], (entry) =>
+      `content of ${entry}\n`.repeat(200),
+    );
     const { page, context } = await openApp(h, {
       viewport,
       colorScheme,

@@ -2,14 +2,22 @@
 import { randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
-import type { Browser, BrowserContext, Locator, Page } from "playwright-core";
+import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
 import { expect } from "vitest";
 import type { ServerConfig } from "../../server/config";
 import { startTestServer, type TestServer } from "../../server/test_harness";
+import type { AppLocalizations } from "../../src/l10n/app_localizations";
+import { AppLocalizationsEn } from "../../src/l10n/app_localizations_en";
+import { AppLocalizationsZh } from "../../src/l10n/app_localizations_zh";
 import { launchBrowser } from "./browser";
 
 export const NARROW = { width: 390, height: 844 };
 export const WIDE = { width: 1024, height: 768 };
+export const LAYOUTS = [
+  ["narrow", NARROW],
+  ["wide", WIDE],
+] as const;
+export const TEXTS: Record<"en" | "zh", AppLocalizations> = { en: AppLocalizationsEn, zh: AppLocalizationsZh };
 
 export interface Harness {
   server: TestServer;
@@ -151,4 +159,108 @@ export async function boxOf(locator: Locator): Promise<{ x: number; y: number; w
   const box = await locator.boundingBox();
   if (box === null) throw new Error(`${locator} is not shown`);
   return box;
+}
+
+/** The split index a split request or answer is about, or undefined for any other request. */
+export function splitIndexOf(request: Request, kind: "upload" | "download" = "upload"): number | undefined {
+  const body = request.postData() ?? "";
+  if (!body.includes(kind === "upload" ? '"type":28' : '"type":29')) return undefined;
+  const index = /"split_index":\s*(\d+)/.exec(body);
+  return index ? Number(index[1]) : undefined;
+}
+
+/**
+ * Requests held back until `release()`: how a test keeps a short-lived state (the "Connecting"
+ * dialog, a transfer in the middle) on screen for as long as it looks at it.
+ */
+export function requestGate() {
+  let release = () => {};
+  const opened = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  return {
+    release: () => release(),
+    /** Holds the page's requests to `address` that `which` picks; the others go on as usual. */
+    hold: (page: Page, address: RegExp, which: (request: Request) => boolean = () => true) =>
+      page.route(address, async (route) => {
+        if (which(route.request())) await opened;
+        await route.fallback();
+      }),
+  };
+}
+
+/** Holds every split request back `ms`, so a person (or a test) can act in the middle. */
+export async function slowSplits(page: Page, ms: number) {
+  await page.route(/\/(api|file)\/$/, async (route) => {
+    const body = route.request().postData() ?? "";
+    if (body.includes('"type":28') || body.includes('"type":29')) await new Promise((r) => setTimeout(r, ms));
+    await route.continue();
+  });
+}
+
+/** Without a folder picker a finished download is offered as an ordinary download, which a test can catch. */
+export async function withoutFolderPicker(page: Page) {
+  await page.context().addInitScript(() => {
+    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
+  });
+  await page.reload();
+}
+
+/** Signed in as demo on Files, in a browser without a folder picker. */
+export async function signedInWithoutPicker(h: Harness, viewport: { width: number; height: number }) {
+  const { page, context, errors } = await openApp(h, { viewport });
+  await withoutFolderPicker(page);
+  await signIn(page);
+  await page
+    .getByRole("heading", { name: "FILES", exact: true })
+    .or(page.getByRole("heading", { name: "Files" }))
+    .first()
+    .waitFor();
+  return { page, context, errors };
+}
+
+/** Uploads `files` through the Add menu and the upload dialog's file chooser. */
+export async function pickFiles(
+  page: Page,
+  files: Array<{ name: string; buffer: Buffer }>,
+  t: AppLocalizations = AppLocalizationsEn,
+) {
+  await page.getByRole("button", { name: t.fileActions }).click();
+  await page.getByRole("menuitem", { name: t.uploadFile }).click();
+  const chooser = page.waitForEvent("filechooser");
+  await page.getByRole("dialog", { name: t.uploadDialogTitle }).getByRole("button", { name: t.selectFiles }).click();
+  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: "application/octet-stream" })));
+}
+
+/** Taps the file's row and answers the select-path dialog with Select. */
+export async function startDownload(page: Page, name: string, t: AppLocalizations = AppLocalizationsEn) {
+  await row(page, name).click();
+  await page.getByRole("dialog", { name: t.selectPathTitle }).getByRole("button", { name: t.select }).click();
+}
+
+/** Opens the transfers view by the title bar's indicator. */
+export async function openTransfers(page: Page, t: AppLocalizations = AppLocalizationsEn) {
+  await page
+    .getByRole("button", { name: new RegExp(`^${t.transfersTitle}`) })
+    .first()
+    .click();
+  await page.getByRole("heading", { name: t.transfersTitle }).waitFor();
+}
+
+/** One line of the transfers view. */
+export const transferLine = (page: Page, name: string, t: AppLocalizations = AppLocalizationsEn) =>
+  page.getByRole("list", { name: t.transfersTitle }).getByRole("listitem", { name, exact: true });
+
+/**
+ * Real drag events of the browser, carrying files and folders from disk, over the file list;
+ * `drop()` lets go of them there.
+ */
+export async function dragFromDisk(page: Page, paths: string[]) {
+  const cdp = await page.context().newCDPSession(page);
+  const box = await boxOf(page.getByRole("grid").or(page.getByText("This folder is empty")).first());
+  const at = { x: box.x + box.width / 2, y: box.y + Math.min(40, box.height / 2) };
+  const data = { items: [], files: paths, dragOperationsMask: 1 };
+  await cdp.send("Input.dispatchDragEvent", { type: "dragEnter", ...at, data });
+  await cdp.send("Input.dispatchDragEvent", { type: "dragOver", ...at, data });
+  return { drop: () => cdp.send("Input.dispatchDragEvent", { type: "drop", ...at, data }) };
 }
