@@ -1,9 +1,8 @@
 /** What the page asks of a post worker, and what it answers. */
 import type { PostedAnswer, Poster, RequestBody } from "../mykit/poster";
-import type { WorkerChannel } from "./worker_channel";
+import type { ChannelTo } from "./worker_channel";
 
 export interface PostJob {
-  seq: number;
   url: string;
   body: RequestBody;
   bulk: boolean;
@@ -11,19 +10,20 @@ export interface PostJob {
   watched: boolean;
 }
 
-export type PostJobResult = { seq: number; error?: string } & Partial<PostedAnswer>;
+/** A post worker's answer; the fields it lacks are those of an answer that never came. */
+export type PostJobAnswer = Partial<PostedAnswer>;
 
 /**
  * The HTTP step in post workers (post_worker.ts), taken in turn: each worker
  * reads the answers of its own requests, so several split answers are read at once.
  */
-export function workerPoster(workers: WorkerChannel[]): Poster {
+export function workerPoster(workers: readonly ChannelTo<"post">[]): Poster {
   let next = 0;
   return async (url, body, signal, bulk, moved) => {
     const worker = workers[next++ % workers.length];
     if (worker === undefined) throw new Error("there is no post worker to send the request");
-    const job: Omit<PostJob, "seq"> = { url, body, bulk, watched: moved !== undefined };
-    const answer = await worker.call<PostJobResult>(job, [], signal, moved);
+    const job: PostJob = { url, body, bulk, watched: moved !== undefined };
+    const answer = await worker.call(job, [], signal, moved);
     const { status = 0, contentType = null, bytes, splitText } = answer;
     return { status, contentType, bytes, splitText };
   };

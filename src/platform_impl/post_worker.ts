@@ -3,9 +3,8 @@
  * thread: an upload's body is put together here, and a split answer of
  * 1.3 MB is read here and handed over without a copy.
  */
-import { errorText } from "../mykit/error_text";
 import { fetchPoster, xhrPoster } from "../mykit/poster";
-import type { PostJob, PostJobResult } from "./post_job";
+import { serve } from "./worker_serve";
 
 // split requests only: the user's own requests go before those waiting for a connection
 const post = fetchPoster(fetch, "low");
@@ -14,34 +13,18 @@ const post = fetchPoster(fetch, "low");
 const postSeeingUploads = typeof XMLHttpRequest === "undefined" ? post : xhrPoster();
 /** At most one `moved` message per request this often: enough for a watch counted in seconds. */
 const MOVED_EVERY_MS = 250;
-const running = new Map<number, AbortController>();
 
-self.onmessage = async (event: MessageEvent<PostJob | { abort: number }>) => {
-  const job = event.data;
-  if ("abort" in job) {
-    running.get(job.abort)?.abort();
-    return;
-  }
-  const controller = new AbortController();
-  running.set(job.seq, controller);
-  let result: PostJobResult;
-  let told = 0;
-  const moved = () => {
-    if (Date.now() - told < MOVED_EVERY_MS) return;
-    told = Date.now();
-    self.postMessage({ seq: job.seq, moved: true });
-  };
-  const poster = job.watched && typeof job.body !== "string" ? postSeeingUploads : post;
-  try {
-    result = {
-      seq: job.seq,
-      ...(await poster(job.url, job.body, controller.signal, job.bulk, job.watched ? moved : undefined)),
+serve<"post">(
+  (job, { signal, moved }) => {
+    let told = 0;
+    const seldomMoved = () => {
+      if (Date.now() - told < MOVED_EVERY_MS) return;
+      told = Date.now();
+      moved();
     };
-  } catch (err) {
-    result = { seq: job.seq, error: errorText(err) };
-  } finally {
-    running.delete(job.seq);
-  }
+    const poster = job.watched && typeof job.body !== "string" ? postSeeingUploads : post;
+    return poster(job.url, job.body, signal, job.bulk, job.watched ? seldomMoved : undefined);
+  },
   // the answer's bytes move to the page, uncopied
-  self.postMessage(result, { transfer: result.bytes ? [result.bytes.buffer] : [] });
-};
+  { transfer: (answer) => (answer.bytes ? [answer.bytes.buffer] : []) },
+);

@@ -2,9 +2,9 @@
  * A worker that reads the picked file for the split workers: splits are
  * asked for in order, so one stream serves a whole upload.
  */
-import { errorText } from "../mykit/error_text";
 import { StreamCursor } from "./file_stream";
-import type { ReadJob, ReadJobResult } from "./split_maker";
+import type { ReadJob } from "./split_maker";
+import { serve } from "./worker_serve";
 
 let cursor: { upload: number; stream: StreamCursor } | undefined;
 
@@ -23,18 +23,15 @@ async function read({ upload, file, from, to }: ReadJob): Promise<Uint8Array<Arr
 }
 
 // one read at a time, in the order they were asked for
-let queue = Promise.resolve();
-self.onmessage = (event: MessageEvent<ReadJob>) => {
-  const job = event.data;
-  queue = queue.then(async () => {
+serve<"read">(
+  async (job) => {
     try {
-      const bytes = (await read(job)).buffer;
-      const result: ReadJobResult = { seq: job.seq, bytes };
-      self.postMessage(result, { transfer: [bytes] });
+      return { bytes: (await read(job)).buffer };
     } catch (err) {
       cursor?.stream.close();
       cursor = undefined;
-      self.postMessage({ seq: job.seq, error: errorText(err) });
+      throw err;
     }
-  });
-};
+  },
+  { inOrder: true, transfer: (reply) => [reply.bytes] },
+);

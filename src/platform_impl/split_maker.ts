@@ -41,25 +41,19 @@ export async function encodeSlice(file: Blob, from: number, to: number): Promise
 
 /** What the read worker is asked: bytes [from, to) of `file`, the picked file of upload number `upload`. */
 export interface ReadJob {
-  seq: number;
   upload: number;
   file: Blob;
   from: number;
   to: number;
 }
 
-export type ReadJobResult = { seq: number; bytes: ArrayBuffer };
-
 /**
  * What a split worker is asked: encode `bytes` and park them as split `name`
  * in the temporary folder `dir`, written over the sent split file `spent` if given.
  */
 export interface SplitJob {
-  seq: number;
   bytes: ArrayBuffer;
   dir: string;
   name: string;
   spent?: SplitFile;
 }
-
-export type SplitJobResult = ({ seq: number } & PreparedSplit) | { seq: number; error: string };

@@ -4,14 +4,12 @@
  * a writable, which copies the file on close) and hands the split file back,
  * which is then sent as it is.
  */
-import { errorText } from "../mykit/error_text";
 import { openFile } from "./opfs_file";
-import { encodeBytes, type SplitJob, type SplitJobResult } from "./split_maker";
+import { encodeBytes } from "./split_maker";
+import { serve } from "./worker_serve";
 
-self.onmessage = async (event: MessageEvent<SplitJob>) => {
-  const { seq, bytes, dir, name, spent } = event.data;
-  let result: SplitJobResult;
-  try {
+serve<"split">(
+  async ({ bytes, dir, name, spent }) => {
     const ascii = encodeBytes(new Uint8Array(bytes));
     const file = await openFile(dir, name, spent?.handle);
     try {
@@ -26,9 +24,7 @@ self.onmessage = async (event: MessageEvent<SplitJob>) => {
     // browser keeps a Blob's bytes until every worker that saw it collects its garbage: a few
     // hundred MB per upload, measured. The file spares the browser a second copy of the text.
     const text = await file.handle.getFile();
-    result = { seq, text, chars: ascii.length, file: { name, handle: file.handle } };
-  } catch (err) {
-    result = { seq, error: `split ${name}: ${errorText(err)}` };
-  }
-  self.postMessage(result);
-};
+    return { text, chars: ascii.length, file: { name, handle: file.handle } };
+  },
+  { failureOf: (job) => `split ${job.name}` },
+);

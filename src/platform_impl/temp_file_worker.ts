@@ -2,17 +2,16 @@
  * A worker that writes the files of downloads and previews as their bytes
  * arrive, and decodes a downloaded text on its way in, off the page's thread.
  */
-import { errorText } from "../mykit/error_text";
 import { openFile } from "./opfs_file";
 import { decodingSink } from "./split_decoder";
-import type { TempFileRequest } from "./temp_file_protocol";
+import type { TempFileCall } from "./temp_file_protocol";
 import type { Sink } from "./transfer_platform";
-import type { Reply } from "./worker_channel";
+import { serve } from "./worker_serve";
 import { writableSink } from "./writable_sink";
 
 const open = new Map<string, Sink>();
 
-async function run(request: TempFileRequest): Promise<void> {
+async function run(request: TempFileCall): Promise<void> {
   if (request.op === "open") {
     const sink =
       "handle" in request
@@ -30,17 +29,10 @@ async function run(request: TempFileRequest): Promise<void> {
 }
 
 // one request at a time, in the order they came: a write must not pass its open
-let queue = Promise.resolve();
-self.onmessage = (event: MessageEvent<TempFileRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    let reply: Reply;
-    try {
-      await run(request);
-      reply = { seq: request.seq };
-    } catch (err) {
-      reply = { seq: request.seq, error: `${request.key}: ${errorText(err)}` };
-    }
-    self.postMessage(reply);
-  });
-};
+serve<"tempFile">(
+  async (request) => {
+    await run(request);
+    return {};
+  },
+  { inOrder: true, failureOf: (request) => request.key },
+);

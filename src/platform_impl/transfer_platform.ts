@@ -7,18 +7,11 @@
  */
 
 import type { Poster } from "../mykit/poster";
-import { workerPoster } from "./post_job";
 import { decodingSink } from "./split_decoder";
-import {
-  encodeSlice,
-  type PreparedSplit,
-  type ReadJobResult,
-  type SplitFile,
-  type SplitJobResult,
-} from "./split_maker";
+import { encodeSlice, type PreparedSplit, type SplitFile } from "./split_maker";
 import { holdStaging, stagedAfter } from "./staging";
-import type { TempFileCall } from "./temp_file_protocol";
 import type { StagedDownload } from "./transfer_records";
+import { TransferWorkers } from "./transfer_workers";
 import { WorkerChannel } from "./worker_channel";
 import { type WritableFileHandle, writableSink } from "./writable_sink";
 
@@ -135,65 +128,6 @@ function unlessGone(err: DOMException): void {
   if (err.name !== "NotFoundError") throw err;
 }
 
-// Several splits travel at once; one worker reads the picked file and three keep the splits ready.
-// One more writes downloads and previews.
-const readWorker = new WorkerChannel(
-  () => new Worker(new URL("./read_worker.ts", import.meta.url), { type: "module" }),
-);
-const splitWorkers = [0, 1, 2].map(
-  () => new WorkerChannel(() => new Worker(new URL("./split_worker.ts", import.meta.url), { type: "module" })),
-);
-let nextSplitWorker = 0;
-/** A number for each picked file, so that the read worker knows when a new upload starts. */
-const uploadNumbers = new WeakMap<Blob, number>();
-let nextUpload = 0;
-const fileWorker = new WorkerChannel(
-  () => new Worker(new URL("./temp_file_worker.ts", import.meta.url), { type: "module" }),
-);
-/**
- * Splits one post worker sends before a fresh one takes over. The browser
- * keeps every answer a worker has read until that worker collects its garbage,
- * and a post worker hands its bytes on and allocates too little to do so: a
- * 1 GB download grew the browser by 1.4 GB. Ended workers free it all, so the
- * browser keeps at most this many answers per worker.
- */
-const POST_WORKER_CALLS = 16;
-
-/**
- * Workers that send splits: several 1.3 MB download answers are read at once
- * and none on the page (measured: a third less time than on the page), and
- * the page makes no Blob of an upload body, which costs it a wait on the
- * browser's process each.
- */
-const postWorkers = [0, 1, 2].map(
-  () =>
-    new WorkerChannel(
-      () => new Worker(new URL("./post_worker.ts", import.meta.url), { type: "module" }),
-      POST_WORKER_CALLS,
-    ),
-);
-
-let nextKey = 0;
-
-/**
- * A file written (and with `base64`, decoded) by the file worker: `file` of
- * the temporary folder, or a `handle` in a folder the user picked.
- */
-async function workerSink(
-  file: { file: string; keep?: number } | { handle: WritableFileHandle },
-  base64: boolean,
-): Promise<Sink> {
-  const call = (request: TempFileCall, transfer?: Transferable[]) => fileWorker.call(request, transfer).then(() => {});
-  const key = `${nextKey++}`;
-  await call({ op: "open", key, base64, ...("file" in file ? { dir: TEMP_DIR, ...file } : file) });
-  return {
-    // the bytes move to the worker: the caller must not use them afterwards
-    write: (bytes) => call({ op: "write", key, bytes }, [bytes.buffer]),
-    commit: () => call({ op: "commit", key }),
-    abort: () => call({ op: "abort", key }),
-  };
-}
-
 /** Makes a split ready on the page itself: encoded, parked through `temp`'s own files. */
 export async function prepareSplitHere(
   temp: TempStore,
@@ -212,8 +146,6 @@ export async function prepareSplitHere(
   return { text, chars: text.size, file: { name } };
 }
 
-type PreparedSplitResult = Extract<SplitJobResult, { text: Blob }>;
-
 /** A split made ready ahead of its upload (see TempStore.prepareAhead), in the split file `name`. */
 interface AheadSplit {
   file: Blob;
@@ -230,8 +162,12 @@ interface AheadSplit {
 let aheadSplits: AheadSplit[] = [];
 let nextAhead = 0;
 
+/** The temporary folder in the Origin Private File System; with `workers`, its files are made off the page. */
 class OpfsTemp implements TempStore {
-  constructor(private readonly dir: DirectoryHandleLike) {}
+  constructor(
+    private readonly dir: DirectoryHandleLike,
+    private readonly workers: TransferWorkers | undefined,
+  ) {}
   async prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
     const ahead = aheadSplits.find((a) => a.file === file && a.from === from && a.to === to);
     if (!ahead) return this.prepareNow(file, from, to, name, spent);
@@ -239,7 +175,7 @@ class OpfsTemp implements TempStore {
     return ahead.split;
   }
   prepareAhead(file: Blob, ranges: ReadonlyArray<readonly [number, number]>) {
-    if (!WorkerChannel.available()) return;
+    if (!this.workers) return;
     // the upload about to start may not have taken its own yet: those of the files before it are given up
     const kept = new Set([file, aheadSplits.findLast((a) => a.file !== file)?.file]);
     for (const given of aheadSplits.filter((a) => !kept.has(a.file))) {
@@ -258,15 +194,7 @@ class OpfsTemp implements TempStore {
     }
   }
   private async prepareNow(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
-    if (WorkerChannel.available()) {
-      if (!uploadNumbers.has(file)) uploadNumbers.set(file, nextUpload++);
-      const upload = uploadNumbers.get(file);
-      const { bytes } = await readWorker.call<ReadJobResult>({ upload, file, from, to });
-      const worker = splitWorkers[nextSplitWorker++ % splitWorkers.length];
-      if (worker === undefined) throw new Error("there is no split worker to make the split");
-      const split = await worker.call<PreparedSplitResult>({ bytes, dir: TEMP_DIR, name, spent }, [bytes]);
-      return { text: split.text, chars: split.chars, file: split.file };
-    }
+    if (this.workers) return this.workers.prepareSplit(file, from, to, TEMP_DIR, name, spent);
     return prepareSplitHere(this, file, from, to, name, spent);
   }
   async remove(name: string) {
@@ -279,7 +207,8 @@ class OpfsTemp implements TempStore {
     await Promise.all(gone.map((name) => this.dir.removeEntry(name, { recursive: true }).catch(() => {})));
   }
   async create(name: string, options: TempFileOptions = {}) {
-    if (WorkerChannel.available()) return workerSink({ file: name, keep: options.keep }, options.base64 === true);
+    if (this.workers)
+      return this.workers.sink({ dir: TEMP_DIR, file: name, keep: options.keep }, options.base64 === true);
     if (options.keep) throw new Error(`${name} cannot be written on here`);
     const sink = await writableSink(await this.dir.getFileHandle(name, { create: true }));
     return options.base64 ? decodingSink(sink) : sink;
@@ -379,7 +308,10 @@ export class BrowserDownloadFolder implements SaveFolder {
 }
 
 class PickedFolder implements SaveFolder {
-  constructor(private readonly dir: DirectoryHandleLike) {}
+  constructor(
+    private readonly dir: DirectoryHandleLike,
+    private readonly workers: TransferWorkers | undefined,
+  ) {}
   async permission() {
     const query = this.dir.queryPermission ? await this.dir.queryPermission({ mode: "readwrite" }) : "granted";
     if (query === "granted") return "granted" as const;
@@ -393,9 +325,7 @@ class PickedFolder implements SaveFolder {
     );
     // the handle makes an empty file at once; the writable's bytes replace it only on commit
     const handle = await this.dir.getFileHandle(name, { create: true });
-    const sink = WorkerChannel.available()
-      ? await workerSink({ handle }, true)
-      : decodingSink(await writableSink(handle));
+    const sink = this.workers ? await this.workers.sink({ handle }, true) : decodingSink(await writableSink(handle));
     return {
       ...sink,
       abort: async () => {
@@ -462,66 +392,69 @@ function pickWithInput(options: { multiple?: boolean; folder?: boolean }): Promi
   });
 }
 
-let tempStore: Promise<OpfsTemp> | undefined;
+/** The browser's transfer services, with workers of their own where the browser has them. */
+export function makeWebTransferPlatform(
+  workers = WorkerChannel.available() ? new TransferWorkers() : undefined,
+): TransferPlatform {
+  let tempStore: Promise<OpfsTemp> | undefined;
+  return {
+    splitPoster: workers?.poster,
+    splitPosterSeesUploads: workers !== undefined,
+    warmUp: () => workers?.warm(),
+    temp() {
+      // looked up once: each transfer asks for it, and a lookup costs a wait on the browser
+      tempStore ??= navigator.storage
+        .getDirectory()
+        .then((root) => (root as unknown as DirectoryHandleLike).getDirectoryHandle(TEMP_DIR, { create: true }))
+        .then((dir) => new OpfsTemp(dir, workers));
+      tempStore.catch(() => {
+        tempStore = undefined;
+      });
+      return tempStore;
+    },
+    async pickFile() {
+      return (await pickWithInput({}))[0];
+    },
+    pickFiles(options = {}) {
+      const picker = openFilePicker();
+      if (picker && !options.folder) return pickWithHandles(picker);
+      return pickWithInput({ multiple: true, folder: options.folder });
+    },
+    handleOf: (file) => pickedHandles.get(file),
+    async fileOfHandle(kept) {
+      const handle = kept as ReadableFileHandle | undefined;
+      if (typeof handle?.getFile !== "function") return undefined;
+      const state = (await handle.queryPermission?.({ mode: "read" })) ?? "granted";
+      // asked while the tap on Resume still lets the browser ask the user
+      if (state !== "granted" && (await handle.requestPermission?.({ mode: "read" })) !== "granted") return undefined;
+      const file = await handle.getFile().catch(() => undefined);
+      if (file) pickedHandles.set(file, handle);
+      return file;
+    },
+    canPickFolder: typeof document !== "undefined" && "webkitdirectory" in document.createElement("input"),
+    async stagingFolder() {
+      return new BrowserDownloadFolder(await this.temp());
+    },
+    async chooseFolder() {
+      const picker = (globalThis as { showDirectoryPicker?: (o: object) => Promise<DirectoryHandleLike> })
+        .showDirectoryPicker;
+      if (!picker) return new BrowserDownloadFolder(await this.temp());
+      try {
+        return new PickedFolder(await picker({ mode: "readwrite", id: "veldrin-downloads" }), workers);
+      } catch {
+        return undefined; // the user closed the picker
+      }
+    },
+    async persistStorage() {
+      await navigator.storage?.persist?.().catch(() => false);
+    },
+    async storagePermission() {
+      const status = await navigator.permissions
+        ?.query({ name: "persistent-storage" as PermissionName })
+        .catch(() => undefined);
+      return status?.state === "denied" ? "denied" : "granted";
+    },
+  };
+}
 
-export const webTransferPlatform: TransferPlatform = {
-  splitPoster: WorkerChannel.available() ? workerPoster(postWorkers) : undefined,
-  splitPosterSeesUploads: WorkerChannel.available(),
-  warmUp() {
-    if (!WorkerChannel.available()) return;
-    for (const worker of [readWorker, ...splitWorkers, ...postWorkers]) worker.warm();
-  },
-  temp() {
-    // looked up once: each transfer asks for it, and a lookup costs a wait on the browser
-    tempStore ??= navigator.storage
-      .getDirectory()
-      .then((root) => (root as unknown as DirectoryHandleLike).getDirectoryHandle(TEMP_DIR, { create: true }))
-      .then((dir) => new OpfsTemp(dir));
-    tempStore.catch(() => {
-      tempStore = undefined;
-    });
-    return tempStore;
-  },
-  async pickFile() {
-    return (await pickWithInput({}))[0];
-  },
-  pickFiles(options = {}) {
-    const picker = openFilePicker();
-    if (picker && !options.folder) return pickWithHandles(picker);
-    return pickWithInput({ multiple: true, folder: options.folder });
-  },
-  handleOf: (file) => pickedHandles.get(file),
-  async fileOfHandle(kept) {
-    const handle = kept as ReadableFileHandle | undefined;
-    if (typeof handle?.getFile !== "function") return undefined;
-    const state = (await handle.queryPermission?.({ mode: "read" })) ?? "granted";
-    // asked while the tap on Resume still lets the browser ask the user
-    if (state !== "granted" && (await handle.requestPermission?.({ mode: "read" })) !== "granted") return undefined;
-    const file = await handle.getFile().catch(() => undefined);
-    if (file) pickedHandles.set(file, handle);
-    return file;
-  },
-  canPickFolder: typeof document !== "undefined" && "webkitdirectory" in document.createElement("input"),
-  async stagingFolder() {
-    return new BrowserDownloadFolder(await this.temp());
-  },
-  async chooseFolder() {
-    const picker = (globalThis as { showDirectoryPicker?: (o: object) => Promise<DirectoryHandleLike> })
-      .showDirectoryPicker;
-    if (!picker) return new BrowserDownloadFolder(await this.temp());
-    try {
-      return new PickedFolder(await picker({ mode: "readwrite", id: "veldrin-downloads" }));
-    } catch {
-      return undefined; // the user closed the picker
-    }
-  },
-  async persistStorage() {
-    await navigator.storage?.persist?.().catch(() => false);
-  },
-  async storagePermission() {
-    const status = await navigator.permissions
-      ?.query({ name: "persistent-storage" as PermissionName })
-      .catch(() => undefined);
-    return status?.state === "denied" ? "denied" : "granted";
-  },
-};
+export const webTransferPlatform = makeWebTransferPlatform();

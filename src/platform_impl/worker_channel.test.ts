@@ -1,6 +1,9 @@
 import { describe, expect, it } from "vitest";
 import { defined } from "../mykit/defined";
-import { type Reply, WorkerChannel } from "./worker_channel";
+import { WorkerChannel } from "./worker_channel";
+import type { ReplyMessage } from "./worker_protocol";
+
+type Reply = ReplyMessage<object>;
 
 /** A stand-in worker that records what it is sent and answers when told to. */
 class FakeWorker {
@@ -22,9 +25,9 @@ class FakeWorker {
 describe("WorkerChannel", () => {
   it("settles each call by the reply with its own number, in any order", async () => {
     const fake = new FakeWorker();
-    const channel = new WorkerChannel(() => fake as unknown as Worker);
-    const first = channel.call<Reply & { n: number }>({ ask: 1 });
-    const second = channel.call<Reply & { n: number }>({ ask: 2 });
+    const channel = new WorkerChannel<{ ask: number }, { n: number }>(() => fake as unknown as Worker);
+    const first = channel.call({ ask: 1 });
+    const second = channel.call({ ask: 2 });
     fake.reply({ seq: 1, n: 20 } as Reply);
     fake.reply({ seq: 0, error: "no such file" });
     await expect(second).resolves.toMatchObject({ n: 20 });

@@ -1,24 +1,23 @@
 /**
  * Requests to one worker, each settled by the worker's reply with the same
- * `seq`. A message with `moved` is no reply: it says the request's bytes moved.
+ * `seq`; typed by the worker's protocol (worker_protocol.ts).
  */
-export interface Reply {
-  seq: number;
-  error?: string;
-  moved?: true;
-}
+import type { ReplyMessage, ReplyOf, RequestOf, WorkerName } from "./worker_protocol";
 
-type Waiting = { resolve(reply: Reply): void; reject(err: Error): void; moved?: () => void };
+type Waiting<Reply> = { resolve(reply: Reply): void; reject(err: Error): void; moved?: () => void };
 
 /** A started worker and the calls it has not answered yet. */
-interface Running {
+interface Running<Reply> {
   worker: Worker;
-  waiting: Map<number, Waiting>;
+  waiting: Map<number, Waiting<Reply>>;
   calls: number;
 }
 
-export class WorkerChannel {
-  private current?: Running;
+/** The channel to the worker `W` of the protocol table. */
+export type ChannelTo<W extends WorkerName> = WorkerChannel<RequestOf<W>, ReplyOf<W>>;
+
+export class WorkerChannel<Request extends object = object, Reply extends object = object> {
+  private current?: Running<Reply>;
   private seq = 0;
 
   /**
@@ -47,12 +46,7 @@ export class WorkerChannel {
    * When `signal` aborts, the worker is sent `{ abort: seq }`; it still
    * replies to the request. `moved` is called for the worker's `moved` messages.
    */
-  call<R extends Reply>(
-    request: object,
-    transfer: Transferable[] = [],
-    signal?: AbortSignal,
-    moved?: () => void,
-  ): Promise<R> {
+  call(request: Request, transfer: Transferable[] = [], signal?: AbortSignal, moved?: () => void): Promise<Reply> {
     const seq = this.seq++;
     const running = this.running();
     if (++running.calls >= this.retireAfter) {
@@ -62,17 +56,17 @@ export class WorkerChannel {
     const { worker } = running;
     const abort = () => worker.postMessage({ abort: seq });
     signal?.addEventListener("abort", abort, { once: true });
-    return new Promise<R>((resolve, reject) => {
-      running.waiting.set(seq, { resolve: resolve as (reply: Reply) => void, reject, moved });
+    return new Promise<Reply>((resolve, reject) => {
+      running.waiting.set(seq, { resolve, reject, moved });
       worker.postMessage({ ...request, seq }, transfer);
     }).finally(() => signal?.removeEventListener("abort", abort));
   }
 
-  private running(): Running {
+  private running(): Running<Reply> {
     if (this.current) return this.current;
-    const running: Running = { worker: this.start(), waiting: new Map(), calls: 0 };
+    const running: Running<Reply> = { worker: this.start(), waiting: new Map(), calls: 0 };
     const { worker, waiting } = running;
-    worker.onmessage = (event: MessageEvent<Reply>) => {
+    worker.onmessage = (event: MessageEvent<ReplyMessage<Reply>>) => {
       const reply = event.data;
       if (reply.moved) return waiting.get(reply.seq)?.moved?.();
       const settle = waiting.get(reply.seq);

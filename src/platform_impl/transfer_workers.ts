@@ -1,0 +1,102 @@
+/**
+ * The workers of the transfers, one set per web platform: one reads the
+ * picked file, three keep upload splits ready, three send splits, and one
+ * writes downloads and previews. Each starts when it is first needed.
+ */
+import type { Poster } from "../mykit/poster";
+import { workerPoster } from "./post_job";
+import type { PreparedSplit, SplitFile } from "./split_maker";
+import type { TempFileCall } from "./temp_file_protocol";
+import type { Sink } from "./transfer_platform";
+import { type ChannelTo, WorkerChannel } from "./worker_channel";
+import type { WorkerName } from "./worker_protocol";
+import type { WritableFileHandle } from "./writable_sink";
+
+/** Starts each kind of worker (written out one by one, so that the build bundles each worker file). */
+const startWebWorker: { [W in WorkerName]: () => Worker } = {
+  read: () => new Worker(new URL("./read_worker.ts", import.meta.url), { type: "module" }),
+  split: () => new Worker(new URL("./split_worker.ts", import.meta.url), { type: "module" }),
+  post: () => new Worker(new URL("./post_worker.ts", import.meta.url), { type: "module" }),
+  tempFile: () => new Worker(new URL("./temp_file_worker.ts", import.meta.url), { type: "module" }),
+};
+
+/**
+ * Splits one post worker sends before a fresh one takes over. The browser
+ * keeps every answer a worker has read until that worker collects its garbage,
+ * and a post worker hands its bytes on and allocates too little to do so: a
+ * 1 GB download grew the browser by 1.4 GB. Ended workers free it all, so the
+ * browser keeps at most this many answers per worker.
+ */
+const POST_WORKER_CALLS = 16;
+
+export class TransferWorkers {
+  private readonly reader: ChannelTo<"read">;
+  private readonly splitters: ChannelTo<"split">[];
+  private readonly writer: ChannelTo<"tempFile">;
+  /**
+   * Workers that send splits: several 1.3 MB download answers are read at
+   * once and none on the page (measured: a third less time than on the page),
+   * and the page makes no Blob of an upload body, which costs it a wait on the
+   * browser's process each.
+   */
+  private readonly posters: ChannelTo<"post">[];
+  /** The HTTP step of split exchanges, taken by the post workers in turn. */
+  readonly poster: Poster;
+  private nextSplitter = 0;
+  /** A number for each picked file, so that the read worker knows when a new upload starts. */
+  private readonly uploadNumbers = new WeakMap<Blob, number>();
+  private nextUpload = 0;
+  private nextKey = 0;
+
+  constructor(start: { [W in WorkerName]: () => Worker } = startWebWorker) {
+    this.reader = new WorkerChannel(start.read);
+    this.splitters = [0, 1, 2].map(() => new WorkerChannel(start.split));
+    this.writer = new WorkerChannel(start.tempFile);
+    this.posters = [0, 1, 2].map(() => new WorkerChannel(start.post, POST_WORKER_CALLS));
+    this.poster = workerPoster(this.posters);
+  }
+
+  /** Starts the workers an upload runs on, so that its first split need not wait for them to load. */
+  warm(): void {
+    for (const worker of [this.reader, ...this.splitters, ...this.posters]) worker.warm();
+  }
+
+  /** Bytes [from, to) of `file` as an upload split, parked as `name` in the temporary folder `dir`. */
+  async prepareSplit(
+    file: Blob,
+    from: number,
+    to: number,
+    dir: string,
+    name: string,
+    spent?: SplitFile,
+  ): Promise<PreparedSplit> {
+    if (!this.uploadNumbers.has(file)) this.uploadNumbers.set(file, this.nextUpload++);
+    const upload = this.uploadNumbers.get(file) ?? 0;
+    const { bytes } = await this.reader.call({ upload, file, from, to });
+    const splitter = this.splitters[this.nextSplitter++ % this.splitters.length];
+    if (splitter === undefined) throw new Error("there is no split worker to make the split");
+    const split = await splitter.call({ bytes, dir, name, spent }, [bytes]);
+    return { text: split.text, chars: split.chars, file: split.file };
+  }
+
+  /**
+   * A file written (and with `base64`, decoded) by the file worker: `file` of
+   * the temporary folder `dir` (with `keep`, its first bytes stay and the new
+   * ones follow), or a `handle` in a folder the user picked.
+   */
+  async sink(
+    file: { dir: string; file: string; keep?: number } | { handle: WritableFileHandle },
+    base64: boolean,
+  ): Promise<Sink> {
+    const call = (request: TempFileCall, transfer?: Transferable[]) =>
+      this.writer.call(request, transfer).then(() => {});
+    const key = `${this.nextKey++}`;
+    await call({ op: "open", key, base64, ...file });
+    return {
+      // the bytes move to the worker: the caller must not use them afterwards
+      write: (bytes) => call({ op: "write", key, bytes }, [bytes.buffer]),
+      commit: () => call({ op: "commit", key }),
+      abort: () => call({ op: "abort", key }),
+    };
+  }
+}
