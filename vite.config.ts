@@ -46,6 +46,9 @@ export default defineConfig({
   ],
   build: { outDir: "dist", chunkSizeWarningLimit: 2000 },
   test: {
+    // Tests against real servers and engines await real work; on a busy machine that can take longer
+    // than vitest's 5 s default without anything being wrong.
+    testTimeout: 30_000,
     projects: [
       {
         extends: true,
