@@ -147,7 +147,7 @@ export function RecycleBinBody() {
                 slotProps={{ input: { "aria-label": tools.selectRow(name) } }}
               />
               <ListItemIcon>
-                <FileKindIcon name={name} folder={folder} />
+                <FileKindIcon name={name} folder={folder} titleAccess={folder ? texts.kindFolder : texts.kindFile} />
               </ListItemIcon>
               <ListItemText primary={name} slotProps={{ primary: { noWrap: true, dir: "auto" } }} />
             </ListItem>

@@ -81,9 +81,10 @@ function TransferLine({ entry, context }: { entry: TransferEntry; context: AppCo
     entry.state === "running" && entry.speed ? `${formatBytes(entry.speed)}/s` : undefined,
     left === undefined ? undefined : texts.timeLeft(formatDuration(left)),
   ].filter((d) => d !== undefined);
+  // each button names its file: in a list of several, "Pause" alone does not say which
   const button = (label: string, icon: ReactNode, onClick: () => void) => (
     <Tooltip title={label} disableInteractive>
-      <IconButton aria-label={label} onClick={onClick}>
+      <IconButton aria-label={`${label}: ${entry.name}`} onClick={onClick}>
         {icon}
       </IconButton>
     </Tooltip>

@@ -36,6 +36,8 @@ export function makeAppTheme(scheme: "light" | "dark", language: "en" | "zh"): T
         MuiMenuItem: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
         MuiInputBase: { styleOverrides: { root: { minHeight: TOUCH_TARGET } } },
         MuiRadio: { styleOverrides: { root: { padding: 12 } } },
+        // the unfilled part of a bar (grey 300) at least 3:1 from the filled part (the pale blue default is 2.7:1)
+        ...(scheme === "light" && { MuiLinearProgress: { styleOverrides: { root: { backgroundColor: "#e0e0e0" } } } }),
       },
     },
     TOOLKIT_TEXTS[language],

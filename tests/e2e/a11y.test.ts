@@ -1,15 +1,11 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, openApp, startHarness, TEXTS, userWith } from "./app";
+import { describe, expect, it } from "vitest";
+import { fileHarness, openApp, row, TEXTS, userWith } from "./app";
 import { A11Y_CASES, expectAccessible } from "./axe";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = fileHarness();
 
-describe.each(A11Y_CASES)("in the %s layout, in %s, %s", (layout, viewport, language, colorScheme) => {
+describe.each(A11Y_CASES)("in the %s layout %j, in %s, %s", (layout, viewport, language, colorScheme) => {
   const t = TEXTS[language];
   const check = (page: Page, where: string) => expectAccessible(page, layout, where);
 
@@ -21,6 +17,13 @@ describe.each(A11Y_CASES)("in the %s layout, in %s, %s", (layout, viewport, lang
     });
     await page.getByRole("heading", { name: t.guideTitle, exact: true }).waitFor();
     await page.getByRole("dialog", { name: t.connecting }).waitFor({ state: "detached" });
+    // nothing answers on port 1: the host's bar ends in the error colour
+    await page.getByRole("textbox", { name: t.hostAddress }).fill("http://127.0.0.1:1/");
+    await page.getByRole("button", { name: t.detectionNetwork, exact: true }).click();
+    await expect
+      .poll(() => page.locator('[role="progressbar"][data-outcome="2"]').count(), { timeout: 15_000 })
+      .toBeGreaterThan(0);
+    await check(page, "guide check failed");
     await page.getByRole("textbox", { name: t.hostAddress }).fill(h.server.url);
     await page.getByRole("button", { name: t.detectionNetwork, exact: true }).click();
     const save = page.getByRole("button", { name: t.save, exact: true });
@@ -74,6 +77,9 @@ describe.each(A11Y_CASES)("in the %s layout, in %s, %s", (layout, viewport, lang
     await page.getByLabel(t.password, { exact: true }).fill("password1");
     await page.getByRole("button", { name: t.logIn, exact: true }).click();
     await page.getByRole("row", { name: "notes.txt" }).waitFor();
+    // a row says its name, then its kind
+    await row(page, "a folder").getByRole("img", { name: t.kindFolder, exact: true }).waitFor();
+    await row(page, "notes.txt").getByRole("img", { name: t.kindFile, exact: true }).waitFor();
     await check(page, "files");
 
     await page.getByRole("button", { name: t.fileActions }).click();
@@ -110,10 +116,17 @@ describe.each(A11Y_CASES)("in the %s layout, in %s, %s", (layout, viewport, lang
     await page.getByRole("button", { name: t.listView }).waitFor();
     await check(page, "grid");
 
-    await page.getByRole("button", { name: `${t.more}: notes.txt` }).click();
-    await page.getByRole("menuitem", { name: t.delete }).click();
+    for (const name of ["notes.txt", "a folder"]) {
+      await page.getByRole("button", { name: `${t.more}: ${name}` }).click();
+      await page.getByRole("menuitem", { name: t.delete }).click();
+      await row(page, name).waitFor({ state: "detached" });
+    }
     if (layout === "narrow") await page.getByRole("button", { name: t.openNavigation }).click();
     await page.getByRole("button", { name: t.navRecycleBin, exact: true }).click();
+    const binEntry = (name: string) =>
+      page.getByRole("list", { name: t.navRecycleBin }).getByRole("listitem").filter({ hasText: name });
+    await binEntry("a folder").getByRole("img", { name: t.kindFolder, exact: true }).waitFor();
+    await binEntry("notes.txt").getByRole("img", { name: t.kindFile, exact: true }).waitFor();
     await page.getByRole("button", { name: `${t.more}: notes.txt` }).click();
     await page.getByRole("menuitem", { name: t.restore }).waitFor();
     await check(page, "recycle bin menu");

@@ -7,14 +7,13 @@ import type { Locator, Page } from "playwright-core";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import {
   dragFromDisk,
-  type Harness,
+  fileHarness,
   openApp,
   openTransfers,
   pickFiles,
   requestGate,
   row,
   splitIndexOf,
-  startHarness,
   TEXTS,
   transferLine,
   userWith,
@@ -22,20 +21,18 @@ import {
 } from "./app";
 import { A11Y_CASES, expectAccessible } from "./axe";
 
-let h: Harness;
+const h = fileHarness();
 let disk: string;
 beforeAll(async () => {
-  h = await startHarness();
   disk = await mkdtemp(path.join(tmpdir(), "veldrin-a11y-"));
 });
 afterAll(async () => {
-  await h.close();
   await rm(disk, { recursive: true, force: true });
 });
 
 const SPLIT = 975_000;
 
-describe.each(A11Y_CASES)("in the %s layout, in %s, %s", (layout, viewport, language, colorScheme) => {
+describe.each(A11Y_CASES)("in the %s layout %j, in %s, %s", (layout, viewport, language, colorScheme) => {
   const t = TEXTS[language];
   const check = (page: Page, where: string) => expectAccessible(page, layout, where);
   it("passes axe on the Connecting dialog", async () => {
@@ -110,7 +107,12 @@ describe.each(A11Y_CASES)("in the %s layout, in %s, %s", (layout, viewport, lang
       .filter({ hasText: new RegExp(t.paused) })
       .waitFor();
     await check(page, "transfers: paused upload, queued download");
-    await upload.getByRole("button", { name: t.resumeTransfer }).click();
+    // each of the line's buttons says which file it acts on
+    await upload.getByRole("button", { name: `${t.openFolder}: upload.bin`, exact: true }).waitFor();
+    await transferLine(page, "big.bin", t)
+      .getByRole("button", { name: `${t.pauseTransfer}: big.bin`, exact: true })
+      .waitFor();
+    await upload.getByRole("button", { name: `${t.resumeTransfer}: upload.bin`, exact: true }).click();
     await upload
       .getByRole("status")
       .filter({ hasText: new RegExp(t.stateRunning) })

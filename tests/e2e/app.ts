@@ -1,9 +1,9 @@
 /** Opens the built client, served by a real drive server, in a fresh browser profile. */
-import { randomBytes } from "node:crypto";
+import { createHash, randomBytes } from "node:crypto";
 import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Browser, BrowserContext, Locator, Page, Request } from "playwright-core";
-import { expect } from "vitest";
+import { afterAll, beforeAll, expect } from "vitest";
 import type { ServerConfig } from "../../server/config";
 import { startTestServer, type TestServer } from "../../server/test_harness";
 import type { AppLocalizations } from "../../src/l10n/app_localizations";
@@ -17,6 +17,8 @@ export const LAYOUTS = [
   ["narrow", NARROW],
   ["wide", WIDE],
 ] as const;
+/** A SHA-256 digest in hex, to compare files byte for byte. */
+export const sha = (bytes: Uint8Array) => createHash("sha256").update(bytes).digest("hex");
 export const TEXTS: Record<"en" | "zh", AppLocalizations> = { en: AppLocalizationsEn, zh: AppLocalizationsZh };
 
 export interface Harness {
@@ -36,6 +38,16 @@ export async function startHarness(overrides: Partial<ServerConfig> = {}): Promi
       await server.close();
     },
   };
+}
+
+/** This test file's server and browser: started before its first test, closed after its last. */
+export function fileHarness(overrides: Partial<ServerConfig> = {}): Harness {
+  const h = {} as Harness;
+  beforeAll(async () => {
+    Object.assign(h, await startHarness(overrides));
+  });
+  afterAll(() => h.close());
+  return h;
 }
 
 export interface OpenOptions {
@@ -146,6 +158,13 @@ export const rowNames = async (page: Page) =>
   page.getByRole("row").evaluateAll((rows) => rows.map((r) => r.getAttribute("aria-label")));
 export const expectRows = (page: Page, names: string[]) => expect.poll(() => rowNames(page)).toEqual(names);
 export const row = (page: Page, name: string) => page.getByRole("row", { name, exact: true });
+/** Opens each folder in turn by its row, waiting each time for the rows the folder shows. */
+export async function openFolders(page: Page, steps: Array<[folder: string, rows: string[]]>) {
+  for (const [folder, rows] of steps) {
+    await row(page, folder).click();
+    await expectRows(page, rows);
+  }
+}
 /** Opens the item menu of a row and picks `action`. */
 export async function itemAction(page: Page, name: string, action: string) {
   await page.getByRole("button", { name: `More: ${name}`, exact: true }).click();

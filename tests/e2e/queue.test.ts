@@ -1,64 +1,34 @@
 /** The transfer queue as a user meets it: several files at once, drops, the transfers view, name clashes. */
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { mkdir, mkdtemp, readdir, readFile, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { boxOf, type Harness, NARROW, openApp, signIn, startHarness, WIDE } from "./app";
+import { describe, expect, it } from "vitest";
+import {
+  dragFromDisk,
+  fileHarness,
+  LAYOUTS,
+  openApp,
+  openTransfers,
+  pickFiles,
+  row,
+  sha,
+  signedInWithoutPicker,
+  signIn,
+  slowSplits,
+  transferLine,
+  WIDE,
+} from "./app";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = fileHarness();
 
-const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const root = () => h.server.ctx.users.root("demo");
-const row = (page: Page, name: string) => page.getByRole("row", { name, exact: true });
-const line = (page: Page, name: string) =>
-  page.getByRole("list", { name: "Transfers" }).getByRole("listitem", { name, exact: true });
-const layouts = [
-  ["narrow", NARROW],
-  ["wide", WIDE],
-] as const;
-
-async function signedIn(viewport: { width: number; height: number }) {
-  const { page, context, errors } = await openApp(h, { viewport });
-  await context.addInitScript(() => {
-    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-  });
-  await page.reload();
-  await signIn(page);
-  await page
-    .getByRole("heading", { name: "FILES", exact: true })
-    .or(page.getByRole("heading", { name: "Files" }))
-    .first()
-    .waitFor();
-  return { page, context, errors };
-}
 
 /** `names` in the order the server put them together (each is written once, when complete). */
 async function byCompletion(folder: string, names: string[]): Promise<string[]> {
   const times = await Promise.all(names.map(async (n) => [n, (await stat(path.join(folder, n))).mtimeMs] as const));
   return times.sort((a, b) => a[1] - b[1]).map(([n]) => n);
-}
-
-async function pickFiles(page: Page, files: Array<{ name: string; buffer: Buffer }>) {
-  await page.getByRole("button", { name: "Add" }).click();
-  await page.getByRole("menuitem", { name: "Upload file" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("dialog", { name: "Upload File" }).getByRole("button", { name: "Select Files" }).click();
-  await (await chooser).setFiles(files.map((f) => ({ ...f, mimeType: "application/octet-stream" })));
-}
-
-/** Holds every split request back a little, so that the test can act in the middle. */
-async function slowSplits(page: Page, ms: number) {
-  await page.route(/\/(api|file)\/$/, async (route) => {
-    const body = route.request().postData() ?? "";
-    if (body.includes('"type":28') || body.includes('"type":29')) await new Promise((r) => setTimeout(r, ms));
-    await route.continue();
-  });
 }
 
 /** The names in the app's temporary folder of the private file system. */
@@ -68,17 +38,9 @@ const tempNames = (page: Page) =>
     return Array.fromAsync((dir as unknown as { keys(): AsyncIterable<string> }).keys());
   });
 
-async function openTransfers(page: Page) {
-  await page
-    .getByRole("button", { name: /^Transfers/ })
-    .first()
-    .click();
-  await page.getByRole("heading", { name: "Transfers" }).waitFor();
-}
-
-describe.each(layouts)("the transfer queue (%s)", (layout, viewport) => {
+describe.each(LAYOUTS)("the transfer queue (%s)", (layout, viewport) => {
   it("takes three files picked at once and uploads them in order, byte-identical", async () => {
-    const { page, context, errors } = await signedIn(viewport);
+    const { page, context, errors } = await signedInWithoutPicker(h, viewport);
     const files = ["one", "two", "three"].map((n, k) => ({
       name: `${layout}-${n}.bin`,
       buffer: randomBytes(975_000 * (3 - k) + 7),
@@ -95,7 +57,7 @@ describe.each(layouts)("the transfer queue (%s)", (layout, viewport) => {
       ),
     ).toEqual(files.map((f) => f.name));
     await openTransfers(page);
-    for (const f of files) await line(page, f.name).getByText(/Done/).waitFor();
+    for (const f of files) await transferLine(page, f.name).getByText(/Done/).waitFor();
     // the splits made ready ahead of each file's turn are cleared with the rest
     expect(await tempNames(page)).toEqual([]);
     expect(errors).toEqual([]);
@@ -105,7 +67,7 @@ describe.each(layouts)("the transfer queue (%s)", (layout, viewport) => {
   it("queues a download started while an upload runs, and both finish", async () => {
     const bytes = randomBytes(3 * 975_000 + 1);
     await writeFile(path.join(root(), `${layout}-later.bin`), bytes);
-    const { page, context } = await signedIn(viewport);
+    const { page, context } = await signedInWithoutPicker(h, viewport);
     await slowSplits(page, 300);
     const upload = randomBytes(6 * 975_000);
     await pickFiles(page, [{ name: `${layout}-first.bin`, buffer: upload }]);
@@ -115,18 +77,18 @@ describe.each(layouts)("the transfer queue (%s)", (layout, viewport) => {
     await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
     await page.getByText("Added to transfers").waitFor();
     await openTransfers(page);
-    await line(page, `${layout}-later.bin`)
+    await transferLine(page, `${layout}-later.bin`)
       .getByText(/Queued/)
       .waitFor();
     const done = await downloaded;
     expect(sha(await readFile(await done.path()))).toBe(sha(bytes));
     expect(sha(await readFile(path.join(root(), `${layout}-first.bin`)))).toBe(sha(upload));
-    await line(page, `${layout}-later.bin`).getByText(/Done/).waitFor();
+    await transferLine(page, `${layout}-later.bin`).getByText(/Done/).waitFor();
     await context.close();
   });
 
   it("pauses, resumes and cancels from the transfers view and from the row's buttons", async () => {
-    const { page, context } = await signedIn(viewport);
+    const { page, context } = await signedInWithoutPicker(h, viewport);
     await slowSplits(page, 300);
     const a = randomBytes(8 * 975_000);
     const b = randomBytes(8 * 975_000);
@@ -147,19 +109,19 @@ describe.each(layouts)("the transfer queue (%s)", (layout, viewport) => {
       .waitFor();
     // the view's buttons
     await openTransfers(page);
-    const first = line(page, `${layout}-ctl-a.bin`);
-    await first.getByRole("button", { name: "Pause" }).click();
+    const first = transferLine(page, `${layout}-ctl-a.bin`);
+    await first.getByRole("button", { name: `Pause: ${layout}-ctl-a.bin`, exact: true }).click();
     await first.getByText(/Paused/).waitFor();
-    await first.getByRole("button", { name: "Resume" }).click();
+    await first.getByRole("button", { name: `Resume: ${layout}-ctl-a.bin`, exact: true }).click();
     await first.getByText(/Running/).waitFor();
-    await first.getByRole("button", { name: "Cancel" }).click();
+    await first.getByRole("button", { name: `Cancel: ${layout}-ctl-a.bin`, exact: true }).click();
     await first.getByText(/Cancelled/).waitFor();
     // the second one goes on once the first is cancelled
     await expect.poll(() => readdir(root()), { timeout: 30_000 }).toContain(`${layout}-ctl-b.bin`);
     expect(await readdir(root())).not.toContain(`${layout}-ctl-a.bin`);
     expect(sha(await readFile(path.join(root(), `${layout}-ctl-b.bin`)))).toBe(sha(b));
     // the server has the file a moment before its answer tells the client that the upload is done
-    await line(page, `${layout}-ctl-b.bin`).getByText(/Done/).waitFor();
+    await transferLine(page, `${layout}-ctl-b.bin`).getByText(/Done/).waitFor();
     await page.getByRole("button", { name: "Clear finished" }).click();
     await page.getByText("No transfers yet").waitFor();
     await context.close();
@@ -169,17 +131,12 @@ describe.each(layouts)("the transfer queue (%s)", (layout, viewport) => {
 describe("drops and name clashes", () => {
   /** Real drag-and-drop events of the browser, carrying files and folders from disk. */
   async function dropFromDisk(page: Page, paths: string[]) {
-    const cdp = await page.context().newCDPSession(page);
-    const box = await boxOf(page.getByRole("grid").or(page.getByText("This folder is empty")).first());
-    const at = { x: box.x + box.width / 2, y: box.y + Math.min(40, box.height / 2) };
-    const data = { items: [], files: paths, dragOperationsMask: 1 };
-    await cdp.send("Input.dispatchDragEvent", { type: "dragEnter", ...at, data });
-    await cdp.send("Input.dispatchDragEvent", { type: "dragOver", ...at, data });
+    const drag = await dragFromDisk(page, paths);
     await page.getByText(/Drop to upload into/).waitFor();
-    await cdp.send("Input.dispatchDragEvent", { type: "drop", ...at, data });
+    await drag.drop();
   }
 
-  it.each(layouts)("uploads two dropped files and a folder with a sub-folder (%s)", async (layout, viewport) => {
+  it.each(LAYOUTS)("uploads two dropped files and a folder with a sub-folder (%s)", async (layout, viewport) => {
     const disk = await mkdtemp(path.join(tmpdir(), "veldrin-drop-"));
     const files: Record<string, Buffer> = {
       "loose-1.txt": randomBytes(1000),
@@ -190,7 +147,7 @@ describe("drops and name clashes", () => {
     await mkdir(path.join(disk, "album", "inner"), { recursive: true });
     for (const [name, bytes] of Object.entries(files)) await writeFile(path.join(disk, name), bytes);
     await mkdir(path.join(root(), `drop-${layout}`), { recursive: true });
-    const { page, context } = await signedIn(viewport);
+    const { page, context } = await signedInWithoutPicker(h, viewport);
     await row(page, `drop-${layout}`).click();
     await page.getByText("This folder is empty").waitFor();
     await dropFromDisk(page, [
@@ -208,7 +165,7 @@ describe("drops and name clashes", () => {
   });
 
   it("says so when a dropped item is neither a file nor a folder, and uploads the rest", async () => {
-    const { page, context } = await signedIn(WIDE);
+    const { page, context } = await signedInWithoutPicker(h, WIDE);
     await page.getByRole("grid").or(page.getByText("This folder is empty")).first().waitFor();
     await page.evaluate(() => {
       const data = new DataTransfer();
@@ -235,7 +192,7 @@ describe("drops and name clashes", () => {
     const folder = path.join(root(), `clash-${answer.replace(" ", "-")}`);
     await mkdir(folder, { recursive: true });
     await writeFile(path.join(folder, "clash.txt"), "old");
-    const { page, context } = await signedIn(WIDE);
+    const { page, context } = await signedInWithoutPicker(h, WIDE);
     await row(page, path.basename(folder)).click();
     await row(page, "clash.txt").waitFor();
     await pickFiles(page, [

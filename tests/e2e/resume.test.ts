@@ -4,14 +4,10 @@ import { mkdtemp, readdir, readFile, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, NARROW, openApp, signIn, startHarness, WIDE } from "./app";
+import { describe, expect, it } from "vitest";
+import { fileHarness, NARROW, openApp, signIn, WIDE } from "./app";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = fileHarness();
 
 const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const root = () => h.server.ctx.users.root("demo");
@@ -121,7 +117,9 @@ async function reloadMidway(page: Page, name: string) {
 
 async function resumeWith(page: Page, name: string, file: string) {
   const chooser = page.waitForEvent("filechooser");
-  await line(page, name).getByRole("button", { name: "Resume" }).click();
+  await line(page, name)
+    .getByRole("button", { name: `Resume: ${name}`, exact: true })
+    .click();
   await (await chooser).setFiles(file);
 }
 
@@ -168,7 +166,9 @@ describe.each(layouts)("download resume after a reload (%s)", (layout, viewport)
     const server = downloadSplitsServed();
     try {
       const offered = page.waitForEvent("download", { timeout: 60_000 });
-      await line(page, name).getByRole("button", { name: "Resume" }).click();
+      await line(page, name)
+        .getByRole("button", { name: `Resume: ${name}`, exact: true })
+        .click();
       const done = await offered;
       expect(done.suggestedFilename()).toBe(name);
       expect(sha(await readFile((await done.path()) ?? ""))).toBe(sha(bytes));
@@ -235,7 +235,9 @@ describe("resume with the file's handle kept", () => {
     expect(await line(page, name).getByText("Pick the same file again to resume").count()).toBe(0);
     const done = await recordedSplits(page, name);
     const sentAfter = uploadSplitsSent(page);
-    await line(page, name).getByRole("button", { name: "Resume" }).click();
+    await line(page, name)
+      .getByRole("button", { name: `Resume: ${name}`, exact: true })
+      .click();
     await expect.poll(() => readdir(root()), { timeout: 60_000 }).toContain(name);
     expect(sha(await readFile(path.join(root(), name)))).toBe(digest);
     expect(sentAfter.filter((i) => done.includes(i))).toEqual([]);
@@ -286,7 +288,9 @@ describe("resume that cannot go on", () => {
     (h.server.ctx.transfers as unknown as { uploads: Map<string, unknown> }).uploads.clear();
     await resumeWith(page, name, file);
     await line(page, name).getByText("This transfer can no longer be resumed; start it again").waitFor();
-    await line(page, name).getByRole("button", { name: "Retry" }).click();
+    await line(page, name)
+      .getByRole("button", { name: `Retry: ${name}`, exact: true })
+      .click();
     await expect.poll(() => readdir(root()), { timeout: 60_000 }).toContain(name);
     expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
     await context.close();
