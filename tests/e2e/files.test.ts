@@ -1,15 +1,11 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { defined } from "../../src/mykit/defined";
-import { boxOf, expectRows, type Harness, header, NARROW, openAs as openAsUser, row, startHarness, WIDE } from "./app";
+import { boxOf, expectRows, fileHarness, header, NARROW, openAs as openAsUser, openFolders, row, WIDE } from "./app";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = fileHarness();
 
 const openAs = (viewport: { width: number; height: number }, entries: string[]) => openAsUser(h, viewport, entries);
 
@@ -26,12 +22,11 @@ describe.each([
     const { page, context, errors } = await openAs(viewport, ["a/b/c/deep.txt", "top.txt"]);
     await expectRows(page, ["a", "top.txt"]);
     expect(await header(page, "Return").count()).toBe(0);
-    await row(page, "a").click();
-    await expectRows(page, ["b"]);
-    await row(page, "b").click();
-    await expectRows(page, ["c"]);
-    await row(page, "c").click();
-    await expectRows(page, ["deep.txt"]);
+    await openFolders(page, [
+      ["a", ["b"]],
+      ["b", ["c"]],
+      ["c", ["deep.txt"]],
+    ]);
     await header(page, "Return").click();
     await expectRows(page, ["c"]);
     await page.goBack();

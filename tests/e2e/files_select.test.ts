@@ -3,14 +3,10 @@ import { existsSync } from "node:fs";
 import { readFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { boxOf, expectRows, type Harness, header, NARROW, openAs, row, rowNames, startHarness, WIDE } from "./app";
+import { describe, expect, it } from "vitest";
+import { boxOf, expectRows, fileHarness, header, NARROW, openAs, openFolders, row, rowNames, WIDE } from "./app";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = fileHarness();
 
 const pathBar = (page: Page) => page.getByRole("navigation", { name: "Folder path" });
 const pathParts = (page: Page) => pathBar(page).locator("li:not([aria-hidden])").allInnerTexts();
@@ -39,12 +35,11 @@ describe.each([
   it("shows the open folder's path, and its root part goes back to the root", async () => {
     const { page, context } = await openAs(h, viewport, ["a/b/c/deep.txt", "top.txt"]);
     await expect.poll(() => pathParts(page)).toEqual(["Files"]);
-    await row(page, "a").click();
-    await expectRows(page, ["b"]);
-    await row(page, "b").click();
-    await expectRows(page, ["c"]);
-    await row(page, "c").click();
-    await expectRows(page, ["deep.txt"]);
+    await openFolders(page, [
+      ["a", ["b"]],
+      ["b", ["c"]],
+      ["c", ["deep.txt"]],
+    ]);
     await expect.poll(() => pathParts(page)).toEqual(["Files", "a", "b", "c"]);
     await pathBar(page).getByRole("button", { name: "a", exact: true }).click();
     await expectRows(page, ["b"]);

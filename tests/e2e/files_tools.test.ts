@@ -3,11 +3,11 @@ import { readFile } from "node:fs/promises";
 import path from "node:path";
 import { crc32, deflateSync } from "node:zlib";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import {
   boxOf,
   expectRows,
-  type Harness,
+  fileHarness,
   header,
   itemAction,
   NARROW,
@@ -15,16 +15,11 @@ import {
   openAs,
   row,
   rowNames,
-  startHarness,
   userWith,
   WIDE,
 } from "./app";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = fileHarness();
 
 const kindsShown = (page: Page) =>
   page

@@ -1,12 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { expectRows, type Harness, header, NARROW, openApp, openAs, row, signIn, startHarness, WIDE } from "./app";
+import { describe, expect, it } from "vitest";
+import { expectRows, fileHarness, header, NARROW, openApp, openAs, openFolders, row, signIn, WIDE } from "./app";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = fileHarness();
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 const hash = (page: Page) => new URL(page.url()).hash;
@@ -49,12 +45,11 @@ describe.each([
 
   it("walks three folders with Back and Forward, each with its own address", async () => {
     const { page, context, errors } = await openAs(h, viewport, ["a/b/c/deep.txt", "top.txt"]);
-    await row(page, "a").click();
-    await expectRows(page, ["b"]);
-    await row(page, "b").click();
-    await expectRows(page, ["c"]);
-    await row(page, "c").click();
-    await expectRows(page, ["deep.txt"]);
+    await openFolders(page, [
+      ["a", ["b"]],
+      ["b", ["c"]],
+      ["c", ["deep.txt"]],
+    ]);
     expect(hash(page)).toBe("#/a/b/c");
     const steps: Array<["back" | "forward", string[], string]> = [
       ["back", ["c"], "#/a/b"],

@@ -1,12 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { type Harness, openApp, startHarness, WIDE } from "./app";
+import { expect, it } from "vitest";
+import { fileHarness, openApp, WIDE } from "./app";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = fileHarness();
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 const bar = (page: Page, name: string) => page.getByRole("progressbar", { name, exact: true });

@@ -1,12 +1,8 @@
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, NARROW, openApp, signIn, startHarness, WIDE } from "./app";
+import { describe, expect, it } from "vitest";
+import { fileHarness, NARROW, openApp, signIn, WIDE } from "./app";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = fileHarness();
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 const connected = (page: Page) => page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });

@@ -1,11 +1,7 @@
-import { afterAll, beforeAll, expect, it } from "vitest";
-import { expectRows, type Harness, openAs, row, startHarness, WIDE } from "./app";
+import { expect, it } from "vitest";
+import { expectRows, fileHarness, openAs, row, WIDE } from "./app";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = fileHarness();
 
 it("Enter and Space on a row's More open its menu; entering a folder puts focus on its first row", async () => {
   const { page, context, errors } = await openAs(h, WIDE, ["docs/inner.txt", "docs/later.txt", "a.txt"]);

@@ -1,13 +1,9 @@
 import { randomBytes } from "node:crypto";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { expect, it } from "vitest";
 import { stopServer } from "../../server/test_harness";
-import { type Harness, openApp, signIn, startHarness, WIDE } from "./app";
+import { fileHarness, openApp, signIn, WIDE } from "./app";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = fileHarness();
 
 it("never puts the password or a token into the debug log, a URL or a message on screen", async () => {
   const { page, context } = await openApp(h, { viewport: WIDE });

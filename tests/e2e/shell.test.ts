@@ -1,15 +1,13 @@
 import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { beforeAll, describe, expect, it } from "vitest";
 import { stopServer } from "../../server/test_harness";
-import { type Harness, NARROW, openApp, signIn, startHarness, WIDE } from "./app";
+import { fileHarness, NARROW, openApp, requestGate, signIn, startHarness, WIDE } from "./app";
 
-let h: Harness;
+const h = fileHarness();
 beforeAll(async () => {
-  h = await startHarness();
   await mkdir("test-results", { recursive: true });
 });
-afterAll(() => h.close());
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
 const openDrawer = (page: Page) => page.getByRole("button", { name: "Open navigation" }).click();
@@ -20,18 +18,13 @@ describe.each([
 ])("in the %s layout", (layout, viewport) => {
   it("connects, refuses a wrong password, signs in to Files and signs out", async () => {
     // the connection's requests wait until the dialog is seen: on a fast start it would close unseen
-    let release = () => {};
-    const held = new Promise<void>((resolve) => {
-      release = resolve;
+    const gate = requestGate();
+    const { page, context, errors } = await openApp(h, {
+      viewport,
+      beforeOpen: (page) => gate.hold(page, /\/api\/$/),
     });
-    const holdApi = (page: Page) =>
-      page.route(/\/api\/$/, async (route) => {
-        await held;
-        await route.continue();
-      });
-    const { page, context, errors } = await openApp(h, { viewport, beforeOpen: holdApi });
     await page.getByRole("dialog", { name: "Connecting" }).waitFor();
-    release();
+    gate.release();
     await page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
     await heading(page, "LOG IN").waitFor();
 

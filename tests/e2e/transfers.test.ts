@@ -1,45 +1,27 @@
-import { createHash, randomBytes } from "node:crypto";
+import { randomBytes } from "node:crypto";
 import { readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import type { Page } from "playwright-core";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { type Harness, openApp, signIn, startHarness, WIDE } from "./app";
+import { describe, expect, it } from "vitest";
+import {
+  fileHarness,
+  openApp,
+  pickFiles,
+  row,
+  sha,
+  signedInWithoutPicker,
+  signIn,
+  slowSplits,
+  startDownload,
+  WIDE,
+} from "./app";
 
-let h: Harness;
-beforeAll(async () => {
-  h = await startHarness();
-});
-afterAll(() => h.close());
+const h = fileHarness();
 
-const sha = (b: Uint8Array) => createHash("sha256").update(b).digest("hex");
 const root = () => h.server.ctx.users.root("demo");
-const row = (page: Page, name: string) => page.getByRole("row", { name, exact: true });
 
-async function signedIn() {
-  const { page, context, errors } = await openApp(h, { viewport: WIDE });
-  // without a folder picker the finished file is offered as an ordinary download, which a test can catch
-  await context.addInitScript(() => {
-    delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-  });
-  await page.reload();
-  await signIn(page);
-  await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
-  return { page, context, errors };
-}
-
-async function upload(page: Page, name: string, buffer: Buffer) {
-  await page.getByRole("button", { name: "Add" }).click();
-  await page.getByRole("menuitem", { name: "Upload file" }).click();
-  const chooser = page.waitForEvent("filechooser");
-  await page.getByRole("dialog", { name: "Upload File" }).getByRole("button", { name: "Select Files" }).click();
-  await (await chooser).setFiles({ name, mimeType: "application/octet-stream", buffer });
-}
-
-/** Taps the file's row and answers the select-path dialog with Select. */
-async function startDownload(page: Page, name: string) {
-  await row(page, name).click();
-  await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
-}
+const signedIn = () => signedInWithoutPicker(h, WIDE);
+const upload = (page: Page, name: string, buffer: Buffer) => pickFiles(page, [{ name, buffer }]);
 
 async function download(page: Page, name: string): Promise<Buffer> {
   const started = page.waitForEvent("download");
@@ -47,15 +29,6 @@ async function download(page: Page, name: string): Promise<Buffer> {
   const done = await started;
   expect(done.suggestedFilename()).toBe(name);
   return readFile(await done.path());
-}
-
-/** Holds every split request back a little, so a person (or a test) can act in the middle. */
-async function slowSplits(page: Page, ms: number) {
-  await page.route(/\/(api|file)\/$/, async (route) => {
-    const body = route.request().postData() ?? "";
-    if (body.includes('"type":28') || body.includes('"type":29')) await new Promise((r) => setTimeout(r, ms));
-    await route.continue();
-  });
 }
 
 const longPress = (page: Page, name: string) => row(page, name).click({ button: "right" });
