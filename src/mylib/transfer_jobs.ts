@@ -21,7 +21,7 @@ import {
   type StagedProgress,
   type TransferDeps,
 } from "../platform_impl/transfers";
-import { askUploadTask, SplitsAhead, uploadFile, uploadRow } from "../platform_impl/upload";
+import { askUploadTask, splitsAhead, uploadFile, uploadRow } from "../platform_impl/upload";
 import { dropRecord, keepRecord, newRecordKey } from "./kept_records";
 import { showClashDialog } from "./transfer_dialogs";
 import { type TransferJob, transferQueue } from "./transfer_queue";
@@ -87,7 +87,7 @@ export function uploadJob(
       }
       const { resume } = options;
       // a new upload's first splits are made ready while the server is asked for its task
-      const ahead = resume ? undefined : new SplitsAhead(context, deps, file);
+      const ahead = resume ? undefined : splitsAhead(context, deps, file);
       if (options.replace && !resume) {
         // the file it replaces goes to the recycle bin, where it can be restored
         const answer = await ClentPostWithContext(

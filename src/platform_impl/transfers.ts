@@ -83,6 +83,14 @@ export interface StagedProgress {
 /** How a transfer ended; a failed one says why on its row (`FileList.message`). */
 export type TransferOutcome = "done" | "cancelled" | "failed";
 
+/**
+ * How the splits of a transfer went, in either direction: all moved, the user
+ * cancelled, or they failed: `failed` says why (for the log), `shown` is what
+ * the row then says (the direction's own "failed" text when absent), and
+ * `forgotten` that the server no longer knows the task.
+ */
+export type SplitsOutcome = "done" | "cancelled" | { failed: string; shown?: string; forgotten?: boolean };
+
 export const realSleep = (ms: number) => new Promise<void>((r) => setTimeout(r, ms));
 
 /** 5 s, plus the time the payload takes at 256 kbit/s, so slow links can still send a split. */

@@ -8,7 +8,6 @@ import { File, type PostRoot, Resource } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { NO_ROOM_MESSAGE, READ_ONLY_MESSAGE } from "../mykit/storage_messages";
 import { ClentPostWithContext, type Exchanged, exchange, failureMessage } from "../mykit/transport";
-import type { PreparedSplit, SplitFile } from "./split_maker";
 import { StallWatch } from "./stall_watch";
 import { isSplitFile, type TempStore } from "./transfer_platform";
 import {
@@ -21,6 +20,7 @@ import {
   RETRY_DELAYS_MS,
   realSleep,
   SPLIT_BYTES,
+  type SplitsOutcome,
   setProgress,
   splitTimeLimit,
   type TransferContext,
@@ -28,6 +28,7 @@ import {
   type TransferOutcome,
   waitWhilePaused,
 } from "./transfers";
+import { SplitsAhead, UploadLanes, type UploadPlan, uploadPlan } from "./upload_splits";
 
 /**
  * Upload splits sent at once: while some wait for their answers, others cross
@@ -131,7 +132,7 @@ export async function selectSingleFile(
   }
   const picked = await deps.platform.pickFile();
   if (!picked) return;
-  const ahead = new SplitsAhead(ctx, deps, picked);
+  const ahead = splitsAhead(ctx, deps, picked);
   const task = await ClentPostWithContext(ctx, BuildPost.getUploadSplitTaskId(ctx.store.token));
   const taskId = task?.answer?.data?.file?.split_task_id;
   if (taskId === undefined) await ahead.discard();
@@ -148,81 +149,26 @@ export const uploadRow = (name: string) =>
   new FileList(new Resource({ resource_type: 2, file: new File({ name }) }), 1, true);
 
 /**
- * Splits of one upload made ready a little ahead of sending, so that reading and encoding
- * overlap the network. Made before the upload has its task id, it starts on the first splits at
- * once: they are then ready when the task id comes back, a round trip later.
+ * Starts making the first splits of `picked` ready, before the upload has its
+ * task id. `taken`: splits the server has (a resumed upload), never made ready.
  */
-export class SplitsAhead {
-  readonly count: number;
-  private readonly prepared = new Map<number, Promise<PreparedSplit>>();
-  // Split files the server has are written over by later splits, not removed: so only about
-  // as many exist as are in flight and made ready, and each one's room is granted once.
-  private readonly spent: SplitFile[] = [];
-  private upTo = -1;
-  private readonly temp: Promise<TempStore>;
-  private readonly splitBytes: number;
-
-  /** `taken`: splits the server has (a resumed upload), never made ready. */
-  constructor(
-    private readonly ctx: TransferContext,
-    deps: TransferDeps,
-    private readonly picked: Blob,
-    private readonly taken: ReadonlySet<number> = new Set(),
-  ) {
-    this.splitBytes = deps.splitBytes ?? SPLIT_BYTES;
-    this.count = Math.max(1, Math.ceil(picked.size / this.splitBytes));
-    this.temp = deps.platform.temp();
-    this.temp.catch(() => {}); // met by the split that needs it
-    this.prepareUpTo(MOST_UPLOADS_WITHOUT_PRIORITY - 1);
-  }
-
-  /** Starts making every split up to `last` ready. */
-  prepareUpTo(last: number): void {
-    for (; this.upTo < Math.min(last, this.count - 1); ) {
-      const i = ++this.upTo;
-      if (this.taken.has(i)) continue;
-      const { picked, splitBytes } = this;
-      const spent = this.spent.shift();
-      const split = this.temp.then((temp) =>
-        temp.prepareSplit(picked, i * splitBytes, (i + 1) * splitBytes, `${i}.vrtmp`, spent),
-      );
-      split.catch(() => {}); // the lane that sends split i meets the failure
-      this.prepared.set(i, split);
-    }
-  }
-
-  /** Split `i`, made ready (started now if it was not yet). */
-  take(i: number): Promise<PreparedSplit> {
-    this.prepareUpTo(i);
-    const split = this.prepared.get(i);
-    this.prepared.delete(i);
-    // prepareUpTo made every split not taken up to i ready; this only guards that rule
-    if (!split) return Promise.reject(new Error(`split ${i} was not made ready`));
-    return split;
-  }
-
-  /** The server has the text of `file`: a later split may be written over it. */
-  spend(file: SplitFile): void {
-    this.spent.push(file);
-  }
-
-  /** Waits for the splits being made ready: they must be written before the split files are cleared. */
-  async settled(): Promise<void> {
-    await Promise.allSettled(this.prepared.values());
-  }
-
-  /** For an upload that never starts: its split files go. */
-  async discard(): Promise<void> {
-    await this.settled();
-    // a transfer that began meanwhile owns the split files now
-    if (!isTransferRunning(this.ctx)) await (await this.temp).clear(isSplitFile);
-  }
+export function splitsAhead(
+  ctx: TransferContext,
+  deps: TransferDeps,
+  picked: Blob,
+  taken: ReadonlySet<number> = new Set(),
+): SplitsAhead {
+  const plan = uploadPlan(picked, deps.splitBytes ?? SPLIT_BYTES, taken);
+  // a transfer that began meanwhile owns the split files, so a discarded start leaves them
+  return new SplitsAhead(plan, deps.platform.temp(), MOST_UPLOADS_WITHOUT_PRIORITY, () => isTransferRunning(ctx));
 }
 
 /**
  * Uploads `picked` into `path` under the split task `taskId`, shown on `row`.
  * `taken`: splits the server took before (a resumed upload), not sent again.
  * `ahead`: its splits, when they were started before the task id came.
+ * The steps: begin the transfer and show its row; send the splits in lanes
+ * (each made ready a little ahead); finish, or clean up after a failure.
  */
 export async function uploadFile(
   ctx: TransferContext,
@@ -239,70 +185,89 @@ export async function uploadFile(
   ctx.inherited.addFileList(row);
   let outcome: TransferOutcome = "failed";
   await endWhateverFails(ctx, row, ctx.texts().uploadFailed, async () => {
-    outcome = await uploadSplits(ctx, deps, row, picked, taskId, path, taken, ahead);
+    const splits = ahead ?? splitsAhead(ctx, deps, picked, taken);
+    const { plan } = splits;
+    ctx.store.splitIndexes = Array.from({ length: plan.count }, (_, k) => k);
+    const temp = await deps.platform.temp();
+    const sender = new SplitSender(ctx, deps, row, plan, { taskId, path, name: picked.name });
+    const ended = await new UploadLanes<UploadEnd>(plan, UPLOADS_IN_FLIGHT, sender.most, (i, lanes) =>
+      sender.send(i, splits, lanes),
+    ).run();
+    await splits.settled();
+    const moved = movedOutcome(ctx, ended, taken.size > 0);
+    if (typeof moved !== "string" && sender.stoppedBy !== undefined) {
+      ctx.showMySnackBar(failureMessage(ctx.texts(), sender.stoppedBy));
+    }
+    outcome = await finishUpload(ctx, deps, row, temp, moved);
   });
   return outcome;
 }
 
-/** Sends every split of `picked`, then ends the upload begun on `row`. */
-async function uploadSplits(
-  ctx: TransferContext,
-  deps: TransferDeps,
-  row: FileList,
-  picked: globalThis.File,
-  taskId: string,
-  path: string,
-  taken: ReadonlySet<number>,
-  given: SplitsAhead | undefined,
-): Promise<TransferOutcome> {
-  const sleep = deps.sleep ?? realSleep;
-  const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
-  const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
-  const ahead = given ?? new SplitsAhead(ctx, deps, picked, taken);
-  const n = ahead.count;
-  ctx.store.splitIndexes = Array.from({ length: n }, (_, k) => k);
-  const temp = await deps.platform.temp();
-  const texts = ctx.texts();
-  const pauses = pauseAnswers(ctx, row, sleep);
-  // A hung link is noticed by the bytes of the splits on their way, where the split poster tells as
-  // they leave; elsewhere only by the time limit, which allows for every split that may be waiting.
-  const watch = deps.platform.splitPosterSeesUploads ? new StallWatch(deps.stallMs) : undefined;
-  const most = watch ? MOST_UPLOADS_WITHOUT_PRIORITY : MOST_UPLOADS_IN_FLIGHT;
-  let sent = [...taken].filter((k) => k < n).length;
-  /** What the split that stopped the upload met, to tell the user as the transport would. */
-  let stoppedBy: unknown;
+/** Where the upload's file goes, and under which task. */
+interface UploadTarget {
+  taskId: string;
+  path: string;
+  name: string;
+}
 
-  /** Sends split `i` until the server takes it, or says why the upload ends. */
-  const sendSplit = async (i: number): Promise<UploadEnd | undefined> => {
-    ahead.prepareUpTo(i + most);
-    await waitWhilePaused(row, sleep);
-    const split = await ahead.take(i);
-    const last = i === n - 1;
-    // the text travels beside the envelope (see requestBody), so b64data stays empty here
-    const file = new File({
-      b64data: "",
-      split_task_id: taskId,
-      split_count: n,
-      split_index: i,
-      ...(last ? { encode_type: "base64", name: picked.name, path } : {}),
+/** Sends splits until the server takes them: the work of every lane, and the state they share. */
+class SplitSender {
+  /** Splits sent at once at most (see MOST_UPLOADS_IN_FLIGHT and MOST_UPLOADS_WITHOUT_PRIORITY). */
+  readonly most: number;
+  /** What the split that stopped the upload met, to tell the user as the transport would. */
+  stoppedBy: unknown;
+  private sent: number;
+  private readonly sleep: (ms: number) => Promise<void>;
+  private readonly pauses: ReturnType<typeof pauseAnswers>;
+  private readonly watch: StallWatch | undefined;
+
+  constructor(
+    private readonly ctx: TransferContext,
+    private readonly deps: TransferDeps,
+    private readonly row: FileList,
+    private readonly plan: UploadPlan,
+    private readonly target: UploadTarget,
+  ) {
+    this.sleep = deps.sleep ?? realSleep;
+    this.pauses = pauseAnswers(ctx, row, this.sleep);
+    // A hung link is noticed by the bytes of the splits on their way, where the split poster tells as
+    // they leave; elsewhere only by the time limit, which allows for every split that may be waiting.
+    this.watch = deps.platform.splitPosterSeesUploads ? new StallWatch(deps.stallMs) : undefined;
+    this.most = this.watch ? MOST_UPLOADS_WITHOUT_PRIORITY : MOST_UPLOADS_IN_FLIGHT;
+    this.sent = [...plan.taken].filter((k) => k < plan.count).length;
+  }
+
+  /** Sends split `i` until the server takes it, or says why the upload ends; never throws. */
+  send(i: number, splits: SplitsAhead, lanes: UploadLanes<UploadEnd>): Promise<UploadEnd | undefined> {
+    return this.sendSplit(i, splits, lanes).catch((err: unknown): UploadEnd => {
+      this.ctx.log(`upload of ${this.target.name} failed: ${errorText(err)}`);
+      return "failed";
     });
-    const request = buildRequest(ctx.store.token, "T_UPLOAD_FILE_SPLIT", { file });
+  }
+
+  private async sendSplit(i: number, splits: SplitsAhead, lanes: UploadLanes<UploadEnd>) {
+    const { ctx, deps, plan } = this;
+    const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
+    splits.prepareUpTo(i + this.most);
+    await waitWhilePaused(this.row, this.sleep);
+    const split = await splits.take(i);
+    const request = this.splitRequest(i);
     const limit = (deps.splitLimitMs ?? splitTimeLimit)(split.chars * MOST_UPLOADS_IN_FLIGHT);
     let renewed = false;
     for (let failures = 0; ; ) {
       const sentAt = Date.now();
-      const result = await sendOnce(ctx, request, split.text, limit, deps.platform.splitPoster, watch);
+      const result = await sendOnce(ctx, request, split.text, limit, deps.platform.splitPoster, this.watch);
       if (result.kind === "accepted") {
-        answered(sentAt);
-        pauses.passed();
-        ahead.spend(split.file);
-        setProgress(ctx, ++sent / n);
-        deps.onSplit?.(Math.min(splitBytes, picked.size - i * splitBytes), n, i);
+        lanes.answered(cameBackQuickly(deps, sentAt));
+        this.pauses.passed();
+        splits.spend(split.file);
+        setProgress(ctx, ++this.sent / plan.count);
+        deps.onSplit?.(Math.min(plan.splitBytes, plan.file.size - i * plan.splitBytes), plan.count, i);
         return undefined;
       }
       if (result.kind === "cancelled" || result.kind === "forgotten") return result.kind;
       if (result.kind === "paused") {
-        await pauses.met(); // asked again once the row runs again
+        await this.pauses.met(); // asked again once the row runs again
         continue;
       }
       if (result.kind === "expired" && !renewed) {
@@ -318,61 +283,64 @@ async function uploadSplits(
       // no delay left: the resends are spent
       const delay = delays[failures];
       if (delay === undefined) {
-        stoppedBy ??= result.error;
+        this.stoppedBy ??= result.error;
         return "stopped";
       }
       failures++;
-      await sleep(delay);
+      await this.sleep(delay);
       // another split may have ended the upload meanwhile
-      if (outcome !== undefined) return outcome;
+      if (lanes.ended !== undefined) return lanes.ended;
     }
-  };
+  }
 
-  const send = (i: number) =>
-    sendSplit(i).catch((err: Error): UploadEnd => {
-      ctx.log(`upload of ${picked.name} failed: ${err.message}`);
-      return "failed";
+  /** The envelope of split `i`; its text travels beside it (see requestBody), so b64data stays empty. */
+  private splitRequest(i: number): PostRoot {
+    const { count } = this.plan;
+    const { taskId, name, path } = this.target;
+    const last = i === count - 1;
+    const file = new File({
+      b64data: "",
+      split_task_id: taskId,
+      split_count: count,
+      split_index: i,
+      ...(last ? { encode_type: "base64", name, path } : {}),
     });
-  // Every split but the last travels UPLOADS_IN_FLIGHT at a time, or up to MOST_UPLOADS_IN_FLIGHT
-  // while they come back quickly; the last goes alone once all others are in, since it is the one
-  // that makes the server put the file together.
-  let outcome: UploadEnd | undefined;
-  let next = 0;
-  let quick = false;
-  let moreLanes: Promise<unknown> | undefined;
-  const lane = async (more = false) => {
-    while (outcome === undefined && next < n - 1 && (!more || quick)) {
-      const i = next++;
-      if (!taken.has(i)) outcome ??= await send(i);
-    }
-  };
-  function answered(sentAt: number) {
-    // the lanes beyond the first few go on while the latest split came back quickly; once they
-    // stop, they stay stopped
-    quick = cameBackQuickly(deps, sentAt);
-    if (quick && !moreLanes) {
-      moreLanes = Promise.all(Array.from({ length: most - UPLOADS_IN_FLIGHT }, () => lane(true)));
-    }
+    return buildRequest(this.ctx.store.token, "T_UPLOAD_FILE_SPLIT", { file });
   }
-  await Promise.all(Array.from({ length: Math.min(UPLOADS_IN_FLIGHT, n - 1) }, () => lane()));
-  await moreLanes;
-  if (outcome === undefined) outcome = await send(n - 1);
-  await ahead.settled();
-  if (outcome === undefined || outcome === "cancelled") {
-    await clearUploadTaskCache(ctx, deps, row);
-    return outcome ?? "done";
-  }
-  if (stoppedBy !== undefined) ctx.showMySnackBar(failureMessage(texts, stoppedBy));
+}
+
+/** What the lanes' end means for the upload, and the text its row shows when it failed. */
+function movedOutcome(ctx: TransferContext, ended: UploadEnd | undefined, resumed: boolean): SplitsOutcome {
+  if (ended === undefined) return "done";
+  if (ended === "cancelled") return "cancelled";
+  const texts = ctx.texts();
   // a task the server forgot matters to the user only when resuming: a running upload just failed
-  const forgotten = taken.size > 0 ? texts.cannotResume : texts.uploadFailed;
-  const endTexts = {
+  const shown = {
     stopped: texts.uploadStopped,
     failed: texts.uploadFailed,
-    forgotten,
+    forgotten: resumed ? texts.cannotResume : texts.uploadFailed,
     noRoom: texts.uploadNoRoom,
     readOnly: texts.uploadReadOnly,
-  };
-  end(ctx, row, endTexts[outcome]);
+  }[ended];
+  return { failed: ended, shown, forgotten: ended === "forgotten" };
+}
+
+/**
+ * Ends the upload begun on `row` as its splits went: a finished or cancelled
+ * one clears its task and lists the folder again, a failed one says why on its row.
+ */
+async function finishUpload(
+  ctx: TransferContext,
+  deps: TransferDeps,
+  row: FileList,
+  temp: TempStore,
+  moved: SplitsOutcome,
+): Promise<TransferOutcome> {
+  if (typeof moved === "string") {
+    await clearUploadTaskCache(ctx, deps, row);
+    return moved;
+  }
+  end(ctx, row, moved.shown);
   await temp.clear(isSplitFile);
   return "failed";
 }

@@ -1,0 +1,114 @@
+import { describe, expect, it } from "vitest";
+import { MemoryTemp } from "./transfer_test_context";
+import { SplitsAhead, UploadLanes, uploadPlan } from "./upload_splits";
+
+/** A file of `splits` splits of 3 bytes each. */
+const planOf = (splits: number, taken: number[] = []) =>
+  uploadPlan(new Blob([new Uint8Array(splits * 3)]), 3, new Set(taken));
+
+/** A send that answers each split when told, and records what it saw. */
+function heldSend() {
+  const started: number[] = [];
+  const answers = new Map<number, (end: string | undefined) => void>();
+  const send = (i: number) => {
+    started.push(i);
+    return new Promise<string | undefined>((resolve) => answers.set(i, resolve));
+  };
+  /** Resolves once split `i` has been sent. */
+  const sent = async (i: number) => {
+    while (!answers.has(i)) await Promise.resolve();
+  };
+  const answer = async (i: number, end?: string) => {
+    await sent(i);
+    answers.get(i)?.(end);
+  };
+  return { send, started, answer, sent };
+}
+
+describe("UploadLanes", () => {
+  it("sends the last split alone, after every other split is in, and skips the splits the server has", async () => {
+    const held = heldSend();
+    const lanes = new UploadLanes(planOf(5, [1]), 2, 4, held.send);
+    const run = lanes.run();
+    await held.sent(2);
+    expect(held.started).toEqual([0, 2]);
+    await held.answer(0);
+    await held.answer(2);
+    await held.answer(3);
+    await held.sent(4);
+    expect(held.started).toEqual([0, 2, 3, 4]);
+    await held.answer(4);
+    await expect(run).resolves.toBeUndefined();
+  });
+
+  it("takes no split after one says why the upload ends, and never sends the last", async () => {
+    const held = heldSend();
+    const lanes = new UploadLanes(planOf(6), 2, 2, held.send);
+    const run = lanes.run();
+    await held.answer(0, "cancelled");
+    await held.answer(1);
+    await expect(run).resolves.toBe("cancelled");
+    expect(held.started).toEqual([0, 1]);
+  });
+
+  it("opens more lanes while splits come back quickly, and stops them once one is slow", async () => {
+    const held = heldSend();
+    const lanes = new UploadLanes(planOf(8), 1, 3, async (i, l) => {
+      const end = await held.send(i);
+      l.answered(i === 0);
+      return end;
+    });
+    const run = lanes.run();
+    await held.answer(0); // quick: two more lanes start beside the first
+    await held.sent(3);
+    expect(held.started).toEqual([0, 1, 2, 3]);
+    await held.answer(1); // slow: the lanes beyond the first stop after their split
+    await held.answer(2);
+    await held.answer(3);
+    await held.sent(4);
+    expect(held.started).toEqual([0, 1, 2, 3, 4]);
+    for (const i of [4, 5, 6, 7]) await held.answer(i);
+    await run;
+    expect(held.started).toEqual([0, 1, 2, 3, 4, 5, 6, 7]);
+  });
+});
+
+/** Splits ahead of `plan` in a temp store of its own, with a head start of `headStart` splits. */
+function splitsOf(plan: ReturnType<typeof planOf>, headStart = 0, othersOwnSplitFiles = () => false) {
+  const temp = new MemoryTemp();
+  return { temp, splits: new SplitsAhead(plan, Promise.resolve(temp), headStart, othersOwnSplitFiles) };
+}
+
+describe("SplitsAhead", () => {
+  it("makes ready the splits the server lacks, in order, and writes a later split over a spent file", async () => {
+    const { temp, splits } = splitsOf(planOf(4, [1]));
+    splits.prepareUpTo(2);
+    const first = await splits.take(0);
+    expect([first.file.name, first.chars]).toEqual(["0.vrtmp", 4]);
+    await expect(splits.take(1)).rejects.toThrow("split 1 was not made ready");
+    splits.spend(first.file);
+    splits.prepareUpTo(10);
+    await splits.settled();
+    // split 2 was made ready before split 0 was spent; split 3 took its file's place
+    expect((await temp.names()).sort()).toEqual(["2.vrtmp", "3.vrtmp"]);
+    expect((await splits.take(3)).file.name).toBe("3.vrtmp");
+  });
+
+  it("starts on its head start at once, and on a split asked for beyond it", async () => {
+    const { temp, splits } = splitsOf(planOf(5), 2);
+    await splits.settled();
+    expect((await temp.names()).sort()).toEqual(["0.vrtmp", "1.vrtmp"]);
+    expect((await splits.take(3)).file.name).toBe("3.vrtmp");
+    expect((await temp.names()).sort()).toEqual(["0.vrtmp", "1.vrtmp", "2.vrtmp", "3.vrtmp"]);
+  });
+
+  it.each([
+    [false, []],
+    [true, ["0.vrtmp", "1.vrtmp"]],
+  ])("discarded when a transfer begun meanwhile owns the split files: %s, leaves %j", async (others, left) => {
+    const { temp, splits } = splitsOf(planOf(3), 2, () => others);
+    temp.files.set("kept.bin", new Uint8Array(1)); // not a split file: it stays
+    await splits.discard();
+    expect((await temp.names()).sort()).toEqual(["kept.bin", ...left].sort());
+  });
+});
