@@ -11,7 +11,7 @@ import type { Poster } from "../mykit/poster";
 import { File, type PostRoot } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transport";
-import { splitFingerprint } from "./split_fingerprint";
+import { SplitArrivals, type SplitResult } from "./download_splits";
 import { StallWatch } from "./stall_watch";
 import { isSplitFile, type SaveFolder, type Sink } from "./transfer_platform";
 import {
@@ -23,6 +23,7 @@ import {
   pauseAnswers,
   RETRY_DELAYS_MS,
   realSleep,
+  type SplitsOutcome,
   type StagedProgress,
   setProgress,
   splitTimeLimit,
@@ -47,16 +48,6 @@ export const DOWNLOADS_IN_FLIGHT = 5;
 export const MOST_DOWNLOADS_IN_FLIGHT = 12;
 /** The split size this client plans time limits for (the server chooses the real one). */
 const DOWNLOAD_SPLIT_CHARS = 1_400_000;
-
-type SplitResult =
-  | { kind: "data"; text: Uint8Array; index: number; encodeType?: string }
-  | { kind: "again" }
-  | { kind: "cancelled" }
-  /**
-   * `retry`: the split may come on a later try (no answer, or a status other
-   * than 200); `forgotten`: the server no longer knows the task
-   */
-  | { kind: "failed"; why: string; retry: boolean; forgotten?: boolean };
 
 /** One split from "file/": its text as ASCII bytes, "ask again" (paused), "cancelled", or why it failed. */
 async function fileDownloadSplit(
@@ -99,24 +90,22 @@ interface FetchOptions {
   from?: number;
 }
 
-type FetchOutcome = "done" | "cancelled" | { failed: string; forgotten?: boolean };
-
 /**
  * Fetches every split into `sink`, in ascending order of the server's
  * `split_index`, with the next few already on their way. A split that comes
  * before its turn waits in memory; there are never more of those than
- * splits in flight. Resolves "done", "cancelled" or the reason it failed.
+ * splits in flight.
  */
 async function fetchSplits(
   ctx: TransferContext,
   deps: TransferDeps,
   row: FileList,
   name: string,
-  taskId: string,
-  count: number,
+  task: DownloadTask,
   sink: Sink,
   options: FetchOptions,
-): Promise<FetchOutcome> {
+): Promise<SplitsOutcome> {
+  const { taskId, count } = task;
   const sleep = deps.sleep ?? realSleep;
   const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
   const pauses = pauseAnswers(ctx, row, sleep);
@@ -126,32 +115,15 @@ async function fetchSplits(
   const limit = (deps.splitLimitMs ?? splitTimeLimit)(DOWNLOAD_SPLIT_CHARS * MOST_DOWNLOADS_IN_FLIGHT);
   // whether the latest answer came back quickly
   let quick = false;
-  const ask = async (i: number) => {
+  const arrivals = new SplitArrivals(count, MOST_DOWNLOADS_IN_FLIGHT, async (i) => {
     const file = new File({ name, split_task_id: taskId, split_count: count, split_index: i });
     const request = buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file });
     const sentAt = Date.now();
     const result = await fileDownloadSplit(ctx, request, limit, deps.platform.splitPoster, watch);
     quick = cameBackQuickly(deps, sentAt);
     return result;
-  };
-  /** Requests on their way, by the split they ask for. */
-  const asked = new Map<number, Promise<SplitResult>>();
-  /** Splits that came before their turn, by their `split_index`. */
-  const early = new Map<number, Extract<SplitResult, { kind: "data" }>>();
-  /** Fingerprints of the splits written, by index, to tell a repeat from other bytes. */
-  const written = new Map<number, number>();
-  /**
-   * Asks for split `i` and the next few. Split i is asked for again only once
-   * no answer on its way may bring it (`misses`: answers to its request that
-   * brought another split).
-   */
-  const askFrom = (i: number, misses: number) => {
-    if (i < count && !asked.has(i) && !early.has(i) && (misses === 0 || asked.size === 0)) asked.set(i, ask(i));
-    const ahead = quick ? MOST_DOWNLOADS_IN_FLIGHT : DOWNLOADS_IN_FLIGHT;
-    for (let k = i + 1; k < Math.min(count, i + ahead); k++) {
-      if (!asked.has(k) && !early.has(k)) asked.set(k, ask(k));
-    }
-  };
+  });
+  const ahead = () => (quick ? MOST_DOWNLOADS_IN_FLIGHT : DOWNLOADS_IN_FLIGHT);
   let lastEncoding: string | undefined;
   let writing = Promise.resolve();
   const from = options.from ?? 0;
@@ -159,12 +131,10 @@ async function fetchSplits(
   try {
     for (let i = from, failures = 0, misses = 0; i < count; ) {
       if (options.pausable) await waitWhilePaused(row, sleep);
-      const ready = early.get(i);
+      const ready = arrivals.takeEarly(i);
       if (ready) {
-        early.delete(i);
-        written.set(i, splitFingerprint(ready.text));
         // the next splits are asked for at once, not after this one is decoded and written
-        askFrom(i + 1, 0);
+        arrivals.askFrom(i + 1, 0, ahead());
         // measured before the write: a worker sink takes the text's buffer, which leaves it empty here
         const bytes = Math.floor((ready.text.length * 3) / 4);
         // the sink decodes and writes this split while the next one is awaited
@@ -183,15 +153,8 @@ async function fetchSplits(
         continue;
       }
       if (misses > MOST_DOWNLOADS_IN_FLIGHT) return { failed: `split ${i} never came` };
-      askFrom(i, misses);
-      const awaited = asked.has(i) ? i : Math.min(...asked.keys());
-      const answer = asked.get(awaited);
-      // askFrom always leaves a split asked for; this only guards that rule
-      if (answer === undefined) return { failed: `split ${i} was never asked for` };
-      const result = await answer;
-      asked.delete(awaited);
-      // after a pause or a failure, the splits asked ahead met it too, so they are asked again in their turn
-      if (result.kind !== "data") asked.clear();
+      arrivals.askFrom(i, misses, ahead());
+      const { awaited, result } = await arrivals.next(i);
       if (result.kind === "again") {
         if (!options.pausable) return { failed: "the transfer was paused" };
         await pauses.met();
@@ -209,11 +172,9 @@ async function fetchSplits(
       }
       failures = 0;
       pauses.passed();
-      const refused = refusedSplit(result, count, i, early, written);
+      const refused = arrivals.keep(result, i);
       if (refused) return { failed: refused };
-      if (result.index >= i && !early.has(result.index)) early.set(result.index, result);
       if (awaited === i && result.index !== i) misses++;
-      if (early.size > MOST_DOWNLOADS_IN_FLIGHT) return { failed: "too many splits came out of order" };
     }
     await writing;
     if (lastEncoding !== "base64") return { failed: `the data is encoded as "${lastEncoding}"` };
@@ -224,27 +185,35 @@ async function fetchSplits(
   }
 }
 
-const sameBytes = (a: Uint8Array, b: Uint8Array) => a.length === b.length && a.every((v, k) => v === b[k]);
-
 /**
- * Why a split answer cannot be joined, if it cannot: its index lies outside
- * 0..count-1, or a split of that index came before with other bytes. Splits
- * before `next` are written (`written` keeps their fingerprints), the others
- * wait in `early`.
+ * Fetches the splits into the sink `opening` gives, then commits it, or
+ * aborts it when they did not all come; never throws. With `goOn`, it goes
+ * on after the splits its staging file holds (from the start when the file
+ * is not as recorded).
  */
-function refusedSplit(
-  split: Extract<SplitResult, { kind: "data" }>,
-  count: number,
-  next: number,
-  early: Map<number, Extract<SplitResult, { kind: "data" }>>,
-  written: Map<number, number>,
-): string | undefined {
-  const { index, text } = split;
-  if (!Number.isInteger(index) || index < 0 || index >= count) return `split ${index} is outside 0..${count - 1}`;
-  const waiting = early.get(index);
-  const same = index < next ? written.get(index) === splitFingerprint(text) : !waiting || sameBytes(waiting.text, text);
-  if (same) return undefined;
-  return `split ${index} came twice with other bytes`;
+async function fetchInto(
+  ctx: TransferContext,
+  deps: TransferDeps,
+  row: FileList,
+  name: string,
+  task: DownloadTask,
+  opening: Sink | Promise<Sink>,
+  options: { pausable: boolean; goOn?: StagedProgress },
+): Promise<SplitsOutcome> {
+  const { pausable, goOn } = options;
+  let sink: Sink | undefined;
+  try {
+    sink = await opening;
+    const from = sink.resumed && goOn ? goOn.splits : 0;
+    if (goOn && from === 0) ctx.log(`the staging file of ${name} is not as recorded: the download starts over`);
+    if (goOn && from > 0) deps.onResumed?.(goOn.staged.bytes);
+    const moved = await fetchSplits(ctx, deps, row, name, task, sink, { pausable, from });
+    await (moved === "done" ? sink.commit() : sink.abort());
+    return moved;
+  } catch (err) {
+    await sink?.abort().catch(() => {});
+    return { failed: errorText(err) };
+  }
 }
 
 export async function clearDownloadTaskCache(
@@ -260,7 +229,14 @@ export async function clearDownloadTaskCache(
   if (message === undefined) ctx.inherited.reloadShownFiles();
 }
 
-async function downloadTask(ctx: TransferContext, name: string, path: string) {
+/** A download's split task: its id and how many splits the file has. */
+interface DownloadTask {
+  taskId: string;
+  count: number;
+}
+
+/** Asks the server for the split task of `name` in `path`; undefined when there is none (the log says why). */
+async function downloadTask(ctx: TransferContext, name: string, path: string): Promise<DownloadTask | undefined> {
   const answer = await ClentPostWithContext(
     ctx,
     BuildPost.getDownloadSplitTaskId(ctx.store.token, new File({ name, path })),
@@ -320,10 +296,36 @@ export async function chooseSaveFolder(
   return folder;
 }
 
+/** Begins a download or preview on `row`: from now on the row shows its progress. */
+function beginDownload(ctx: TransferContext, row: FileList, path: string, name: string): boolean {
+  if (!begin(ctx, "download", row, path, name)) return false;
+  ctx.inherited.changeRow(row, { tt: 2, message: undefined });
+  return true;
+}
+
+/** Ends the download begun on `row` as its splits went; a failed one is logged as `what` and said on its row. */
+async function finishDownload(
+  ctx: TransferContext,
+  deps: TransferDeps,
+  row: FileList,
+  what: string,
+  moved: SplitsOutcome,
+): Promise<TransferOutcome> {
+  if (typeof moved === "string") {
+    await clearDownloadTaskCache(ctx, deps, row);
+    return moved;
+  }
+  ctx.log(`${what} failed: ${moved.failed}`);
+  await clearDownloadTaskCache(ctx, deps, row, moved.shown ?? ctx.texts().downloadFailed);
+  return "failed";
+}
+
 /**
  * Downloads `name` of server folder `path` into `folder`, its progress shown
  * on `row`; with `resume`, under that task and from the first split its
  * staging file lacks (from the start when the file is not as recorded).
+ * The steps: begin the transfer on its row, open the file while asking for
+ * its task; fetch the splits into the file; finish, or clean up.
  */
 export async function downloadInto(
   ctx: TransferContext,
@@ -337,8 +339,7 @@ export async function downloadInto(
 ): Promise<TransferOutcome> {
   const texts = ctx.texts();
   ctx.store.savePath = name;
-  if (!begin(ctx, "download", row, path, name)) return "failed";
-  ctx.inherited.changeRow(row, { tt: 2, message: undefined });
+  if (!beginDownload(ctx, row, path, name)) return "failed";
   let result: TransferOutcome = "failed";
   await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
     // the last split is always fetched again: it ends the text
@@ -351,30 +352,10 @@ export async function downloadInto(
       await opening.then((sink) => sink.abort()).catch((err) => ctx.log(`closing ${name}: ${errorText(err)}`));
       return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
     }
-    let sink: Sink | undefined;
-    try {
-      sink = await opening;
-      const from = sink.resumed && goOn ? goOn.splits : 0;
-      if (goOn && from === 0) ctx.log(`the staging file of ${name} is not as recorded: the download starts over`);
-      if (goOn && from > 0) deps.onResumed?.(goOn.staged.bytes);
-      const outcome = await fetchSplits(ctx, deps, row, name, task.taskId, task.count, sink, { pausable: true, from });
-      if (outcome === "done") {
-        await sink.commit();
-        result = "done";
-        return clearDownloadTaskCache(ctx, deps, row);
-      }
-      await sink.abort();
-      if (outcome === "cancelled") {
-        result = "cancelled";
-        return clearDownloadTaskCache(ctx, deps, row);
-      }
-      ctx.log(`download of ${name} failed: ${outcome.failed}`);
-      return clearDownloadTaskCache(ctx, deps, row, outcome.forgotten ? texts.cannotResume : texts.downloadFailed);
-    } catch (err) {
-      await sink?.abort().catch(() => {});
-      ctx.log(`download of ${name} failed: ${errorText(err)}`);
-      return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
-    }
+    const moved = await fetchInto(ctx, deps, row, name, task, opening, { pausable: true, goOn });
+    // a task the server forgot can no longer be gone on with
+    const shown = typeof moved !== "string" && moved.forgotten ? { ...moved, shown: texts.cannotResume } : moved;
+    result = await finishDownload(ctx, deps, row, `download of ${name}`, shown);
   });
   return result;
 }
@@ -386,8 +367,7 @@ export async function viewer(ctx: TransferContext, deps: TransferDeps, index: nu
   if (!(await storagePermitted(ctx, deps))) return;
   const row = ctx.inherited.fileLists[index];
   if (!row) return;
-  if (!begin(ctx, "download", row, path, name)) return;
-  ctx.inherited.changeRow(row, { tt: 2, message: undefined });
+  if (!beginDownload(ctx, row, path, name)) return;
   await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
     const temp = await deps.platform.temp();
     await temp.clear((entry) => isSplitFile(entry) || entry.startsWith("preview-"));
@@ -396,16 +376,11 @@ export async function viewer(ctx: TransferContext, deps: TransferDeps, index: nu
     // the previewed copy gets a name of our own: the server's name is only shown
     const local = `preview-${Date.now()}`;
     const sink = await temp.create(local, { base64: true });
-    const outcome = await fetchSplits(ctx, deps, row, name, task.taskId, task.count, sink, { pausable: false })
-      .then(async (outcome) => {
-        if (outcome === "done") await sink.commit();
-        return outcome;
-      })
-      .catch((err: Error) => ({ failed: err.message }));
-    if (outcome !== "done") {
-      await sink.abort().catch(() => {});
-      ctx.log(`preview of ${name} failed: ${outcome === "cancelled" ? "cancelled" : outcome.failed}`);
-      return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
+    const moved = await fetchInto(ctx, deps, row, name, task, sink, { pausable: false });
+    if (moved !== "done") {
+      // a preview is never paused nor cancelled: it stops, and says so
+      await finishDownload(ctx, deps, row, `preview of ${name}`, moved === "cancelled" ? { failed: moved } : moved);
+      return;
     }
     deps.open(name, await temp.read(local));
     return clearDownloadTaskCache(ctx, deps, row);
