@@ -11,6 +11,7 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { Directory, File, type PostRoot } from "../src/mykit/records";
 import { loggedInToken, uploadBytes } from "./test_client";
+import { type DriveClient, driveDigest, makeFolder, putFile } from "./test_fixtures";
 import { call, type TestServer } from "./test_harness";
 import { forEachSetUp } from "./test_setups";
 
@@ -29,31 +30,39 @@ forEachSetUp((setUp) => {
     await rm(outside, { recursive: true, force: true });
   });
 
-  /** A user of its own for each test: /docs/c.txt, /docs/sub/, and /link pointing out of the root. */
+  /**
+   * A user of its own for each test: /docs/c.txt, /docs/sub/, and on disk
+   * /link pointing out of the root (a link is a thing of the disk: in the
+   * scaled set-up "/link" is simply missing, and the refusals hold the same).
+   */
+  let client: DriveClient;
   let token: string;
-  let root: string;
+  let root: string | undefined;
   beforeEach(async () => {
     const name = `guard-${randomBytes(4).toString("hex")}`;
     await server.ctx.users.create(name, "guard-password");
-    token = await loggedInToken(server.url, name, "guard-password");
-    root = server.ctx.users.root(name);
-    await mkdir(path.join(root, "docs", "sub"), { recursive: true });
-    await writeFile(path.join(root, "docs", "c.txt"), "hello");
-    await symlink(outside, path.join(root, "link"));
+    client = { url: server.url, token: await loggedInToken(server.url, name, "guard-password") };
+    token = client.token;
+    await makeFolder(client, "/docs/sub");
+    await putFile(client, "/docs/c.txt", "hello");
+    if (setUp.name === "embedded") {
+      root = server.ctx.users.root(name);
+      await symlink(outside, path.join(root, "link"));
+    }
   });
 
-  /** Every path and content below the user's root, the folder outside it, and the user's bin. */
+  /** The user's drive as the protocol shows it, and every path and content on disk below its root and outside it. */
   async function state(): Promise<string> {
     const hash = createHash("sha256");
     for (const top of [root, outside]) {
+      if (top === undefined) continue;
       for (const entry of await readdir(top, { withFileTypes: true, recursive: true })) {
         const full = path.join(entry.parentPath, entry.name);
         hash.update(full);
         if (entry.isFile()) hash.update(await readFile(full));
       }
     }
-    const bin = await call(server.url, BuildPost.getResourcesFromRecycle(token));
-    hash.update(JSON.stringify(bin.answer?.data?.resources ?? []));
+    hash.update(await driveDigest(client));
     return hash.digest("hex");
   }
 

@@ -1,37 +1,36 @@
-import { readdir } from "node:fs/promises";
-import { afterAll, beforeAll, expect, it } from "vitest";
+import { describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { pe } from "../src/mykit/codes";
 import { defined } from "../src/mykit/defined";
 import { Directory } from "../src/mykit/records";
 import { withoutServerPaths } from "./api";
-import { loggedInToken, uploadBytes } from "./test_client";
-import { call, type TestServer } from "./test_harness";
+import { uploadBytes } from "./test_client";
+import { listing, signedInServer } from "./test_fixtures";
+import { call } from "./test_harness";
 import { forEachSetUp } from "./test_setups";
 
 forEachSetUp((setUp) => {
-  let server: TestServer;
-  let token: string;
-  beforeAll(async () => {
-    server = await setUp.start();
-    token = await loggedInToken(server.url);
-  });
-  afterAll(() => server.close());
+  const drive = signedInServer(setUp.start);
+  const namesAtTop = async () => (await listing(drive, "")).map((r) => (r.directory ?? r.file)?.name ?? "");
 
-  it("never names the data folder, a root id or any server path in an error message", async () => {
-    // folders nested until the full path is longer than the system allows, so mkdir itself fails
-    const long = "d".repeat(250);
-    let folder = "";
-    let answer = await call(server.url, BuildPost.createDir(token, new Directory({ name: long, path: folder })));
-    while (answer.header?.error_count === undefined) {
-      folder += `/${long}`;
-      answer = await call(server.url, BuildPost.createDir(token, new Directory({ name: long, path: folder })));
-    }
-    expect(answer.error?.code).toBe(pe("CREATE_DIR_ERROR_CODE"));
-    const message = answer.error?.message ?? "";
-    expect(message).toMatch(/^cannot create the folder: ENAMETOOLONG/);
-    const rootId = defined(server.ctx.users.root("demo").split("/").pop(), "the root's id");
-    for (const secret of [server.config.dataDir, rootId, "/files/", "/tmp"]) expect(message).not.toContain(secret);
+  // a path longer than the file system allows is a limit of the disk
+  describe.runIf(setUp.name === "embedded")("on disk", () => {
+    it("never names the data folder, a root id or any server path in an error message", async () => {
+      const { server, token } = drive;
+      // folders nested until the full path is longer than the system allows, so mkdir itself fails
+      const long = "d".repeat(250);
+      let folder = "";
+      let answer = await call(server.url, BuildPost.createDir(token, new Directory({ name: long, path: folder })));
+      while (answer.header?.error_count === undefined) {
+        folder += `/${long}`;
+        answer = await call(server.url, BuildPost.createDir(token, new Directory({ name: long, path: folder })));
+      }
+      expect(answer.error?.code).toBe(pe("CREATE_DIR_ERROR_CODE"));
+      const message = answer.error?.message ?? "";
+      expect(message).toMatch(/^cannot create the folder: ENAMETOOLONG/);
+      const rootId = defined(server.ctx.users.root("demo").split("/").pop(), "the root's id");
+      for (const secret of [server.config.dataDir, rootId, "/files/", "/tmp"]) expect(message).not.toContain(secret);
+    });
   });
 
   it.each([
@@ -43,24 +42,28 @@ forEachSetUp((setUp) => {
   });
 
   it.each([
-    ["a new folder", () => BuildPost.createDir(token, new Directory({ name: "half\ud800", path: "" }))],
+    ["a new folder", () => BuildPost.createDir(drive.token, new Directory({ name: "half\ud800", path: "" }))],
     [
       "a rename target",
       () =>
-        BuildPost.updateDirName(token, new Directory({ name: "kept", path: "" }), new Directory({ name: "\udc00x" })),
+        BuildPost.updateDirName(
+          drive.token,
+          new Directory({ name: "kept", path: "" }),
+          new Directory({ name: "\udc00x" }),
+        ),
     ],
-    ["a folder path", () => BuildPost.getResources(token, new Directory({ path: "/kept/\ud83d" }))],
+    ["a folder path", () => BuildPost.getResources(drive.token, new Directory({ path: "/kept/\ud83d" }))],
   ])("refuses a lone surrogate in %s instead of storing U+FFFD", async (_what, build) => {
-    await call(server.url, BuildPost.createDir(token, new Directory({ name: "kept", path: "" })));
-    const answer = await call(server.url, build());
+    await call(drive.url, BuildPost.createDir(drive.token, new Directory({ name: "kept", path: "" })));
+    const answer = await call(drive.url, build());
     expect(answer.header?.error_count).toBe(1);
     expect(answer.error?.message).toMatch(/half of a UTF-16 pair/);
-    expect((await readdir(server.ctx.users.root("demo"))).some((name) => name.includes("\ufffd"))).toBe(false);
+    expect((await namesAtTop()).some((name) => name.includes("\ufffd"))).toBe(false);
   });
 
   it("refuses an upload named with a lone surrogate", async () => {
-    const answer = await uploadBytes(server.url, token, "", "up\ud800.bin", Buffer.from("abc"));
+    const answer = await uploadBytes(drive.url, drive.token, "", "up\ud800.bin", Buffer.from("abc"));
     expect(answer.error?.message).toMatch(/half of a UTF-16 pair/);
-    expect(await readdir(server.ctx.users.root("demo"))).not.toContain("up\ufffd.bin");
+    expect(await namesAtTop()).not.toContain("up\ufffd.bin");
   });
 });

@@ -92,6 +92,16 @@ describe.each(kinds)("$name records", ({ open }) => {
     await first.tasks.addSplit({ ...upload, splitCount: 3, splitBytes: 300 }, 2);
     await first.tasks.addSplit({ ...upload, splitCount: 3, splitBytes: 300 }, 0);
     await first.tasks.addSplit({ ...upload, splitCount: 3, splitBytes: 300 }, 2);
+    const failed = {
+      id: "u2",
+      user: "eve",
+      state: "paused" as const,
+      lastUsed: 6,
+      failure: { code: 33, message: "no room" },
+    };
+    await first.tasks.saveUpload(failed);
+    await first.tasks.saveUpload({ id: "u3", user: "demo", state: "running", lastUsed: 8 });
+    await first.tasks.removeUpload("u3");
     const download = {
       id: "d1",
       user: "demo",
@@ -112,13 +122,19 @@ describe.each(kinds)("$name records", ({ open }) => {
     expect(await again.users.count()).toBe(1);
     expect(await again.sessions.get("d1")).toEqual({ user: "demo", lastSeen: 500 });
     expect(await again.sessions.get("d2")).toBeUndefined();
-    expect(await again.tasks.uploads()).toEqual([
+    const byId = (a: { id: string }, b: { id: string }) => a.id.localeCompare(b.id);
+    expect((await again.tasks.uploads()).sort(byId)).toEqual([
       { ...upload, splitCount: 3, splitBytes: 300, failure: undefined, received: [0, 2] },
+      { ...failed, splitCount: undefined, splitBytes: undefined, received: [] },
     ]);
     expect(await again.tasks.downloads()).toEqual([download]);
     await again.tasks.removeUpload("u1");
+    await again.tasks.removeUpload("u2");
     await again.tasks.removeDownload("d1");
     expect(await again.tasks.uploads()).toEqual([]);
+    // an upload's stored splits go with it: a new task under the same id starts with none
+    await again.tasks.saveUpload(upload);
+    expect(await again.tasks.uploads()).toEqual([{ ...upload, failure: undefined, received: [] }]);
     expect(await again.tasks.downloads()).toEqual([]);
   });
 

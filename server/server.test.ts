@@ -1,6 +1,6 @@
 import { createHash, randomBytes } from "node:crypto";
 import { existsSync } from "node:fs";
-import { mkdir, readdir, readFile, readlink, stat, symlink, writeFile } from "node:fs/promises";
+import { mkdir, readdir, readFile, readlink, stat, symlink } from "node:fs/promises";
 import path from "node:path";
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
@@ -9,6 +9,7 @@ import { defined } from "../src/mykit/defined";
 import { Directory, decodePostRoot, encodePostRoot, File, type PostRoot, User } from "../src/mykit/records";
 import { DB_FILE } from "./db";
 import { downloadBytes, loggedInToken, splitRequest, uploadBytes } from "./test_client";
+import { type DriveClient, driveDigest, makeFolder, putFile, readBack, rowsOfSchema } from "./test_fixtures";
 import { answerFileOf, call, splitTaskIdOf, stopServer, type TestServer, tokenOf } from "./test_harness";
 import { forEachSetUp } from "./test_setups";
 
@@ -30,7 +31,10 @@ forEachSetUp((setUp) => {
       (await call(url, BuildPost.getResources(token, new Directory({ path: folder })))).answer?.data?.resources ?? []
     ).map((r) => (r.resource_type === 1 ? `${r.directory?.name}/` : r.file?.name));
   const userRoot = () => server.ctx.users.root(user);
-  const uploadArea = () => path.join(server.config.dataDir, "uploads");
+  const client = (): DriveClient => ({ url, token });
+  /** What uploads keep between their splits. */
+  const uploadLeftovers = () => readdir(path.join(server.config.dataDir, "uploads"));
+  const onDisk = setUp.name === "embedded";
 
   beforeAll(async () => {
     // every test signs in a user of its own, so tokens are issued faster than a client would
@@ -46,11 +50,10 @@ forEachSetUp((setUp) => {
 
   /** The folders and files most tests start from: /ab/, /docs/a b/, /docs/c.txt, /照片/c (1).txt. */
   async function standardTree(): Promise<void> {
-    await mkdir(path.join(userRoot(), "ab"));
-    await mkdir(path.join(userRoot(), "docs", "a b"), { recursive: true });
-    await writeFile(path.join(userRoot(), "docs", "c.txt"), "hello");
-    await mkdir(path.join(userRoot(), "照片"));
-    await writeFile(path.join(userRoot(), "照片", "c (1).txt"), "hello");
+    await makeFolder(client(), "/ab");
+    await makeFolder(client(), "/docs/a b");
+    await putFile(client(), "/docs/c.txt", "hello");
+    await putFile(client(), "/照片/c (1).txt", "hello");
   }
 
   describe("sessions", () => {
@@ -77,11 +80,11 @@ forEachSetUp((setUp) => {
       expect(errorCode(listing)).toBe(pe("PERMISSION_NEED_LOGIN_CODE"));
     });
 
-    it("keeps no token or password in the clear on disk", async () => {
-      const onDisk = await databaseBytes(server.config.dataDir);
-      expect(onDisk.length).toBeGreaterThan(0);
-      expect(onDisk.includes(token)).toBe(false);
-      expect(onDisk.includes("veldrin-demo")).toBe(false);
+    it("keeps no token or password in the clear in its records", async () => {
+      const stored = await recordBytes();
+      expect(stored.length).toBeGreaterThan(0);
+      expect(stored.includes(token)).toBe(false);
+      expect(stored.includes("veldrin-demo")).toBe(false);
     });
   });
 
@@ -117,7 +120,7 @@ forEachSetUp((setUp) => {
       ok(await call(url, BuildPost.createDir(token, new Directory({ name: "照片", path: "" }))));
       ok(await call(url, BuildPost.createDir(token, new Directory({ name: "docs", path: "" }))));
       ok(await call(url, BuildPost.createDir(token, new Directory({ name: "a b", path: "/docs" }))));
-      await writeFile(path.join(userRoot(), "docs", "b.txt"), "hello");
+      await putFile(client(), "/docs/b.txt", "hello");
       expect(await names("")).toEqual(["docs/", "照片/"]);
       expect(await names("/docs")).toEqual(["a b/", "b.txt"]);
 
@@ -160,7 +163,7 @@ forEachSetUp((setUp) => {
       );
       expect(await names("")).toEqual(["ab/", "docs/", "照片/"]);
       expect(await names("/照片")).toEqual(["c (1).txt"]);
-      expect(await readFile(path.join(userRoot(), "照片", "c (1).txt"), "utf8")).toBe("hello");
+      expect((await readBack(client(), "/照片/c (1).txt"))?.toString()).toBe("hello");
     });
 
     it.each<[string, () => PostRoot, ErrorName]>([
@@ -259,16 +262,16 @@ forEachSetUp((setUp) => {
       ["中文 名字.txt", 1234],
     ])("uploads %s (%i bytes) and downloads it back byte-identical", async (name, size) => {
       const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 37 + size) % 256));
-      const tasksBefore = await readdir(uploadArea()); // what other tests left is not this one's
+      const tasksBefore = await uploadLeftovers(); // what other tests left is not this one's
       ok(await uploadBytes(url, token, "/docs", name, bytes, SPLIT));
       expect(await names("/docs")).toContain(name);
       const back = await downloadBytes(url, token, "/docs", name);
       expect(createHash("sha256").update(back).digest("hex")).toBe(createHash("sha256").update(bytes).digest("hex"));
-      expect(await readdir(uploadArea())).toEqual(tasksBefore);
+      expect(await uploadLeftovers()).toEqual(tasksBefore);
     });
 
     it("pauses, resumes and cancels an upload, leaving no file behind", async () => {
-      const tasksBefore = await readdir(uploadArea());
+      const tasksBefore = await uploadLeftovers();
       const task = await call(url, BuildPost.getUploadSplitTaskId(token));
       const id = splitTaskIdOf(task);
       const split = (i: number) =>
@@ -285,11 +288,12 @@ forEachSetUp((setUp) => {
       ok(await call(url, split(1)));
       ok(await call(url, BuildPost.cancelUpload(token, new File({ split_task_id: id }))));
       expect(errorCode(await call(url, split(2)))).toBe(pe("CANCEL_UPLOAD_CODE"));
-      expect(await readdir(uploadArea())).toEqual(tasksBefore);
+      expect(await uploadLeftovers()).toEqual(tasksBefore);
     });
 
     // the files this process has open are listed in /proc on Linux only
-    describe.skipIf(!existsSync("/proc/self/fd"))("the upload's open file", () => {
+    // the files this process has open on the disk of the data folder
+    describe.skipIf(!onDisk || !existsSync("/proc/self/fd"))("the upload's open file", () => {
       const openUnder = async (folder: string) => {
         const links = await Promise.all(
           (await readdir("/proc/self/fd")).map((fd) => readlink(`/proc/self/fd/${fd}`).catch(() => "")),
@@ -396,46 +400,57 @@ forEachSetUp((setUp) => {
       expect(json).not.toBe(encodePostRoot(splitRequest(token, "T_UPLOAD_FILE_SPLIT", file)));
       const response = await fetch(`${url}api/`, { method: "POST", body: json });
       ok(decodePostRoot(await response.text()));
-      expect(await readFile(path.join(userRoot(), name), "utf8")).toBe("ABC");
+      expect((await readBack(client(), `/${name}`))?.toString()).toBe("ABC");
     });
 
     it("keeps full-size splits that arrive at once apart, both ways", async () => {
-      const bytes = randomBytes(5 * 975_000 + 123);
-      const id = splitTaskIdOf(await call(url, BuildPost.getUploadSplitTaskId(token)));
-      const count = 6;
-      const split = (i: number) =>
-        splitRequest(
-          token,
-          "T_UPLOAD_FILE_SPLIT",
-          new File({
-            b64data: bytes.subarray(i * 975_000, (i + 1) * 975_000).toString("base64"),
-            split_task_id: id,
-            split_count: count,
-            split_index: i,
-            ...(i === count - 1 ? { encode_type: "base64", name: "together.bin", path: "" } : {}),
+      // a server of its own that cuts download splits of 40,000 characters, so that
+      // the whole file reads back in 163 of them
+      const own = await setUp.start({ downloadSplitChars: 40_000 });
+      try {
+        const ownClient = { url: own.url, token: await loggedInToken(own.url) };
+        const bytes = randomBytes(5 * 975_000 + 123);
+        const id = splitTaskIdOf(await call(own.url, BuildPost.getUploadSplitTaskId(ownClient.token)));
+        const count = 6;
+        const split = (i: number) =>
+          splitRequest(
+            ownClient.token,
+            "T_UPLOAD_FILE_SPLIT",
+            new File({
+              b64data: bytes.subarray(i * 975_000, (i + 1) * 975_000).toString("base64"),
+              split_task_id: id,
+              split_count: count,
+              split_index: i,
+              ...(i === count - 1 ? { encode_type: "base64", name: "together.bin", path: "" } : {}),
+            }),
+          );
+        (await Promise.all([0, 1, 2, 3, 4].map((i) => call(own.url, split(i))))).forEach(ok);
+        ok(await call(own.url, split(5)));
+        expect((await readBack(ownClient, "/together.bin"))?.equals(bytes)).toBe(true);
+
+        const task = answerFileOf(
+          await call(
+            own.url,
+            BuildPost.getDownloadSplitTaskId(ownClient.token, new File({ name: "together.bin", path: "" })),
+          ),
+        );
+        // the first 40 splits of the text, all asked for at once
+        const texts = await Promise.all(
+          Array.from({ length: 40 }, async (_, i) => {
+            const file = new File({ name: "together.bin", ...task, split_index: i });
+            const request = splitRequest(ownClient.token, "T_DOWNLOAD_FILE_SPLIT", file);
+            return defined(answerFileOf(ok(await call(own.url, request, "file"))).b64data, "the split text");
           }),
         );
-      (await Promise.all([0, 1, 2, 3, 4].map((i) => call(url, split(i))))).forEach(ok);
-      ok(await call(url, split(5)));
-      expect((await readFile(path.join(userRoot(), "together.bin"))).equals(bytes)).toBe(true);
-
-      const task = answerFileOf(
-        await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "together.bin", path: "" }))),
-      );
-      // the first 40 splits of the text, all asked for at once (this server cuts 1,000 characters each)
-      const texts = await Promise.all(
-        Array.from({ length: 40 }, async (_, i) => {
-          const file = new File({ name: "together.bin", ...task, split_index: i });
-          const answer = ok(await call(url, splitRequest(token, "T_DOWNLOAD_FILE_SPLIT", file), "file"));
-          return defined(answerFileOf(answer).b64data, "the split text");
-        }),
-      );
-      const text = `data:application/octet-stream;base64,${bytes.toString("base64")}`;
-      expect(texts.join("")).toBe(text.slice(0, 40_000));
+        const text = `data:application/octet-stream;base64,${bytes.toString("base64")}`;
+        expect(texts.join("")).toBe(text.slice(0, 40 * 40_000));
+      } finally {
+        await own.close();
+      }
     });
 
     it("pauses, resumes and cancels a download named by file and folder", async () => {
-      await writeFile(path.join(userRoot(), "docs", "big.bin"), Buffer.alloc(3000, 7));
+      await putFile(client(), "/docs/big.bin", Buffer.alloc(3000, 7));
       const task = answerFileOf(
         await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "big.bin", path: "/docs" }))),
       );
@@ -541,7 +556,8 @@ forEachSetUp((setUp) => {
     );
 
     it.each(escapes)("refuses %s without touching the data folder", async (_what, build) => {
-      await symlink("/etc", path.join(userRoot(), "link")).catch(() => {});
+      // a link out of the root is a thing of the disk; without it the refusals must hold the same
+      if (onDisk) await symlink("/etc", path.join(userRoot(), "link")).catch(() => {});
       const before = await treeHash(server.config.dataDir);
       const answer = await call(url, build());
       tally.tried++;
@@ -602,7 +618,7 @@ forEachSetUp((setUp) => {
     });
   });
 
-  /** A digest of every path, kind and content below `dir` (links by target). */
+  /** A digest of the user's drive through the protocol, and of every path, kind and content below `dir` (links by target). */
   async function treeHash(dir: string): Promise<string> {
     const hash = createHash("sha256");
     const walk = async (d: string): Promise<void> => {
@@ -621,11 +637,17 @@ forEachSetUp((setUp) => {
     for (const table of ["users", "recycle"]) {
       hash.update(JSON.stringify(server.db.prepare(`SELECT * FROM ${table} ORDER BY 1`).all()));
     }
+    hash.update(await driveDigest(client()));
     return hash.digest("hex");
   }
 
-  /** The database file and its write-ahead log, as they are on disk. */
-  async function databaseBytes(dataDir: string): Promise<Buffer> {
+  /**
+   * The records as stored: the database file and its write-ahead log on disk,
+   * or every row of the server's PostgreSQL schema.
+   */
+  async function recordBytes(): Promise<Buffer> {
+    const { database, dataDir } = server.config;
+    if (database) return Buffer.from(JSON.stringify(await rowsOfSchema(database)));
     const parts = await Promise.all(
       ["", "-wal"].map((suffix) => readFile(path.join(dataDir, DB_FILE + suffix)).catch(() => Buffer.alloc(0))),
     );

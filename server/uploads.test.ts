@@ -16,6 +16,7 @@ import { Drive } from "./drive";
 import { writeJsonFile } from "./json_file";
 import { RecycleBin } from "./recycle_bin";
 import { loggedInToken, splitRequest, uploadBytes } from "./test_client";
+import { makeFolder } from "./test_fixtures";
 import { call, splitTaskIdOf, type TestServer } from "./test_harness";
 import { forEachSetUp } from "./test_setups";
 import { Transfers } from "./transfers";
@@ -123,17 +124,26 @@ forEachSetUp((setUp) => {
     return links.filter((link) => link.startsWith(folder)).length;
   };
 
-  describe.skipIf(!existsSync("/proc/self/fd"))("an upload that cannot be put together", () => {
+  describe("an upload that cannot be put together", () => {
+    // its task folder and open file are things of the disk; the answers hold in every set-up
+    const onDisk = setUp.name === "embedded" && existsSync("/proc/self/fd");
     it("frees its task folder and file at once and answers with an error code, then and after", async () => {
-      await mkdir(path.join(server.ctx.users.root("demo"), "going"));
+      const client = { url: server.url, token };
+      await makeFolder(client, "/going");
       const id = await newTask(server, token);
       expect((await send(server, token, split(id, 2, 0, Buffer.from("abc")))).error).toBeUndefined();
-      expect(await openUnder(path.join(uploadArea(server), id))).toBe(1);
-      await rm(path.join(server.ctx.users.root("demo"), "going"), { recursive: true });
+      if (onDisk) expect(await openUnder(path.join(uploadArea(server), id))).toBe(1);
+      const binned = await call(
+        server.url,
+        BuildPost.moveDirToRecycleBin(token, new Directory({ name: "going", path: "" })),
+      );
+      expect(binned.error).toBeUndefined();
       const last = split(id, 2, 1, Buffer.from("d"), "gone.bin", "/going");
       expect(errorCode(await send(server, token, last))).toBe(pe("PATH_NOT_EXIST_CODE"));
-      expect(await readdir(uploadArea(server))).not.toContain(id);
-      expect(await openUnder(path.join(uploadArea(server), id))).toBe(0);
+      if (onDisk) {
+        expect(await readdir(uploadArea(server))).not.toContain(id);
+        expect(await openUnder(path.join(uploadArea(server), id))).toBe(0);
+      }
       expect(errorCode(await send(server, token, last))).toBe(pe("PATH_NOT_EXIST_CODE"));
     });
   });
@@ -206,7 +216,8 @@ forEachSetUp((setUp) => {
     });
   });
 
-  describe("leftovers of a crash", () => {
+  // a crash's leftovers are files in the data folder
+  describe.runIf(setUp.name === "embedded")("leftovers of a crash", () => {
     it("are removed at start-up, and the user's files and live tasks stay", async () => {
       const dataDir = await mkdtemp(path.join(os.tmpdir(), "veldrin-left-"));
       const first = await setUp.start({ dataDir });
@@ -251,7 +262,7 @@ forEachSetUp((setUp) => {
       return false;
     }
   }
-  const mayMount = process.getuid?.() === 0 && existsSync("/proc/self/fd");
+  const mayMount = setUp.name === "embedded" && process.getuid?.() === 0 && existsSync("/proc/self/fd");
 
   describe.skipIf(!mayMount)("a data folder that cannot take the upload", () => {
     let place: string;
