@@ -71,6 +71,11 @@ export async function runLoad(url: string, seconds: number): Promise<LoadCounts>
         }
       }
     }
+    // every file whose upload succeeded is still listed at the end
+    const listed = await call(url, BuildPost.getResources(token, new Directory({ path: folder })));
+    errorOf(listed);
+    const present = new Set((listed.answer?.data?.resources ?? []).map((r) => r.file?.name));
+    for (const name of files.keys()) if (!present.has(name)) counts.lost++;
   };
   await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)));
   return counts;

@@ -16,7 +16,7 @@ import { S3ObjectStore, s3SettingsFrom } from "../server/s3_object_store";
 import { INSTALL_ADVICE, missingEngines, type ScaledServices, startScaledServices } from "../server/scaled_services";
 import { mb, report } from "./lib";
 import { runLoad } from "./load";
-import { startServerProcess, withPeak } from "./server_process";
+import { type ServerProcess, startServerProcess, withPeak } from "./server_process";
 import { splitTransferTimes } from "./server_transfer";
 
 const SIZE = 200 * 1024 * 1024;
@@ -161,30 +161,38 @@ async function transfersSideBySide(services: ScaledServices, bytes: Buffer): Pro
   }
 }
 
-async function loadOnTwoInstances(services: ScaledServices): Promise<void> {
-  const one = await startServerProcess();
-  let single: Awaited<ReturnType<typeof runLoad>>;
+/** The 50 clients against `instances` servers of `env` behind a round-robin proxy (or one server alone). */
+async function loadOn(count: number, env?: Record<string, string>) {
+  const instances = [];
+  for (let i = 0; i < count; i++) instances.push(await startServerProcess([], { env }));
+  const proxy = count > 1 ? await startRoundRobinProxy(instances.map((instance) => instance.url)) : undefined;
   try {
-    single = await runLoad(one.url, LOAD_SECONDS);
+    const counts = await runLoad(proxy?.url ?? (instances[0] as ServerProcess).url, LOAD_SECONDS);
+    const rss = (await Promise.all(instances.map((i) => i.rss()))).map(mb).join(" / ");
+    return { ...counts, handed: proxy?.handed.join(" / ") ?? "", rss };
   } finally {
-    await one.stop();
-  }
-  const env = scaledEnv(services, "bench-load");
-  const instances = [await startServerProcess([], { env }), await startServerProcess([], { env })];
-  const proxy = await startRoundRobinProxy(instances.map((instance) => instance.url));
-  try {
-    const two = await runLoad(proxy.url, LOAD_SECONDS);
-    report(`scaled: 50 clients for ${LOAD_SECONDS} s, two scaled instances behind a proxy against one embedded`, {
-      "requests served, two scaled / one embedded": `${two.requests} / ${single.requests} (${(two.requests / single.requests).toFixed(2)}x)`,
-      "error answers, two scaled / one embedded": `${two.errors} / ${single.errors} (expected: 0)`,
-      "lost or corrupted files, two scaled": `${two.lost} lost, ${two.corrupted} corrupted (expected: 0)`,
-      "requests each instance was handed": proxy.handed.join(" / "),
-      "memory of each instance at the end": (await Promise.all(instances.map((i) => i.rss()))).map(mb).join(" / "),
-    });
-  } finally {
-    await proxy.close();
+    await proxy?.close();
     await Promise.all(instances.map((instance) => instance.stop()));
   }
+}
+
+async function loadOnTwoInstances(services: ScaledServices): Promise<void> {
+  const embedded = await loadOn(1);
+  const one = await loadOn(1, scaledEnv(services, "bench-load-one"));
+  const two = await loadOn(2, scaledEnv(services, "bench-load-two"));
+  const times = (a: number, b: number) => `${(a / b).toFixed(2)}x`;
+  report(`scaled: 50 clients for ${LOAD_SECONDS} s, two scaled instances behind a proxy against one instance`, {
+    "requests served, two scaled / one scaled / one embedded": `${two.requests} / ${one.requests} / ${embedded.requests}`,
+    "two scaled against one scaled / one embedded": `${times(two.requests, one.requests)} / ${times(two.requests, embedded.requests)}`,
+    "error answers, two scaled / one scaled / one embedded": `${two.errors} / ${one.errors} / ${embedded.errors} (expected: 0)`,
+    "lost or corrupted files, two scaled / one scaled / one embedded": [two, one, embedded]
+      .map((c) => `${c.lost} lost, ${c.corrupted} corrupted`)
+      .join(" / ")
+      .concat(" (expected: 0)"),
+    "uploads / downloads, two scaled": `${two.uploads} / ${two.downloads}`,
+    "requests each instance was handed": two.handed,
+    "memory of each instance at the end": two.rss,
+  });
 }
 
 export async function benchScaled(): Promise<void> {
