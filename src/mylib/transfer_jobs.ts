@@ -22,6 +22,7 @@ import {
   type TransferDeps,
 } from "../platform_impl/transfers";
 import { askUploadTask, splitsAhead, uploadFile, uploadRow } from "../platform_impl/upload";
+import { EarlyUpload, earlySplits } from "./early_upload";
 import { dropRecord, keepRecord, newRecordKey } from "./kept_records";
 import { showClashDialog } from "./transfer_dialogs";
 import { type TransferJob, transferQueue } from "./transfer_queue";
@@ -54,7 +55,10 @@ export interface UploadOptions {
   resume?: { taskId: string; taken: number[] };
 }
 
-/** Splits of the upload next in line made ready while another runs: all of a file of up to 1.9 MB. */
+/**
+ * Splits of the upload next in line sent or made ready while another runs:
+ * all of a file of up to 1.9 MB.
+ */
 const SPLITS_AHEAD = 2;
 
 export function uploadJob(
@@ -66,28 +70,46 @@ export function uploadJob(
   const { file, folder } = item;
   const row = uploadRow(file.name);
   const key = options.key ?? newRecordKey();
+  const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
+  const splitCount = Math.max(1, Math.ceil(file.size / splitBytes));
+  const sentEarly = earlySplits(splitCount, SPLITS_AHEAD);
+  const handle = deps.platform.handleOf?.(file);
+  // splits the server took before the upload's turn are kept in its record: a reload resumes from them
+  const early = new EarlyUpload(context, deps, file, sentEarly, ({ taskId, taken }) =>
+    keepRecord(context, uploadRecord(key, item, handle, { taskId, splitsDone: taken, splitCount })),
+  );
   return {
     ready: () => !isTransferRunning(context),
-    prepare() {
+    prepare(place) {
       // a resumed upload's first splits may be on the server already
       if (options.resume) return;
-      const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
-      const count = Math.min(SPLITS_AHEAD, Math.max(1, Math.ceil(file.size / splitBytes)));
-      const ranges = Array.from({ length: count }, (_, k) => [k * splitBytes, (k + 1) * splitBytes] as const);
+      early.begin();
+      // split files are made ready for the next upload only (see TempStore.prepareAhead)
+      if (place > 0) return;
+      // the first splits not sent early are made ready in split files
+      const ahead = Array.from({ length: Math.min(SPLITS_AHEAD, splitCount) }, (_, k) => k).slice(sentEarly.length);
+      const ranges = ahead.map((k) => [k * splitBytes, (k + 1) * splitBytes] as const);
       deps.platform
         .temp()
         .then((temp) => temp.prepareAhead?.(file, ranges))
         .catch((err: Error) => context.log(`splits of ${file.name} not made ready ahead: ${err.message}`));
     },
+    withdraw() {
+      early.withdraw();
+      dropRecord(context, key);
+    },
     async run(report) {
       const texts = context.texts();
-      if (!(await readable(file))) {
+      const { resume } = options;
+      // what the upload did before its turn is waited for while the file is looked at
+      const [canRead, begun] = await Promise.all([readable(file), resume ? undefined : early.take()]);
+      if (!canRead) {
+        early.withdraw();
         dropRecord(context, key);
         return { state: "failed", message: texts.unreadableFile };
       }
-      const { resume } = options;
       // a new upload's first splits are made ready while the server is asked for its task
-      const ahead = resume ? undefined : splitsAhead(context, deps, file);
+      const ahead = resume ? undefined : splitsAhead(context, deps, file, new Set(begun?.taken));
       if (options.replace && !resume) {
         // the file it replaces goes to the recycle bin, where it can be restored
         const answer = await ClentPostWithContext(
@@ -97,25 +119,17 @@ export function uploadJob(
         const refusal = refusalOf(answer);
         if (refusal) context.log(`replace of ${file.name}: ${refusal.message}`);
       }
-      const taskId = resume?.taskId ?? (await askUploadTask(context));
+      const taskId = resume?.taskId ?? begun?.taskId ?? (await askUploadTask(context));
       if (taskId === undefined) {
         await ahead?.discard();
         dropRecord(context, key);
         return { state: "failed", message: texts.uploadFailed };
       }
-      const record: TransferRecord = {
-        key,
-        kind: "upload",
+      const record = uploadRecord(key, item, handle, {
         taskId,
-        name: file.name,
-        folder,
-        size: file.size,
-        lastModified: file.lastModified,
-        splitsDone: [...(resume?.taken ?? [])],
-        handle: deps.platform.handleOf?.(file),
-      };
+        splitsDone: [...(resume?.taken ?? begun?.taken ?? [])],
+      });
       keepRecord(context, record);
-      const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
       const takenBytes = record.splitsDone.reduce(
         (sum, k) => sum + Math.min(splitBytes, file.size - k * splitBytes),
         0,
@@ -139,6 +153,17 @@ export function uploadJob(
       return row.workState === (action !== "pause");
     },
   };
+}
+
+/** The record of the upload of `item`, with what the server has of it so far. */
+function uploadRecord(
+  key: string,
+  { file, folder }: UploadItem,
+  handle: unknown,
+  taken: Pick<TransferRecord, "taskId" | "splitsDone" | "splitCount">,
+): TransferRecord {
+  const { name, size, lastModified } = file;
+  return { key, kind: "upload", name, folder, size, lastModified, handle, ...taken };
 }
 
 /** Splits 0 to n - 1: those a download has written, in order. */
@@ -301,9 +326,7 @@ export async function queueUploads(
     const replace = clash && answer === "replace";
     // kept from the start, so that a reload before its turn still lists it
     const key = newRecordKey();
-    const { name, size, lastModified } = item.file;
-    const handle = deps.platform.handleOf?.(item.file);
-    keepRecord(context, { key, kind: "upload", name, folder: item.folder, size, lastModified, splitsDone: [], handle });
+    keepRecord(context, uploadRecord(key, item, deps.platform.handleOf?.(item.file), { splitsDone: [] }));
     const retry = () => uploadJob(context, deps, item, { replace, key });
     transferQueue.add(
       { kind: "upload", name: item.file.name, folder: item.folder, total: item.file.size, retry },

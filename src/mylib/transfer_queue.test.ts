@@ -73,22 +73,23 @@ describe("TransferQueue", () => {
     expect(q.find(ec.id)?.state).toBe("cancelled");
   });
 
-  it("lets the job next in line prepare while the one before it runs, and no other", async () => {
+  it("lets the two jobs next in line prepare while the one before them runs, and no other", async () => {
     const q = new TransferQueue();
     const preparing = () => {
-      const job = { ...manualJob(), prepared: 0, prepare: () => job.prepared++ };
+      const job = { ...manualJob(), places: [] as number[], prepare: (place: number) => job.places.push(place) };
       return job;
     };
-    const [a, b, c] = [preparing(), preparing(), preparing()];
+    const [a, b, c, d] = [preparing(), preparing(), preparing(), preparing()];
     add(q, "a", a);
     const eb = add(q, "b", b);
     add(q, "c", c);
-    expect([a.prepared, b.prepared > 0, c.prepared]).toEqual([0, true, 0]);
-    // a paused waiting one loses its place: the one after it is next
+    add(q, "d", d);
+    expect([a.places, new Set(b.places), new Set(c.places), d.places]).toEqual([[], new Set([0]), new Set([1]), []]);
+    // a paused waiting one loses its place: the ones after it move up
     await q.pause(eb.id);
     q.pump();
-    expect(c.prepared).toBeGreaterThan(0);
-    expect(a.prepared).toBe(0);
+    expect([c.places.at(-1), d.places.at(-1)]).toEqual([0, 1]);
+    expect(a.places).toEqual([]);
   });
 
   it("pauses the running transfer only when the server agreed", async () => {

@@ -21,11 +21,14 @@ export interface TransferJob {
   /** Whether it can start now (false while a transfer outside the queue, such as a preview, runs). */
   ready?(): boolean;
   /**
-   * Called while it is next in line: it may make ready what needs no request
-   * (an upload's first splits), so that its turn starts sooner. May be called
-   * more than once.
+   * Called while it is among the next few in line (`place` 0 for the next,
+   * 1 for the one after it): it may make ready what it can (an upload asks
+   * for its task and sends its first splits, but not its last), so that its
+   * turn starts sooner. May be called more than once.
    */
-  prepare?(): void;
+  prepare?(place: number): void;
+  /** It is cancelled before its turn: what `prepare` started for it goes. */
+  withdraw?(): void;
   /** Pause, resume or cancel of the running transfer, asked of the server; false when refused. */
   control(action: "pause" | "resume" | "cancel"): Promise<boolean>;
 }
@@ -51,6 +54,13 @@ export interface TransferEntry {
 
 export const isFinished = (e: TransferEntry) => e.state === "done" || e.state === "failed" || e.state === "cancelled";
 export const isActive = (e: TransferEntry) => e.state === "queued" || e.state === "running" || e.state === "paused";
+
+/**
+ * Jobs that make themselves ready while another runs: two, so that a small
+ * upload's set-up (its task and first split) takes about two turns of the
+ * ones before it, and their last splits follow one another closely.
+ */
+const PREPARED_AHEAD = 2;
 
 /** How far back the speed looks. */
 const SPEED_WINDOW_MS = 5000;
@@ -133,6 +143,7 @@ export class TransferQueue {
       // the job ends with "cancelled" once the server's answer reaches it
       await entry.job?.control("cancel");
     } else if (entry.state === "queued" || entry.state === "paused" || entry.state === "interrupted") {
+      entry.job?.withdraw?.();
       entry.forget?.();
       this.update(entry, { state: "cancelled" });
     }
@@ -199,10 +210,10 @@ export class TransferQueue {
     this.prepareNext();
   }
 
-  /** Lets the job next in line make itself ready while the one before it runs. */
+  /** Lets the jobs next in line make themselves ready while the one before them runs. */
   private prepareNext(): void {
-    const next = this.items.find((e) => e !== this.current && e.state === "queued" && e.job);
-    next?.job?.prepare?.();
+    const next = this.items.filter((e) => e !== this.current && e.state === "queued" && e.job);
+    for (const [place, entry] of next.slice(0, PREPARED_AHEAD).entries()) entry.job?.prepare?.(place);
   }
 
   private progress(entry: TransferEntry, bytes: number, total?: number): void {

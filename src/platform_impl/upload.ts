@@ -344,3 +344,46 @@ async function finishUpload(
   await temp.clear(isSplitFile);
   return "failed";
 }
+
+/** Split files of uploads sent before their turn: "early-<number>.vrtmp", never a split file of the running transfer. */
+let nextEarly = 0;
+
+/**
+ * Sends split `index` of `picked` under `taskId` before its upload's turn,
+ * while another transfer runs: true when the server took it. Never the last
+ * split, which makes the server put the file together: the upload's own turn
+ * sends that one. Its split file is not one the running transfer clears as it
+ * ends; it goes once sent. Never throws: a split not taken is sent again in
+ * the upload's turn.
+ */
+export async function sendSplitEarly(
+  ctx: TransferContext,
+  deps: TransferDeps,
+  picked: Blob,
+  taskId: string,
+  index: number,
+): Promise<boolean> {
+  const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
+  const n = Math.max(1, Math.ceil(picked.size / splitBytes));
+  if (index >= n - 1) return false;
+  let parked: string | undefined;
+  const temp = await deps.platform.temp().catch(() => undefined);
+  try {
+    if (!temp) throw new Error("no temporary folder");
+    const name = `early-${nextEarly++}.vrtmp`;
+    parked = name;
+    const split = await temp.prepareSplit(picked, index * splitBytes, (index + 1) * splitBytes, name);
+    parked = split.file.name;
+    const file = new File({ b64data: "", split_task_id: taskId, split_count: n, split_index: index });
+    const request = buildRequest(ctx.store.token, "T_UPLOAD_FILE_SPLIT", { file });
+    const limit = (deps.splitLimitMs ?? splitTimeLimit)(split.chars * MOST_UPLOADS_IN_FLIGHT);
+    const sent = await sendOnce(ctx, request, split.text, limit, deps.platform.splitPoster, undefined);
+    if (sent.kind !== "accepted") ctx.log(`split ${index} not sent ahead of its turn: ${sent.kind}`);
+    return sent.kind === "accepted";
+  } catch (err) {
+    ctx.log(`split ${index} not sent ahead of its turn: ${errorText(err)}`);
+    return false;
+  } finally {
+    if (temp && parked) await temp.remove(parked).catch(() => {});
+  }
+}

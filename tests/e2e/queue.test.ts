@@ -5,6 +5,7 @@ import { tmpdir } from "node:os";
 import path from "node:path";
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
+import { t as typeCode } from "../../src/mykit/codes";
 import {
   dragFromDisk,
   fileHarness,
@@ -37,6 +38,67 @@ const tempNames = (page: Page) =>
     const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("veldrin-tmp", { create: true });
     return Array.fromAsync((dir as unknown as { keys(): AsyncIterable<string> }).keys());
   });
+
+/** The names of the transfers the page keeps records of, to resume them after a reload. */
+const recordNames = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<string[]>((resolve, reject) => {
+        const open = indexedDB.open("veldrin-transfers");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const all = open.result.transaction("transfers").objectStore("transfers").getAll();
+          all.onsuccess = () => {
+            resolve(all.result.map((r: { name: string }) => r.name));
+            open.result.close();
+          };
+        };
+      }),
+  );
+
+/** One upload split the page sent: its task, number and count, the file's name on the last, when sent and answered. */
+interface SplitSent {
+  task: string;
+  index: number;
+  count: number;
+  name?: string;
+  sent: number;
+  answered?: number;
+}
+
+/**
+ * Every upload split and upload cancel the page sends from now on, each split
+ * held `delayMs` before it goes on to the server.
+ */
+function watchUploads(page: Page, delayMs: number) {
+  const splits: SplitSent[] = [];
+  const cancelled: string[] = [];
+  const field = (body: string, name: string) => new RegExp(`"${name}":"?([^",}]*)`).exec(body)?.[1];
+  void page.route(/\/api\/$/, async (route) => {
+    const body = route.request().postData() ?? "";
+    const task = field(body, "split_task_id") ?? "";
+    if (body.includes(`"type":${typeCode("T_CANCEL_UPLOAD")},`)) cancelled.push(task);
+    if (!body.includes(`"type":${typeCode("T_UPLOAD_FILE_SPLIT")},`)) return route.continue();
+    const split: SplitSent = {
+      task,
+      index: Number(field(body, "split_index")),
+      count: Number(field(body, "split_count")),
+      name: field(body, "name"),
+      sent: performance.now(),
+    };
+    splits.push(split);
+    await new Promise((r) => setTimeout(r, delayMs));
+    const response = await route.fetch();
+    split.answered = performance.now();
+    await route.fulfill({ response });
+  });
+  /** The splits of the upload whose last split named `name`. */
+  const of = (name: string) => {
+    const task = splits.find((s) => s.name === name)?.task;
+    return splits.filter((s) => task !== undefined && s.task === task);
+  };
+  return { splits, cancelled, of };
+}
 
 describe.each(LAYOUTS)("the transfer queue (%s)", (layout, viewport) => {
   it("takes three files picked at once and uploads them in order, byte-identical", async () => {
@@ -124,6 +186,87 @@ describe.each(LAYOUTS)("the transfer queue (%s)", (layout, viewport) => {
     await transferLine(page, `${layout}-ctl-b.bin`).getByText(/Done/).waitFor();
     await page.getByRole("button", { name: "Clear finished" }).click();
     await page.getByText("No transfers yet").waitFor();
+    await context.close();
+  });
+});
+
+describe("uploads started before their turn", () => {
+  it("sends the next files' first splits while one runs, each once, and completes them in order", async () => {
+    const folder = path.join(root(), "early");
+    await mkdir(folder, { recursive: true });
+    await writeFile(path.join(folder, "early-clash.bin"), "old");
+    const { page, context, errors } = await signedInWithoutPicker(h, WIDE);
+    await row(page, "early").click();
+    await row(page, "early-clash.bin").waitFor();
+    const watch = watchUploads(page, 150);
+    const files = [
+      { name: "early-a.bin", buffer: randomBytes(3 * 975_000 + 5) },
+      { name: "early-clash.bin", buffer: randomBytes(975_000 + 3) },
+      { name: "early-appears.bin", buffer: randomBytes(2 * 975_000 + 1) },
+      { name: "early-small.bin", buffer: randomBytes(1000) },
+    ];
+    await pickFiles(page, files);
+    const question = page.getByRole("dialog", { name: "Files with these names exist" });
+    await question.getByText("1 file already exists in the folder.").waitFor();
+    await question.getByRole("button", { name: "Replace" }).click();
+    // a file of that name appears on the server after the check: the upload must not write over it
+    await expect.poll(() => watch.splits.length).toBeGreaterThan(0);
+    await writeFile(path.join(folder, "early-appears.bin"), "someone else's");
+    await openTransfers(page);
+    for (const f of files) await transferLine(page, f.name).getByText(/Done/).waitFor({ timeout: 30_000 });
+
+    expect(await readFile(path.join(folder, "early-appears.bin"), "utf8")).toBe("someone else's");
+    const arrived: Record<string, string> = {
+      ...Object.fromEntries(files.map((f) => [f.name, f.name])),
+      "early-appears.bin": "early-appears (1).bin",
+    };
+    for (const f of files) expect(sha(await readFile(path.join(folder, arrived[f.name] ?? "")))).toBe(sha(f.buffer));
+    expect(await byCompletion(folder, Object.values(arrived))).toEqual(Object.values(arrived));
+    // the replaced file went to the recycle bin
+    await page.getByRole("button", { name: "Recycle Bin" }).click();
+    await page.getByRole("list", { name: "Recycle Bin" }).getByText("early-clash.bin").first().waitFor();
+
+    const uploads = files.map((f) => watch.of(f.name));
+    for (const [k, splits] of uploads.entries()) {
+      // every split once, under one task
+      expect(splits.map((s) => s.index).sort((a, b) => a - b)).toEqual(
+        Array.from({ length: splits[0]?.count ?? -1 }, (_, i) => i),
+      );
+      const last = splits.find((s) => s.index === s.count - 1);
+      const before = uploads[k - 1]?.find((s) => s.index === s.count - 1);
+      // the files are put together one after another: each last split waits for the one before
+      if (last && before) expect(last.sent).toBeGreaterThanOrEqual(before.answered ?? Number.POSITIVE_INFINITY);
+    }
+    // the second file's first split went while the first one's splits were still going
+    const first = uploads[0] ?? [];
+    const second = uploads[1]?.find((s) => s.index === 0);
+    expect(second?.sent).toBeLessThan(Math.max(...first.map((s) => s.answered ?? 0)));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("gives up the server task of a queued upload cancelled after its first splits went", async () => {
+    const { page, context } = await signedInWithoutPicker(h, WIDE);
+    const watch = watchUploads(page, 300);
+    const first = { name: "withdrawn-first.bin", buffer: randomBytes(8 * 975_000) };
+    const next = { name: "withdrawn-next.bin", buffer: randomBytes(2 * 975_000 + 9) };
+    await pickFiles(page, [first, next]);
+    // the first split of the next file goes under a task of its own, while the first file runs
+    const early = () => watch.splits.find((s) => s.count === 3)?.task;
+    await expect.poll(early, { timeout: 20_000 }).toBeDefined();
+    await openTransfers(page);
+    await transferLine(page, next.name)
+      .getByRole("button", { name: `Cancel: ${next.name}`, exact: true })
+      .click();
+    await transferLine(page, next.name)
+      .getByText(/Cancelled/)
+      .waitFor();
+    await expect.poll(() => watch.cancelled, { timeout: 20_000 }).toContain(early());
+    await transferLine(page, first.name).getByText(/Done/).waitFor({ timeout: 30_000 });
+    expect(await readdir(root())).not.toContain(next.name);
+    expect(watch.splits.filter((s) => s.task === early() && s.index === s.count - 1)).toEqual([]);
+    // nor is it kept to be resumed after a reload
+    await expect.poll(() => recordNames(page)).not.toContain(next.name);
     await context.close();
   });
 });
