@@ -79,7 +79,8 @@ export async function benchResume(): Promise<void> {
       while ((await writtenSplits(page, name)) < count / 2) await new Promise((r) => setTimeout(r, 10));
       const reloaded = performance.now();
       await page.reload();
-      await page.getByRole("grid").waitFor();
+      // as a user would: the transfers button is taken as soon as the title bar offers it, without
+      // waiting for the file list, which the resume does not need
       await page
         .getByRole("button", { name: /^Transfers/ })
         .first()

@@ -59,8 +59,8 @@ export const transferActions = {
     void readDropped(data).then((dropped) => uploadDropped(context, path, dropped));
   },
   /** Lists the transfers a reload interrupted (once per page). */
-  restore(context: AppContext): void {
-    void restoreTransfers(context, depsFor);
+  restore(context: AppContext): Promise<void> {
+    return restoreTransfers(context, depsFor);
   },
   download(context: AppContext, index: number, path: string, name: string): void {
     void (async () => {
