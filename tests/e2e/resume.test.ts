@@ -103,9 +103,12 @@ async function reloadMidway(page: Page, name: string) {
   await expect
     .poll(() => recordedSplits(page, name).then((s) => s.length), { timeout: 30_000 })
     .toBeGreaterThan(SPLITS / 3);
+  // with a transfer to resume, the transfers view is fetched before the user asks for it
+  const viewFetched = page.waitForRequest(/\/assets\/TransfersBody-[^/]*\.js$/);
   await page.reload();
   // the file browser stands (its listing is shown) before the user turns to the transfers
   await page.getByRole("grid").or(page.getByText("This folder is empty")).first().waitFor();
+  await viewFetched;
   await page
     .getByRole("button", { name: /^Transfers/ })
     .first()
