@@ -88,7 +88,7 @@ export async function benchResume(): Promise<void> {
       const resume = page
         .getByRole("list", { name: "Transfers" })
         .getByRole("listitem", { name, exact: true })
-        .getByRole("button", { name: "Resume" });
+        .getByRole("button", { name: `Resume: ${name}`, exact: true });
       await resume.waitFor();
       const listed = performance.now();
       const offered = page.waitForEvent("download", { timeout: 300_000 });
