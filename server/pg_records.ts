@@ -5,8 +5,8 @@
  * committed before its promise settles.
  */
 import pg from "pg";
-import type { RateCounter, RecordStore, SessionRecords, TaskRecords, UserRecords } from "./record_store";
-import { type DownloadRow, downloadOfRow, type UploadRecord, type UploadRow, uploadOfRow } from "./task_store";
+import type { RateCounter, RecordStore, SessionRecords, TaskRecords, UploadRecord, UserRecords } from "./record_store";
+import { type DownloadRow, downloadOfRow, type UploadRow, uploadOfRow } from "./task_store";
 
 export interface DatabaseSettings {
   /** postgres://user@host:port/database; a password in it is used when `password` is not given. */

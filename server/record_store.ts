@@ -6,7 +6,6 @@
  * (pg_records.ts), where every instance of the server sees the same ones.
  * Every change is committed when its promise settles.
  */
-import type { DownloadRecord, UploadRecord } from "./task_store";
 
 export interface UserRecord {
   name: string;
@@ -38,6 +37,34 @@ export interface SessionRecords {
   forget(digest: string): Promise<void>;
   /** Drops every session last seen before `before`. */
   expire(before: number): Promise<void>;
+}
+
+export type TaskState = "running" | "paused" | "cancelled";
+
+export interface UploadRecord {
+  id: string;
+  user: string;
+  state: TaskState;
+  splitCount?: number;
+  splitBytes?: number;
+  /** The answer every later split gets, once the upload could not go on. */
+  failure?: { code: number; message: string };
+  lastUsed: number;
+}
+
+export interface DownloadRecord {
+  id: string;
+  user: string;
+  state: TaskState;
+  name: string;
+  folderPath: string;
+  place: string;
+  size: number;
+  mtimeMs: number;
+  splitCount: number;
+  /** Whether a split was asked for: only then is the task worth keeping for a resume. */
+  served: boolean;
+  lastUsed: number;
 }
 
 export interface TaskRecords {

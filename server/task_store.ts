@@ -5,35 +5,7 @@
  * folder under uploads/; a split is recorded only once its bytes are written.
  */
 import type { Db } from "./db";
-import type { TaskRecords } from "./record_store";
-
-type TaskState = "running" | "paused" | "cancelled";
-
-export interface UploadRecord {
-  id: string;
-  user: string;
-  state: TaskState;
-  splitCount?: number;
-  splitBytes?: number;
-  /** The answer every later split gets, once the upload could not go on. */
-  failure?: { code: number; message: string };
-  lastUsed: number;
-}
-
-export interface DownloadRecord {
-  id: string;
-  user: string;
-  state: TaskState;
-  name: string;
-  folderPath: string;
-  place: string;
-  size: number;
-  mtimeMs: number;
-  splitCount: number;
-  /** Whether a split was asked for: only then is the task worth keeping for a resume. */
-  served: boolean;
-  lastUsed: number;
-}
+import type { DownloadRecord, TaskRecords, TaskState, UploadRecord } from "./record_store";
 
 /** A task's row as both databases give it back (SQLite's 0/1 for `served`, PostgreSQL's boolean). */
 export interface UploadRow {

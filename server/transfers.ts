@@ -17,11 +17,10 @@ import { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
 import type { Drive } from "./drive";
 import { DriveError } from "./protocol";
-import type { TaskRecords } from "./record_store";
+import type { DownloadRecord, TaskRecords } from "./record_store";
 import { checkName } from "./safe_path";
 import { decodeSplitInPlace, encodeRangeInto } from "./split_base64";
 import { writeFailure } from "./storage_error";
-import type { DownloadRecord } from "./task_store";
 
 type TaskState = "running" | "paused" | "cancelled";
 
