@@ -1,7 +1,8 @@
-/** Text tables of the interface and the choice of the table in force. */
-import { canonicalizeLanguage, type Locale } from "../platform_impl/locale";
-import { AppLocalizationsEn } from "./app_localizations_en";
-import { AppLocalizationsZh } from "./app_localizations_zh";
+/**
+ * What each text table of the interface holds, and the languages offered.
+ * The tables are app_localizations_en.ts and app_localizations_zh.ts;
+ * localization_lookup.ts chooses the one in force.
+ */
 
 export interface AppLocalizations {
   readonly localeName: "en" | "zh";
@@ -151,28 +152,6 @@ export interface AppLocalizations {
   readonly cannotResume: string;
   readonly pickFileAgain: string;
   readonly fileChanged: string;
-}
-
-export const supportedLanguages = ["en", "zh"] as const;
-
-export function isSupported(locale: Locale): boolean {
-  return (supportedLanguages as readonly string[]).includes(canonicalizeLanguage(locale.languageCode));
-}
-
-/** The table of a supported locale; an unsupported one is a programming error. */
-export function lookupAppLocalizations(locale: Locale): AppLocalizations {
-  switch (canonicalizeLanguage(locale.languageCode)) {
-    case "en":
-      return AppLocalizationsEn;
-    case "zh":
-      return AppLocalizationsZh;
-  }
-  throw new Error(`unsupported locale "${locale.languageCode}"`);
-}
-
-/** The table in force for a locale: unsupported languages fall back to English. */
-export function resolveAppLocalizations(locale: Locale): AppLocalizations {
-  return isSupported(locale) ? lookupAppLocalizations(locale) : AppLocalizationsEn;
 }
 
 /** The languages offered on the Change language screen: code → [own name, English name]. */

@@ -1,7 +1,8 @@
 /** Renders a screen body inside the providers the root gives it (component tests only). */
 import { render } from "@testing-library/react";
 import type { ComponentType } from "react";
-import { type AppLocalizations, lookupAppLocalizations } from "../l10n/app_localizations";
+import type { AppLocalizations } from "../l10n/app_localizations";
+import { lookupAppLocalizations } from "../l10n/localization_lookup";
 import { makeLocale } from "../platform_impl/locale";
 import { type Shell, ShellContext } from "./app_context";
 import { MyInherited } from "./MyInherited";
