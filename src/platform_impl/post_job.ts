@@ -1,17 +1,7 @@
-/** What the page asks of a post worker, and what it answers. */
-import type { PostedAnswer, Poster, RequestBody } from "../mykit/poster";
+/** The page's side of the post workers: each request goes to the next worker in turn. */
+import type { Poster } from "../mykit/poster";
 import type { ChannelTo } from "./worker_channel";
-
-export interface PostJob {
-  url: string;
-  body: RequestBody;
-  bulk: boolean;
-  /** Whether the page watches this request's bytes move. */
-  watched: boolean;
-}
-
-/** A post worker's answer; the fields it lacks are those of an answer that never came. */
-export type PostJobAnswer = Partial<PostedAnswer>;
+import type { PostJob } from "./worker_protocol";
 
 /**
  * The HTTP step in post workers (post_worker.ts), taken in turn: each worker

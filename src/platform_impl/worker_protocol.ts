@@ -7,9 +7,21 @@
  * `seq` of its request: a reply, a failure (`error`), or word that the
  * request's bytes moved (`moved`), which settles nothing.
  */
-import type { PostJob, PostJobAnswer } from "./post_job";
+import type { PostedAnswer, RequestBody } from "../mykit/poster";
 import type { PreparedSplit, ReadJob, SplitJob } from "./split_maker";
 import type { TempFileCall } from "./temp_file_protocol";
+
+/** What the page asks of a post worker. */
+export interface PostJob {
+  url: string;
+  body: RequestBody;
+  bulk: boolean;
+  /** Whether the page watches this request's bytes move. */
+  watched: boolean;
+}
+
+/** A post worker's answer; the fields it lacks are those of an answer that never came. */
+export type PostJobAnswer = Partial<PostedAnswer>;
 
 export interface WorkerProtocols {
   /** read_worker.ts: bytes of the picked file. */
