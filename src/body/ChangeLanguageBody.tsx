@@ -1,6 +1,6 @@
 /** Choosing the interface language; every choice rebuilds the root in that language. */
 import { List, ListItem, ListItemButton, ListItemText } from "@mui/material";
-import { Language } from "../l10n/app_localizations";
+import { Language } from "../l10n/languages";
 import { useAppContext } from "../main/app_context";
 import { goTo } from "../mylib/href";
 import { makeLocale } from "../platform_impl/locale";

@@ -2,7 +2,7 @@
 import SaveIcon from "@mui/icons-material/Save";
 import { Box, Button, LinearProgress, List, ListItemButton, ListItemText, Stack, Typography } from "@mui/material";
 import { useState } from "react";
-import { Language } from "../l10n/app_localizations";
+import { Language } from "../l10n/languages";
 import { useAppContext } from "../main/app_context";
 import { type GuideState, initialGuideState, nextStep } from "../mylib/guide_check";
 import { HostField, saveHost, useHostAddress } from "../mylib/host_field";

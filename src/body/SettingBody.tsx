@@ -1,7 +1,7 @@
 /** Settings: the language in force, the server address and the colours. */
 import MoreHorizIcon from "@mui/icons-material/MoreHoriz";
 import { IconButton, List, ListItem, ListItemText } from "@mui/material";
-import { Language } from "../l10n/app_localizations";
+import { Language } from "../l10n/languages";
 import { useAppContext } from "../main/app_context";
 import { goTo } from "../mylib/href";
 import { ThemeChoice } from "./ThemeChoice";

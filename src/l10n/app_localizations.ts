@@ -1,7 +1,7 @@
 /**
- * What each text table of the interface holds, and the languages offered.
- * The tables are app_localizations_en.ts and app_localizations_zh.ts;
- * localization_lookup.ts chooses the one in force.
+ * What each text table of the interface holds. The tables are
+ * app_localizations_en.ts and app_localizations_zh.ts; languages.ts chooses
+ * the one in force.
  */
 
 export interface AppLocalizations {
@@ -153,15 +153,3 @@ export interface AppLocalizations {
   readonly pickFileAgain: string;
   readonly fileChanged: string;
 }
-
-/** The languages offered on the Change language screen: code → [own name, English name]. */
-export const Language = {
-  languageMap: new Map<string, readonly [string, string]>([
-    ["en", ["English", "English"]],
-    ["zh", ["简体中文", "Chinese, Simplified"]],
-  ]),
-  getCurrentLanguage(texts: AppLocalizations): readonly [string, string] {
-    // a language missing from the list is shown by its code
-    return Language.languageMap.get(texts.localeName) ?? [texts.localeName, texts.localeName];
-  },
-};

@@ -2,7 +2,7 @@
 import { CssBaseline, ThemeProvider, useMediaQuery } from "@mui/material";
 import { useEffect, useLayoutEffect, useMemo, useState, useSyncExternalStore } from "react";
 import { Global } from "../Global";
-import { resolveAppLocalizations } from "../l10n/localization_lookup";
+import { resolveAppLocalizations } from "../l10n/languages";
 import { followFolderHistory } from "../mylib/folder_history";
 import { resolveScheme } from "../platform_impl/theme_mode";
 import { type Shell, ShellContext } from "./app_context";

@@ -2,7 +2,7 @@
 import { render } from "@testing-library/react";
 import type { ComponentType } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
-import { lookupAppLocalizations } from "../l10n/localization_lookup";
+import { lookupAppLocalizations } from "../l10n/languages";
 import { makeLocale } from "../platform_impl/locale";
 import { type Shell, ShellContext } from "./app_context";
 import { MyInherited } from "./MyInherited";

@@ -1,4 +1,4 @@
-/** The choice of the text table in force for a locale. */
+/** The languages the interface is offered in, and the choice of the text table in force for a locale. */
 import { canonicalizeLanguage, type Locale } from "../platform_impl/locale";
 import type { AppLocalizations } from "./app_localizations";
 import { AppLocalizationsEn } from "./app_localizations_en";
@@ -25,3 +25,15 @@ export function lookupAppLocalizations(locale: Locale): AppLocalizations {
 export function resolveAppLocalizations(locale: Locale): AppLocalizations {
   return isSupported(locale) ? lookupAppLocalizations(locale) : AppLocalizationsEn;
 }
+
+/** The languages offered on the Change language screen: code → [own name, English name]. */
+export const Language = {
+  languageMap: new Map<string, readonly [string, string]>([
+    ["en", ["English", "English"]],
+    ["zh", ["简体中文", "Chinese, Simplified"]],
+  ]),
+  getCurrentLanguage(texts: AppLocalizations): readonly [string, string] {
+    // a language missing from the list is shown by its code
+    return Language.languageMap.get(texts.localeName) ?? [texts.localeName, texts.localeName];
+  },
+};
