@@ -34,7 +34,7 @@ function whenIdle(work: () => void): void {
 async function removeLeftDownloads(): Promise<void> {
   try {
     const [{ webTransferPlatform }, { removeStaleStaging, resumableStaging }, { openRecordStore }] = await Promise.all([
-      import("../platform_impl/transfer_platform"),
+      import("../platform_impl/web_transfer_platform"),
       import("../platform_impl/staging"),
       import("../platform_impl/transfer_records"),
     ]);

@@ -2,8 +2,8 @@
 import type { AppContext } from "../main/app_context";
 import type { FileList } from "../main/MyInherited";
 import { chooseSaveFolder, viewer } from "../platform_impl/download";
-import { webTransferPlatform } from "../platform_impl/transfer_platform";
 import { controlDownload, controlUpload, isTransferRunning, type TransferDeps } from "../platform_impl/transfers";
+import { webTransferPlatform } from "../platform_impl/web_transfer_platform";
 import { type Dropped, placedFromPicker, planUpload, readDropped } from "./dropped_items";
 import { isFolder, rowName } from "./file_view";
 import { openFile, showControlMenu, showSelectPathDialog, showUploadFileDialog } from "./transfer_dialogs";

@@ -18,7 +18,7 @@ import {
 } from "@mui/material";
 import { filesTexts } from "../l10n/files_texts";
 import type { AppContext } from "../main/app_context";
-import { offerDownload } from "../platform_impl/transfer_platform";
+import { offerDownload } from "../platform_impl/browser_download_folder";
 import { viewKindOf } from "./file_kinds";
 import { type FetchPreview, showViewer } from "./viewer";
 

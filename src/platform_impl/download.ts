@@ -12,8 +12,9 @@ import { File, type PostRoot } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transport";
 import { SplitArrivals, type SplitResult } from "./download_splits";
+import type { Sink } from "./sink";
 import { StallWatch } from "./stall_watch";
-import { isSplitFile, type SaveFolder, type Sink } from "./transfer_platform";
+import { isSplitFile, type SaveFolder } from "./transfer_platform";
 import {
   begin,
   cameBackQuickly,

@@ -4,7 +4,7 @@
  * straight to the file), else through a writable.
  */
 import { withTimeLimit } from "../mykit/time_limit";
-import type { Sink } from "./transfer_platform";
+import type { Sink } from "./sink";
 import { type WritableFileHandle, writableSink } from "./writable_sink";
 
 interface SyncHandle {

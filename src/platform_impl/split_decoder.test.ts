@@ -1,7 +1,7 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import type { Sink } from "./sink";
 import { decodingSink, SplitDecoder } from "./split_decoder";
-import type { Sink } from "./transfer_platform";
 
 const join = (parts: Uint8Array[]) => Buffer.concat(parts.map((p) => Buffer.from(p)));
 const ascii = (text: string) => new TextEncoder().encode(text);

@@ -1,6 +1,6 @@
 /** Decoding a downloaded file's text as it arrives, split by split. */
 import { decodeBase64Into } from "../mykit/base64_bytes";
-import type { Sink } from "./transfer_platform";
+import type { Sink } from "./sink";
 
 const COMMA = 0x2c;
 

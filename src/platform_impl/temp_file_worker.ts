@@ -3,9 +3,9 @@
  * arrive, and decodes a downloaded text on its way in, off the page's thread.
  */
 import { openFile } from "./opfs_file";
+import type { Sink } from "./sink";
 import { decodingSink } from "./split_decoder";
 import type { TempFileCall } from "./temp_file_protocol";
-import type { Sink } from "./transfer_platform";
 import { serve } from "./worker_serve";
 import { writableSink } from "./writable_sink";
 

@@ -3,17 +3,12 @@ import { AppLocalizationsEn } from "../l10n/app_localizations_en";
 import { FileList, MyInherited } from "../main/MyInherited";
 import { File as FileRecord, Resource } from "../mykit/records";
 import { GlobalImpl } from "./mobile_global";
+import { prepareSplitHere } from "./page_temp";
 import { MemoryPreferences } from "./preferences";
+import type { Sink } from "./sink";
 import { decodingSink } from "./split_decoder";
 import type { SplitFile } from "./split_maker";
-import {
-  prepareSplitHere,
-  type SaveFolder,
-  type Sink,
-  type TempFileOptions,
-  type TempStore,
-  type TransferPlatform,
-} from "./transfer_platform";
+import type { SaveFolder, TempFileOptions, TempStore, TransferPlatform } from "./transfer_platform";
 import type { TransferContext, TransferDeps } from "./transfers";
 
 export function transferTestContext(host: string, token: string, overrides: Partial<TransferDeps> = {}) {

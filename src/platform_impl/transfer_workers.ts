@@ -5,9 +5,9 @@
  */
 import type { Poster } from "../mykit/poster";
 import { workerPoster } from "./post_job";
+import type { Sink } from "./sink";
 import type { PreparedSplit, SplitFile } from "./split_maker";
 import type { TempFileCall } from "./temp_file_protocol";
-import type { Sink } from "./transfer_platform";
 import { type ChannelTo, WorkerChannel } from "./worker_channel";
 import type { WorkerName } from "./worker_protocol";
 import type { WritableFileHandle } from "./writable_sink";

@@ -3,7 +3,7 @@
  * page or in a worker. A writable is atomic: its bytes replace the file only
  * when it is closed, so an aborted one leaves the file as it was.
  */
-import type { Sink } from "./transfer_platform";
+import type { Sink } from "./sink";
 
 interface WritableLike {
   write(data: Blob): Promise<void>;
