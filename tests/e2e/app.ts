@@ -225,16 +225,21 @@ export async function withoutFolderPicker(page: Page) {
   await page.reload();
 }
 
-/** Signed in as demo on Files, in a browser without a folder picker. */
-export async function signedInWithoutPicker(h: Harness, viewport: { width: number; height: number }) {
-  const { page, context, errors } = await openApp(h, { viewport });
-  await withoutFolderPicker(page);
-  await signIn(page);
+/** Waits until the Files screen is shown. */
+export async function filesShown(page: Page) {
   await page
     .getByRole("heading", { name: "FILES", exact: true })
     .or(page.getByRole("heading", { name: "Files" }))
     .first()
     .waitFor();
+}
+
+/** Signed in as demo on Files, in a browser without a folder picker. */
+export async function signedInWithoutPicker(h: Harness, viewport: { width: number; height: number }) {
+  const { page, context, errors } = await openApp(h, { viewport });
+  await withoutFolderPicker(page);
+  await signIn(page);
+  await filesShown(page);
   return { page, context, errors };
 }
 

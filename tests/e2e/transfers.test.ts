@@ -5,6 +5,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   fileHarness,
+  filesShown,
   openApp,
   pickFiles,
   row,
@@ -269,6 +270,55 @@ describe("transfers in chromium against the real server", () => {
     await page.getByRole("menuitem", { name: "Preview" }).click();
     const image = page.getByRole("dialog", { name: "pixel.png" }).getByRole("img", { name: "pixel.png" });
     await expect.poll(() => image.evaluate((img) => (img as HTMLImageElement).naturalWidth)).toBe(1);
+    await context.close();
+  });
+});
+
+describe("transfers in a browser without workers, on the page itself", () => {
+  /** Signed in on Files where the browser has no Worker; with `folder`, its folder picker answers that folder. */
+  async function signedInWithoutWorkers(folder = "") {
+    const { page, context, errors } = await openApp(h, { viewport: WIDE });
+    await context.addInitScript((folder: string) => {
+      delete (window as { Worker?: unknown }).Worker;
+      const w = window as { showDirectoryPicker?: unknown };
+      if (!folder) delete w.showDirectoryPicker;
+      else
+        w.showDirectoryPicker = async () =>
+          (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+    }, folder);
+    await page.reload();
+    expect(await page.evaluate(() => typeof Worker)).toBe("undefined");
+    await signIn(page);
+    await filesShown(page);
+    return { page, context, errors };
+  }
+
+  it("uploads a file of several splits and downloads it back byte-identical", async () => {
+    const { page, context, errors } = await signedInWithoutWorkers();
+    const bytes = randomBytes(2 * 975_000 + 11);
+    await upload(page, "no-workers.bin", bytes);
+    await expect.poll(() => readdir(root()), { timeout: 30_000 }).toContain("no-workers.bin");
+    await expect.poll(() => row(page, "no-workers.bin").getByRole("progressbar").count()).toBe(0);
+    expect(sha(await readFile(path.join(root(), "no-workers.bin")))).toBe(sha(bytes));
+    expect(sha(await download(page, "no-workers.bin"))).toBe(sha(bytes));
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+
+  it("writes a download whole into a folder the user picked", async () => {
+    const bytes = randomBytes(3 * 975_000 + 2);
+    await writeFile(path.join(root(), "no-workers-picked.bin"), bytes);
+    const { page, context, errors } = await signedInWithoutWorkers("picked-here");
+    await startDownload(page, "no-workers-picked.bin");
+    await row(page, "no-workers-picked.bin").getByRole("progressbar").waitFor();
+    await expect.poll(() => row(page, "no-workers-picked.bin").getByRole("progressbar").count()).toBe(0);
+    const saved = await page.evaluate(async () => {
+      const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("picked-here");
+      const file = await (await dir.getFileHandle("no-workers-picked.bin")).getFile();
+      return Array.from(new Uint8Array(await crypto.subtle.digest("SHA-256", await file.arrayBuffer())));
+    });
+    expect(Buffer.from(saved).toString("hex")).toBe(sha(bytes));
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
