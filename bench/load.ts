@@ -35,6 +35,16 @@ export async function runLoad(url: string, seconds: number): Promise<LoadCounts>
     if (answer.header?.error_count !== undefined) counts.errors++;
     return answer;
   };
+  /** Sends one request; an answer that is no envelope at all (a proxy's 502) counts as an error answer. */
+  const send = async (request: PostRoot) => {
+    try {
+      return errorOf(await call(url, request));
+    } catch {
+      counts.requests++;
+      counts.errors++;
+      return undefined;
+    }
+  };
   const end = Date.now() + seconds * 1000;
   // the clients sign in one after another: a burst of logins from one address is what the
   // login limit stops, and a success clears the address's count
@@ -43,19 +53,19 @@ export async function runLoad(url: string, seconds: number): Promise<LoadCounts>
   const client = async (n: number) => {
     const token = defined(tokens[n], `the token of client ${n}`);
     const folder = `/load-${n}`;
-    errorOf(await call(url, BuildPost.createDir(token, new Directory({ name: `load-${n}`, path: "" }))));
+    await send(BuildPost.createDir(token, new Directory({ name: `load-${n}`, path: "" })));
     const files = new Map<string, string>();
     let k = 0;
     while (Date.now() < end) {
       const roll = Math.random();
       if (roll < 0.6 || (files.size === 0 && roll < 0.8)) {
-        errorOf(await call(url, BuildPost.getResources(token, new Directory({ path: folder }))));
+        await send(BuildPost.getResources(token, new Directory({ path: folder })));
       } else if (roll < 0.8 || files.size === 0) {
         const bytes = randomBytes(20_000 + Math.floor(Math.random() * 400_000));
         const name = `f${k++}.bin`;
-        const answer = await uploadBytes(url, token, folder, name, bytes, 200_000);
+        const answer = await uploadBytes(url, token, folder, name, bytes, 200_000).catch(() => undefined);
         counts.requests += Math.ceil(bytes.length / 150_000) + 1;
-        if (answer.header?.error_count !== undefined) counts.errors++;
+        if (answer?.header?.error_count !== undefined || !answer) counts.errors++;
         else files.set(name, sha(bytes));
         counts.uploads++;
       } else {
@@ -72,9 +82,8 @@ export async function runLoad(url: string, seconds: number): Promise<LoadCounts>
       }
     }
     // every file whose upload succeeded is still listed at the end
-    const listed = await call(url, BuildPost.getResources(token, new Directory({ path: folder })));
-    errorOf(listed);
-    const present = new Set((listed.answer?.data?.resources ?? []).map((r) => r.file?.name));
+    const listed = await send(BuildPost.getResources(token, new Directory({ path: folder })));
+    const present = new Set((listed?.answer?.data?.resources ?? []).map((r) => r.file?.name));
     for (const name of files.keys()) if (!present.has(name)) counts.lost++;
   };
   await Promise.all(Array.from({ length: CLIENTS }, (_, n) => client(n)));

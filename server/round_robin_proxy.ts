@@ -18,7 +18,10 @@ export interface RoundRobinProxy {
 export async function startRoundRobinProxy(upstreams: string[]): Promise<RoundRobinProxy> {
   if (upstreams.length === 0) throw new Error("a proxy needs at least one instance behind it");
   const targets = upstreams.map((upstream) => new URL(upstream));
-  const agent = new http.Agent({ keepAlive: true });
+  // a connection of its own for each request: a kept-alive one may be closed by the instance
+  // (idle past its keep-alive time) just as the next request goes out on it, which would
+  // answer that request 502 although both instances are up
+  const agent = new http.Agent({ keepAlive: false });
   const handed = targets.map(() => 0);
   let next = 0;
   const server = http.createServer((request, response) => {
@@ -33,7 +36,7 @@ export async function startRoundRobinProxy(upstreams: string[]): Promise<RoundRo
         port: target.port,
         method: request.method,
         path: request.url,
-        headers: { ...request.headers, host: target.host },
+        headers: { ...request.headers, host: target.host, connection: "close" },
       },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
