@@ -4,6 +4,7 @@ import SwapVertIcon from "@mui/icons-material/SwapVert";
 import { AppBar, Badge, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { useAppContext, useTexts } from "../main/app_context";
+import { afterNextPaint } from "../main/first_paint";
 import { TransfersBody } from "../main/lazy_bodies";
 import { goTo } from "../mylib/href";
 import { transferQueue } from "../mylib/transfer_queue";
@@ -45,14 +46,17 @@ function TransfersIndicator() {
   const texts = useTexts();
   const context = useAppContext();
   const active = useActiveTransferCount();
-  // the transfers a reload interrupted come back into the list, whatever screen the app starts on;
-  // the user opens the transfers view next to resume them, so it is fetched at once
+  // the transfers a reload interrupted come back into the list, whatever screen the app starts on,
+  // as soon as that screen has been painted; the user opens the transfers view next to resume them,
+  // so it is fetched at once
   useEffect(() => {
-    void import("../mylib/transfer_actions")
-      .then((m) => m.transferActions.restore(context))
-      .then(() => {
-        if (transferQueue.entries().some((e) => e.state === "interrupted")) TransfersBody.preload();
-      });
+    afterNextPaint(() => {
+      void import("../mylib/transfer_actions")
+        .then((m) => m.transferActions.restore(context))
+        .then(() => {
+          if (transferQueue.entries().some((e) => e.state === "interrupted")) void TransfersBody.preload();
+        });
+    });
   }, [context]);
   const label = active > 0 ? texts.transfersActive(active) : texts.transfersTitle;
   const button = (

@@ -30,11 +30,9 @@ function AppFrame({ build, setBuild }: { build: Build; setBuild: (b: Build) => v
   const store = Global().impl;
   const texts = resolveAppLocalizations(store.locale);
   const [inherited] = useState(() => {
-    const logged = store.isLoggedIn;
-    return new MyInherited(
-      build.page ?? (logged ? Screens.file.Page : Screens.login.Page),
-      build.content ?? (logged ? Screens.file.Content : Screens.login.Content),
-    );
+    // a fresh device starts on the guide itself: no other screen shows first and is replaced
+    const first = store.isLoggedIn ? Screens.file : store.guided ? Screens.login : Screens.guide;
+    return new MyInherited(build.page ?? first.Page, build.content ?? first.Content);
   });
   // before any screen's first fetch: the stacks start at the folder of the address
   useLayoutEffect(() => followFolderHistory(inherited), [inherited]);
@@ -70,7 +68,8 @@ function AppFrame({ build, setBuild }: { build: Build; setBuild: (b: Build) => v
       <MyInheritedContext.Provider value={inherited}>
         <ShellContext.Provider value={{ shell, texts, inherited }}>
           <UiHost texts={texts}>
-            <ScreenTransition key={display.key}>
+            {/* the first screen shows at once: a fade would hold back the first paint */}
+            <ScreenTransition key={display.key} appear={display.key > 0}>
               {Page ? <Page /> : <RootPage startup={display.startup ?? true} />}
             </ScreenTransition>
           </UiHost>

@@ -21,6 +21,9 @@ import { type AppContext, type ScreenName, useAppContext, useTexts } from "./app
 
 const DRAWER_CLOSE_MS = 300;
 
+/** The list's width, in the drawer and as the side panel. */
+export const DRAWER_WIDTH = 256;
+
 export function NavigationList({ closeDrawer }: { closeDrawer?: () => void }) {
   const texts = useTexts();
   const context = useAppContext();

@@ -3,9 +3,8 @@ import { Box, Divider, useMediaQuery } from "@mui/material";
 import { useEffect, useLayoutEffect, useRef, useState } from "react";
 import { WIDE_LAYOUT_MIN_WIDTH } from "../mylib/href";
 import { useAppContext } from "./app_context";
-import { DRAWER_WIDTH } from "./frames";
 import type { Screen } from "./MyInherited";
-import { NavigationList } from "./NavigationList";
+import { DRAWER_WIDTH, NavigationList } from "./NavigationList";
 import { ScreenTransition } from "./screen_transition";
 import { startupRoutine } from "./startup";
 
@@ -45,7 +44,7 @@ export function SinglePage() {
         <NavigationList />
       </Box>
       <Divider orientation="vertical" flexItem />
-      <ScreenTransition key={content.key} fill="row">
+      <ScreenTransition key={content.key} appear={content.key > 0} fill="row">
         <Content />
       </ScreenTransition>
     </Box>

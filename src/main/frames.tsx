@@ -1,13 +1,8 @@
 /** The two forms of every screen: a page (narrow layout) and a content panel (wide layout). */
-import { Box, GlobalStyles, SwipeableDrawer } from "@mui/material";
-import { type ComponentType, Suspense, useState } from "react";
-import { useTexts } from "./app_context";
-import { NavigationList } from "./NavigationList";
+import { Box, GlobalStyles } from "@mui/material";
+import { type ComponentType, lazy, Suspense, useState } from "react";
+import { useFirstPaintDone } from "./first_paint";
 import { ScreenErrorBoundary } from "./ScreenErrorBoundary";
-
-export const DRAWER_WIDTH = 256;
-
-const IOS = typeof navigator !== "undefined" && /iPad|iPhone|iPod/.test(navigator.userAgent);
 
 export type TitleBar = ComponentType<{ onOpenDrawer?: () => void }>;
 
@@ -31,29 +26,25 @@ function named(component: ComponentType, name: string): ComponentType {
   return component;
 }
 
+// the drawer measures the page as it mounts, which on a slow phone costs as much as drawing the
+// first screen: it comes after the first paint, from a chunk of its own
+const NavigationDrawer = lazy(() => import("./navigation_drawer").then((m) => ({ default: m.NavigationDrawer })));
+
 /** Title bar, body and a navigation drawer that slides in. */
 export function pageOf(Bar: TitleBar, Body: ComponentType, name: string): ComponentType {
   function Page() {
     const [open, setOpen] = useState(false);
-    const texts = useTexts();
+    const painted = useFirstPaintDone();
     return (
       <Box sx={{ display: "flex", flexDirection: "column", height: "100dvh" }}>
         {/* a swipe from the edge opens the drawer, not the browser's history back */}
         <GlobalStyles styles={{ "html, body": { overscrollBehaviorX: "none" } }} />
         <Bar onOpenDrawer={() => setOpen(true)} />
-        <SwipeableDrawer
-          open={open}
-          onOpen={() => setOpen(true)}
-          onClose={() => setOpen(false)}
-          // as the toolkit advises: iOS's own edge swipe (back) fights the drawer's peek, and the
-          // backdrop's fade costs frames on slower phones
-          disableBackdropTransition={!IOS}
-          disableDiscovery={IOS}
-          // the sliding panel is a dialog: a screen reader announces it by the app's name
-          slotProps={{ paper: { sx: { width: DRAWER_WIDTH }, "aria-label": texts.appTitle } }}
-        >
-          <NavigationList closeDrawer={() => setOpen(false)} />
-        </SwipeableDrawer>
+        {painted && (
+          <Suspense fallback={null}>
+            <NavigationDrawer open={open} setOpen={setOpen} />
+          </Suspense>
+        )}
         <ScreenMain Body={Body} name={name} />
       </Box>
     );

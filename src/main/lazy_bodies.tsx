@@ -4,11 +4,32 @@
  */
 import { type ComponentType, lazy } from "react";
 
-/** A body loaded on demand; `preload` starts fetching it before it is shown. */
-function lazyBody<M>(load: () => Promise<M>, pick: (module: M) => ComponentType) {
-  const Body = lazy(() => load().then((module) => ({ default: pick(module) })));
+type OnDemandBody = ComponentType & { preload(): Promise<void> };
+
+/** Renders the body itself once fetched: a lazy component suspends at its first render even when its module is here. */
+function loadedOrLazy(Lazy: ComponentType, source: { loaded?: ComponentType }): ComponentType {
+  function Body() {
+    const Shown = source.loaded ?? Lazy;
+    return <Shown />;
+  }
+  return Body;
+}
+
+/** A body loaded on demand; `preload` fetches it before it is shown, and settles when it is here. */
+function lazyBody<M>(load: () => Promise<M>, pick: (module: M) => ComponentType): OnDemandBody {
+  const source: { loaded?: ComponentType } = {};
+  const fetchBody = () =>
+    load().then((module) => {
+      source.loaded = pick(module);
+      return { default: source.loaded };
+    });
   // a preload that fails is left to the body's own load, which the screen's error boundary reports
-  return Object.assign(Body, { preload: () => void load().catch(() => undefined) });
+  const preload = (): Promise<void> =>
+    fetchBody().then(
+      () => undefined,
+      () => undefined,
+    );
+  return Object.assign(loadedOrLazy(lazy(fetchBody), source), { preload });
 }
 
 export const FileBody = lazyBody(
@@ -52,11 +73,12 @@ const OTHER_BODIES = [GuideBody, SettingBody, SetHostBody, ChangeLanguageBody, R
  * waits for the network, and still works when the drive server that serves the app has gone away.
  */
 export function preloadOtherBodies(): void {
-  for (const body of OTHER_BODIES) body.preload();
+  for (const body of OTHER_BODIES) void body.preload();
 }
 
-/** Fetches the body the start will show first beside the start-up, instead of after it. */
-export function preloadFirstBody(state: { guided: boolean; isLoggedIn: boolean }): void {
-  if (!state.guided) GuideBody.preload();
-  else if (state.isLoggedIn) FileBody.preload();
+/** Fetches the body the start will show first (none for the login form, which is in the first chunk). */
+export function preloadFirstBody(state: { guided: boolean; isLoggedIn: boolean }): Promise<void> {
+  if (!state.guided) return GuideBody.preload();
+  if (state.isLoggedIn) return FileBody.preload();
+  return Promise.resolve();
 }

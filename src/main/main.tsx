@@ -1,23 +1,30 @@
 /** Start-up: read the preferences into the store, then start the interface. */
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { Global } from "../Global";
 import { errorText } from "../mykit/error_text";
 import { debugLog } from "../platform_impl/debug_log";
+import { ownServerAddress } from "../platform_impl/own_server";
+import { whenIdleAfterPaint } from "./first_paint";
 import { preloadFirstBody, preloadOtherBodies } from "./lazy_bodies";
 import { MyApp } from "./MyApp";
 
 async function main(): Promise<void> {
   await Global().init();
-  preloadFirstBody(Global().impl);
+  await prepareFirstScreen(Global().impl);
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
-  createRoot(container).render(
-    <StrictMode>
-      <MyApp />
-    </StrictMode>,
+  const root = createRoot(container);
+  // as a transition the first render yields to the browser every few milliseconds: a slow phone
+  // stays responsive while it builds the first screen, instead of freezing for one long task
+  startTransition(() =>
+    root.render(
+      <StrictMode>
+        <MyApp />
+      </StrictMode>,
+    ),
   );
-  whenIdle(() => {
+  whenIdleAfterPaint(() => {
     // the font's face rules lay the page out again: wait until the first screen stands
     void import("./fonts");
     preloadOtherBodies();
@@ -25,9 +32,14 @@ async function main(): Promise<void> {
   });
 }
 
-function whenIdle(work: () => void): void {
-  if ("requestIdleCallback" in window) requestIdleCallback(work, { timeout: 3000 });
-  else setTimeout(work, 500);
+/**
+ * Fetches what the first screen shows, so that it is drawn whole in one go: a body that suspends
+ * shows only when the toolkit's reveal delay has passed, and a field filled later is drawn twice.
+ */
+function prepareFirstScreen(store: { guided: boolean; isLoggedIn: boolean; host: string }): Promise<void> {
+  // the guide offers the server that served this page; asked beside the body, it has mostly answered by then
+  if (!store.guided && store.host === "") void ownServerAddress();
+  return preloadFirstBody(store);
 }
 
 /** Removes the copies of downloads left in the browser's storage by a tab closed too soon (after the first screen). */

@@ -8,7 +8,8 @@ const POLL_MS = 1000;
 export async function startupRoutine(context: AppContext): Promise<void> {
   const { store } = context;
   void store.checkUpdate();
-  if (!store.guided) goTo(context, context.shell.screens.guide, { direct: true });
+  const { guide } = context.shell.screens;
+  if (!store.guided && context.inherited.page !== guide.Page) goTo(context, guide, { direct: true });
   if (store.connected) return;
   if (store.host === "") {
     // a fresh device: nothing to connect to until the user saves an address; a later home screen connects

@@ -3,7 +3,7 @@ import { useEffect, useRef, useState } from "react";
 import { type AppContext, useTexts } from "../main/app_context";
 import { errorText } from "../mykit/error_text";
 import { SetHostError } from "../platform_impl/mobile_global";
-import { ownServerAddress } from "../platform_impl/own_server";
+import { answeredOwnServerAddress, ownServerAddress } from "../platform_impl/own_server";
 import { OutlinedField } from "./OutlinedField";
 
 export const HOST_MAX_LENGTH = 50;
@@ -14,7 +14,9 @@ export const HOST_MAX_LENGTH = 50;
  * has typed meanwhile; clearing the field keeps it empty).
  */
 export function useHostAddress(saved: string): [string, (value: string) => void] {
-  const [address, setAddress] = useState(saved);
+  const [address, setAddress] = useState(() =>
+    saved === "" ? (answeredOwnServerAddress() ?? "").slice(0, HOST_MAX_LENGTH) : saved,
+  );
   const typed = useRef(false);
   useEffect(() => {
     if (saved !== "") return;

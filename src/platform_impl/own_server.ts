@@ -10,11 +10,20 @@ import { debugLog } from "./debug_log";
 const PROBE_LIMIT_MS = 3000;
 
 let probe: Promise<string> | undefined;
+let answered: string | undefined;
 
 /** The page's origin followed by "/" when a drive server answers there, "" otherwise; asked once per run. */
 export function ownServerAddress(): Promise<string> {
-  probe ??= askOwnOrigin(globalThis.location?.origin);
+  probe ??= askOwnOrigin(globalThis.location?.origin).then((address) => {
+    answered = address;
+    return address;
+  });
   return probe;
+}
+
+/** What `ownServerAddress` answered, if it has answered yet: a screen drawn after that shows it at once. */
+export function answeredOwnServerAddress(): string | undefined {
+  return answered;
 }
 
 export async function askOwnOrigin(origin: string | undefined, fetchImpl?: typeof fetch): Promise<string> {

@@ -1,0 +1,42 @@
+/**
+ * Work that the first screen does not need waits until that screen has been painted, so that on a
+ * slow phone its fetching and evaluation do not hold back the first paint.
+ */
+import { useEffect, useState } from "react";
+
+/** Runs `work` once the next frame is on the screen (at once in a hidden page, which paints none). */
+export function afterNextPaint(work: () => void): void {
+  if (typeof requestAnimationFrame !== "function" || document.visibilityState === "hidden") {
+    setTimeout(work, 0);
+    return;
+  }
+  // a frame callback runs just before its frame is painted: the next frame's callback comes after
+  requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
+}
+
+/** Runs `work` after the next paint, when the browser has nothing more pressing to do. */
+export function whenIdleAfterPaint(work: () => void): void {
+  afterNextPaint(() => {
+    if ("requestIdleCallback" in window) requestIdleCallback(work, { timeout: 3000 });
+    else setTimeout(work, 500);
+  });
+}
+
+let firstPaintDone = false;
+
+/** False until the app's first screen has been painted (then true at once, for every later screen). */
+export function useFirstPaintDone(): boolean {
+  const [done, setDone] = useState(firstPaintDone);
+  useEffect(() => {
+    if (done) return;
+    let mounted = true;
+    afterNextPaint(() => {
+      firstPaintDone = true;
+      if (mounted) setDone(true);
+    });
+    return () => {
+      mounted = false;
+    };
+  }, [done]);
+  return done;
+}
