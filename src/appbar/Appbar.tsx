@@ -1,10 +1,10 @@
 /** The title bars of the screens. Only the Files title bar has an action. */
 import MenuIcon from "@mui/icons-material/Menu";
 import SwapVertIcon from "@mui/icons-material/SwapVert";
-import { AppBar, Badge, IconButton, Toolbar, Tooltip, Typography } from "@mui/material";
+import { AppBar, Badge, IconButton, Toolbar, Typography } from "@mui/material";
 import { lazy, type ReactNode, Suspense, useEffect } from "react";
 import { useAppContext, useTexts } from "../main/app_context";
-import { afterNextPaint } from "../main/first_paint";
+import { afterNextPaint, useFirstPaintDone } from "../main/first_paint";
 import { TransfersBody } from "../main/lazy_bodies";
 import { goTo } from "../mylib/href";
 import { transferQueue } from "../mylib/transfer_queue";
@@ -41,11 +41,16 @@ function TitleBar({ title, onOpenDrawer, actions }: BarProps & { title: string; 
   );
 }
 
+// the tooltip brings a positioning engine that the first screen does not need: it comes after the
+// first paint, from a chunk of its own
+const Tooltip = lazy(() => import("@mui/material/Tooltip"));
+
 /** How many transfers run or wait; opens the transfers view. */
 function TransfersIndicator() {
   const texts = useTexts();
   const context = useAppContext();
   const active = useActiveTransferCount();
+  const painted = useFirstPaintDone();
   // the transfers a reload interrupted come back into the list, whatever screen the app starts on,
   // as soon as that screen has been painted; the user opens the transfers view next to resume them,
   // so it is fetched at once
@@ -71,10 +76,13 @@ function TransfersIndicator() {
       )}
     </IconButton>
   );
+  if (!painted) return button;
   return (
-    <Tooltip title={label} disableInteractive>
-      {button}
-    </Tooltip>
+    <Suspense fallback={button}>
+      <Tooltip title={label} disableInteractive>
+        {button}
+      </Tooltip>
+    </Suspense>
   );
 }
 

@@ -1,6 +1,6 @@
 /**
- * Every body but the login form's is its own chunk, fetched the first time it is shown, so the
- * first screen loads only what it shows.
+ * Every body is its own chunk, fetched the first time it is shown (or before: see the preloads),
+ * so the first screen loads only what it shows.
  */
 import { type ComponentType, lazy } from "react";
 
@@ -32,6 +32,10 @@ function lazyBody<M>(load: () => Promise<M>, pick: (module: M) => ComponentType)
   return Object.assign(loadedOrLazy(lazy(fetchBody), source), { preload });
 }
 
+export const LoginBody = lazyBody(
+  () => import("../body/LoginBody"),
+  (m) => m.LoginBody,
+);
 export const FileBody = lazyBody(
   () => import("../body/FileBody"),
   (m) => m.FileBody,
@@ -66,7 +70,7 @@ export const RecycleBinBody = lazyBody(
 // the login form or the guide, and there it is the largest body by far, whose bytes and evaluation
 // would compete with the first screen on a phone. (Once it was left out because fetching it at idle
 // seemed to change the outcome of the navigation browser test; with it included that test passes.)
-const OTHER_BODIES = [GuideBody, SettingBody, SetHostBody, ChangeLanguageBody, RecycleBinBody];
+const OTHER_BODIES = [LoginBody, GuideBody, SettingBody, SetHostBody, ChangeLanguageBody, RecycleBinBody];
 
 /**
  * Fetches the other bodies once the first screen stands, so that opening a screen later never
@@ -76,9 +80,8 @@ export function preloadOtherBodies(): void {
   for (const body of OTHER_BODIES) void body.preload();
 }
 
-/** Fetches the body the start will show first (none for the login form, which is in the first chunk). */
+/** Fetches the body the start will show first. */
 export function preloadFirstBody(state: { guided: boolean; isLoggedIn: boolean }): Promise<void> {
   if (!state.guided) return GuideBody.preload();
-  if (state.isLoggedIn) return FileBody.preload();
-  return Promise.resolve();
+  return state.isLoggedIn ? FileBody.preload() : LoginBody.preload();
 }

@@ -1,13 +1,13 @@
 /** Every screen: its title bar and body, as a page (narrow layout) and a content panel (wide layout). */
 import type { ComponentType } from "react";
 import { Appbar } from "../appbar/Appbar";
-import { LoginBody } from "../body/LoginBody";
 import type { ScreenPair, ScreenTable } from "./app_context";
 import { contentOf, pageOf, type TitleBar } from "./frames";
 import {
   ChangeLanguageBody,
   FileBody,
   GuideBody,
+  LoginBody,
   RecycleBinBody,
   SetHostBody,
   SettingBody,
