@@ -1,5 +1,5 @@
 /** Start-up: read the preferences into the store, then start the interface. */
-import { StrictMode, startTransition } from "react";
+import { StrictMode } from "react";
 import { createRoot } from "react-dom/client";
 import { Global } from "../Global";
 import { errorText } from "../mykit/error_text";
@@ -14,15 +14,12 @@ async function main(): Promise<void> {
   await prepareFirstScreen(Global().impl);
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
-  const root = createRoot(container);
-  // as a transition the first render yields to the browser every few milliseconds: a slow phone
-  // stays responsive while it builds the first screen, instead of freezing for one long task
-  startTransition(() =>
-    root.render(
-      <StrictMode>
-        <MyApp />
-      </StrictMode>,
-    ),
+  // not as a transition: then its effects ran only after the first paint, the "Connecting" dialog
+  // among them, and the login form could be typed into before the dialog covered it
+  createRoot(container).render(
+    <StrictMode>
+      <MyApp />
+    </StrictMode>,
   );
   whenIdleAfterPaint(() => {
     // the font's face rules lay the page out again: wait until the first screen stands
@@ -33,13 +30,17 @@ async function main(): Promise<void> {
 }
 
 /**
- * Fetches what the first screen shows, so that it is drawn whole in one go: a body that suspends
- * shows only when the toolkit's reveal delay has passed, and a field filled later is drawn twice.
+ * Fetches what the first screen shows. A fresh device's guide waits for it, so that it is drawn
+ * whole in one go: a body that suspends shows only when the toolkit's reveal delay has passed, and
+ * a field filled later is drawn twice. A device with a saved address starts at once instead: its
+ * "Connecting" dialog covers the screen until the body is there.
  */
 function prepareFirstScreen(store: { guided: boolean; isLoggedIn: boolean; host: string }): Promise<void> {
+  const body = preloadFirstBody(store);
+  if (store.host !== "") return Promise.resolve();
   // the guide offers the server that served this page; asked beside the body, it has mostly answered by then
-  if (!store.guided && store.host === "") void ownServerAddress();
-  return preloadFirstBody(store);
+  if (!store.guided) void ownServerAddress();
+  return body;
 }
 
 /** Removes the copies of downloads left in the browser's storage by a tab closed too soon (after the first screen). */
