@@ -1,11 +1,29 @@
 import react from "@vitejs/plugin-react";
+import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
 import { defineConfig } from "vitest/config";
 import { precompress } from "./scripts/precompress";
 
+/**
+ * The font package's face rules name each file twice, as woff2 and as a woff fallback. Every
+ * browser that runs this client reads woff2: without the fallbacks the rules the browser parses
+ * after the first paint are a quarter shorter, and the build carries no woff files.
+ */
+function woff2Only(): Plugin {
+  return {
+    name: "veldrin-woff2-only",
+    enforce: "pre",
+    transform(code, id) {
+      if (!/@fontsource\/.+\.css$/.test(id)) return null;
+      return { code: code.replace(/,\s*url\([^)]+\.woff\) format\('woff'\)/g, ""), map: null };
+    },
+  };
+}
+
 export default defineConfig({
   plugins: [
     react(),
+    woff2Only(),
     // Installable web app: the service worker caches the app shell so Veldrin starts offline,
     // and never touches the drive server's own addresses (sw-routes.js sends POSTs past it).
     VitePWA({
@@ -44,7 +62,12 @@ export default defineConfig({
     }),
     precompress(),
   ],
-  build: { outDir: "dist", chunkSizeWarningLimit: 2000 },
+  build: {
+    outDir: "dist",
+    chunkSizeWarningLimit: 2000,
+    // a font file inside the face rules would be read with them whether a page needs its glyphs or not
+    assetsInlineLimit: (file) => (file.endsWith(".woff2") ? false : undefined),
+  },
   test: {
     // Tests against real servers and engines await real work; on a busy machine that can take longer
     // than vitest's 5 s default without anything being wrong.
