@@ -1,16 +1,13 @@
 /** Answers one request envelope. */
-import path from "node:path";
 import { type ErrorName, pe, QUERY_TYPE } from "../src/mykit/codes";
 import { Data, File, type PostRoot } from "../src/mykit/records";
 import { crashPoint } from "./crash_point";
 import type { Db } from "./db";
-import { Drive } from "./drive";
+import type { DriveSetUp, SplitText, TransferTasks, UserDrive } from "./drive_tree";
 import { BusyError, type LoginLimiter } from "./login_limiter";
 import { DriveError, errorAnswer, successAnswer } from "./protocol";
 import type { RateCounter } from "./record_store";
-import { RecycleBin } from "./recycle_bin";
 import type { Sessions } from "./sessions";
-import type { SplitText, Transfers } from "./transfers";
 import type { Users } from "./users";
 
 export interface ApiContext {
@@ -18,7 +15,10 @@ export interface ApiContext {
   db: Db;
   users: Users;
   sessions: Sessions;
-  transfers: Transfers;
+  /** The drive of each user and the transfers into and out of it: on disk, or in PostgreSQL and objects. */
+  drives: DriveSetUp;
+  /** The tasks of `drives`' transfers. */
+  transfers: TransferTasks;
   limiter: LoginLimiter;
   /** New sessions per address. */
   tokenLimiter: RateCounter;
@@ -36,41 +36,40 @@ type Handler = (
   ctx: ApiContext,
   request: PostRoot,
   user: string,
-  drive: Drive,
+  drive: UserDrive,
   split: SplitBytes,
 ) => Promise<Data | undefined>;
 
 const fileOps: Record<string, Handler> = {
-  T_GET_RESOURCES: async (_c, r, _u, d) => new Data({ resources: await d.list(r.query?.params?.directory?.path) }),
-  T_CREATE_DIR: async (_c, r, _u, d) => void (await d.createDir(r.query?.params?.directory)),
+  T_GET_RESOURCES: async (_c, r, _u, d) => new Data({ resources: await d.tree.list(r.query?.params?.directory?.path) }),
+  T_CREATE_DIR: async (_c, r, _u, d) => void (await d.tree.createDir(r.query?.params?.directory)),
   T_UPDATE_FILE_NAME: async (_c, r, _u, d) =>
-    void (await d.rename(r.query?.params?.file, r.query?.params?.target_file, "file")),
+    void (await d.tree.rename(r.query?.params?.file, r.query?.params?.target_file, "file")),
   T_UPDATE_DIR_NAME: async (_c, r, _u, d) =>
-    void (await d.rename(r.query?.params?.directory, r.query?.params?.target_directory, "dir")),
+    void (await d.tree.rename(r.query?.params?.directory, r.query?.params?.target_directory, "dir")),
   T_COPY_FILE: async (_c, r, _u, d) =>
-    void (await d.transfer(r.query?.params?.file, r.query?.params?.target_file, "file", false)),
+    void (await d.tree.transfer(r.query?.params?.file, r.query?.params?.target_file, "file", false)),
   T_MOVE_FILE: async (_c, r, _u, d) =>
-    void (await d.transfer(r.query?.params?.file, r.query?.params?.target_file, "file", true)),
+    void (await d.tree.transfer(r.query?.params?.file, r.query?.params?.target_file, "file", true)),
   T_COPY_DIR: async (_c, r, _u, d) =>
-    void (await d.transfer(r.query?.params?.directory, r.query?.params?.target_directory, "dir", false)),
+    void (await d.tree.transfer(r.query?.params?.directory, r.query?.params?.target_directory, "dir", false)),
   T_MOVE_DIR: async (_c, r, _u, d) =>
-    void (await d.transfer(r.query?.params?.directory, r.query?.params?.target_directory, "dir", true)),
-  T_MOVE_FILE_TO_RECYCLE_BIN: async (_c, r, _u, d) => void (await d.recycle(r.query?.params?.file, "file")),
-  T_MOVE_DIR_TO_RECYCLE_BIN: async (_c, r, _u, d) => void (await d.recycle(r.query?.params?.directory, "dir")),
-  T_GET_RESOURCES_FROM_RECYCLE_BIN: async (_c, _r, _u, d) => new Data({ resources: await d.listRecycle() }),
-  T_RESTORE_FILE: async (_c, r, _u, d) => void (await d.restore(r.query?.params?.file, "file")),
-  T_RESTORE_DIR: async (_c, r, _u, d) => void (await d.restore(r.query?.params?.directory, "dir")),
-  T_DELETE_RECYCLE_DIR: async (_c, r, _u, d) => void (await d.deleteForGood(r.query?.params?.directory)),
+    void (await d.tree.transfer(r.query?.params?.directory, r.query?.params?.target_directory, "dir", true)),
+  T_MOVE_FILE_TO_RECYCLE_BIN: async (_c, r, _u, d) => void (await d.tree.recycle(r.query?.params?.file, "file")),
+  T_MOVE_DIR_TO_RECYCLE_BIN: async (_c, r, _u, d) => void (await d.tree.recycle(r.query?.params?.directory, "dir")),
+  T_GET_RESOURCES_FROM_RECYCLE_BIN: async (_c, _r, _u, d) => new Data({ resources: await d.tree.listRecycle() }),
+  T_RESTORE_FILE: async (_c, r, _u, d) => void (await d.tree.restore(r.query?.params?.file, "file")),
+  T_RESTORE_DIR: async (_c, r, _u, d) => void (await d.tree.restore(r.query?.params?.directory, "dir")),
+  T_DELETE_RECYCLE_DIR: async (_c, r, _u, d) => void (await d.tree.deleteForGood(r.query?.params?.directory)),
   T_GET_UPLOAD_SPLIT_TASK_ID: async (c, _r, u) => {
     const id = await c.transfers.newUpload(u);
     return new Data({ file: new File({ split_task_id: id }) });
   },
-  T_UPLOAD_FILE_SPLIT: async (c, r, u, d, split) =>
-    void (await c.transfers.uploadSplit(u, d, r.query?.params?.file, split.upload)),
+  T_UPLOAD_FILE_SPLIT: async (_c, r, _u, d, split) => void (await d.uploadSplit(r.query?.params?.file, split.upload)),
   T_PAUSE_UPLOAD: async (c, r, u) => void (await c.transfers.controlUpload(u, r.query?.params?.file, "paused")),
   T_RESUME_UPLOAD: async (c, r, u) => void (await c.transfers.controlUpload(u, r.query?.params?.file, "running")),
   T_CANCEL_UPLOAD: async (c, r, u) => void (await c.transfers.controlUpload(u, r.query?.params?.file, "cancelled")),
-  T_GET_DOWNLOAD_SPLIT_TASK_ID: async (c, r, u, d) => c.transfers.newDownload(u, d, r.query?.params?.file),
+  T_GET_DOWNLOAD_SPLIT_TASK_ID: async (_c, r, _u, d) => d.newDownload(r.query?.params?.file),
   T_DOWNLOAD_FILE_SPLIT: async (c, r, u, _d, split) => {
     const { data, text } = await c.transfers.downloadSplit(u, r.query?.params?.file);
     split.download = text;
@@ -83,13 +82,6 @@ const fileOps: Record<string, Handler> = {
 
 /** Query types that go to "file/" rather than "api/". */
 const FILE_ENDPOINT = new Set(["T_DOWNLOAD_FILE_SPLIT"]);
-
-export async function driveOf(ctx: ApiContext, user: string): Promise<Drive> {
-  const root = await ctx.users.rootOf(user);
-  const rootId = path.basename(root);
-  const bin = new RecycleBin(ctx.db, rootId, path.join(ctx.dataDir, "recycle", rootId));
-  return new Drive(root, bin, path.join(ctx.dataDir, "tmp"));
-}
 
 export async function answer(
   ctx: ApiContext,
@@ -135,7 +127,7 @@ export async function answer(
     const handler = fileOps[typeName];
     if (!handler) return errorAnswer(token, type, undefined, `${typeName} is not supported by this server`);
     if (session.user === undefined) return fail("PERMISSION_NEED_LOGIN_CODE", "log in first");
-    const drive = await driveOf(ctx, session.user);
+    const drive = await ctx.drives.driveOf(session.user);
     return successAnswer(token, type, await handler(ctx, request, session.user, drive, split));
   } catch (err) {
     if (err instanceof DriveError)

@@ -14,10 +14,8 @@ import { serveClient } from "./client_assets";
 import { securityHeaders, staysInside } from "./client_security";
 import type { ServerConfig } from "./config";
 import { type Db, openDatabase } from "./db";
-import { fileDriveRoots } from "./drive";
 import { envelopeRoute } from "./envelope_route";
 import { capConnections, timeoutOptions } from "./http_limits";
-import { removeLeftovers } from "./leftovers";
 import { LoginLimiter } from "./login_limiter";
 import { pgRecords } from "./pg_records";
 import { errorAnswer } from "./protocol";
@@ -25,7 +23,7 @@ import type { RecordStore } from "./record_store";
 import { recoverRecycleBins } from "./recycle_bin";
 import { Sessions } from "./sessions";
 import { sqliteRecords } from "./sqlite_records";
-import { Transfers } from "./transfers";
+import { chooseStorage, type Storage } from "./storage_set_up";
 import { Users } from "./users";
 
 export const UPDATE_PATH = "/update/veldrin/client/apk/updatefile.json";
@@ -36,6 +34,8 @@ export interface DriveServer {
   db: Db;
   /** Users, sessions, tasks and login limits: in `db`, or in PostgreSQL when a database is set. */
   records: RecordStore;
+  /** Where the files live: on disk, or in PostgreSQL and the object store. */
+  storage: Storage;
   /** The demo password when this start created the demo account, else undefined. */
   createdDemo?: { name: string; password: string };
 }
@@ -46,7 +46,10 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
   }
   const db = await openDatabase(config.dataDir);
   const records = config.database ? await pgRecords(config.database) : sqliteRecords(db);
-  const users = new Users(records.users, fileDriveRoots(config.dataDir));
+  // room for a few split bodies in flight at once, each in and out
+  const pool = new BufferPool(config.bodyLimit, 8);
+  const storage = await chooseStorage(config, db, records, pool);
+  const users = new Users(records.users, storage.roots);
   await users.load();
   const createdDemo = await createDemo(users, config);
   const sessions = new Sessions(records.sessions, config.tokenIdleSeconds * 1000);
@@ -54,31 +57,21 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
   if (!existsSync(updateFile)) {
     await writeFile(updateFile, JSON.stringify({ version: "0.1.0", version_code: 11, comment: "current build" }));
   }
-  // room for a few split bodies in flight at once, each in and out
-  const pool = new BufferPool(config.bodyLimit, 8);
   await recoverRecycleBins(db, path.join(config.dataDir, "recycle"));
+  const drives = await storage.open(users);
   const ctx: ApiContext = {
     dataDir: config.dataDir,
     db,
     users,
     sessions,
-    transfers: new Transfers(
-      path.join(config.dataDir, "uploads"),
-      config.downloadSplitChars,
-      pool,
-      { maxFileBytes: config.maxFileBytes, resumeWindowMs: config.resumeWindowSeconds * 1000 },
-      Date.now,
-      console.warn,
-      records.tasks,
-    ),
+    drives,
+    transfers: drives.transfers,
     limiter: new LoginLimiter(
       records.rateCounter("logins", config.loginAttempts, config.loginWindowSeconds * 1000),
       config.loginHashesAtOnce,
     ),
     tokenLimiter: records.rateCounter("sessions", config.tokensPerMinute, 60_000),
   };
-  await ctx.transfers.loadTasks();
-  await removeLeftovers(config.dataDir, ctx.transfers);
 
   const app = Fastify({
     ...timeoutOptions(config),
@@ -131,11 +124,11 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
   }
 
   app.addHook("onClose", async () => {
-    await ctx.transfers.close();
+    await storage.close();
     await records.close();
     db.close();
   });
-  return { app, ctx, db, records, createdDemo };
+  return { app, ctx, db, records, storage, createdDemo };
 }
 
 /** Creates the demo account when there is no user yet; gives its name and password when this start made it. */

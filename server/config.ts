@@ -2,6 +2,7 @@
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import type { DatabaseSettings } from "./pg_records";
+import { type S3Settings, s3SettingsFrom } from "./s3_object_store";
 
 export interface ServerConfig {
   /** Folder that holds users, files, recycle bins, sessions and transfers. */
@@ -46,6 +47,11 @@ export interface ServerConfig {
   logLevel: string;
   /** PostgreSQL for the records, shared by every instance given the same one; absent = SQLite in the data folder. */
   database?: DatabaseSettings;
+  /**
+   * S3-compatible storage for the file contents; with `database`, the folder tree moves into
+   * PostgreSQL and the contents into this store, so that several instances serve one drive.
+   */
+  objectStore?: S3Settings;
 }
 
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
@@ -88,7 +94,7 @@ export function configFromEnvironment(env = process.env, argv = process.argv.sli
   const config = defaultConfig();
   const flags = new Map<string, string>();
   for (const arg of argv) {
-    const m = /^--([a-z-]+)=(.*)$/.exec(arg);
+    const m = /^--([a-z0-9-]+)=(.*)$/.exec(arg);
     const [, name, value] = m ?? [];
     if (name === undefined || value === undefined) throw new Error(`unknown argument "${arg}" (use --name=value)`);
     flags.set(name, value);
@@ -132,6 +138,20 @@ export function configFromEnvironment(env = process.env, argv = process.argv.sli
       password: env.VELDRIN_DATABASE_PASSWORD,
       schema: get("database-schema", "VELDRIN_DATABASE_SCHEMA"),
     };
+  }
+  // as with the database, the secret key is only ever read from the environment
+  config.objectStore = s3SettingsFrom({
+    VELDRIN_S3_ENDPOINT: get("s3-endpoint", "VELDRIN_S3_ENDPOINT"),
+    VELDRIN_S3_REGION: get("s3-region", "VELDRIN_S3_REGION"),
+    VELDRIN_S3_BUCKET: get("s3-bucket", "VELDRIN_S3_BUCKET"),
+    VELDRIN_S3_ACCESS_KEY: get("s3-access-key", "VELDRIN_S3_ACCESS_KEY"),
+    VELDRIN_S3_SECRET_KEY: env.VELDRIN_S3_SECRET_KEY,
+    VELDRIN_S3_PATH_STYLE: get("s3-path-style", "VELDRIN_S3_PATH_STYLE"),
+  });
+  if (config.objectStore && !config.database) {
+    throw new Error(
+      "VELDRIN_S3_ENDPOINT needs VELDRIN_DATABASE_URL as well: the folder tree of files kept in the object store lives in PostgreSQL",
+    );
   }
   return config;
 }

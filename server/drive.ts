@@ -8,6 +8,7 @@ import { cp, lstat, mkdir, readdir, rename, rm } from "node:fs/promises";
 import path from "node:path";
 import { type ErrorName, rt } from "../src/mykit/codes";
 import { Directory, File, Resource } from "../src/mykit/records";
+import type { DriveTree } from "./drive_tree";
 import { NameTakenError, placeWithoutReplacing, placing } from "./placement";
 import { DriveError } from "./protocol";
 import type { Kind, RecycleBin } from "./recycle_bin";
@@ -47,7 +48,7 @@ async function placeAtFreeName(from: string, folder: string, name: string): Prom
   }
 }
 
-export class Drive {
+export class Drive implements DriveTree {
   constructor(
     readonly root: string,
     private readonly bin: RecycleBin,

@@ -11,8 +11,8 @@ import { aroundSplitText, envelopeWithout, findSplitText } from "../src/mykit/sp
 import { JsonDecodeError } from "../src/mykit/strict_json";
 import { type ApiContext, answer, type SplitBytes } from "./api";
 import type { BufferPool } from "./buffer_pool";
+import type { SplitText } from "./drive_tree";
 import { DriveError, errorAnswer } from "./protocol";
-import type { SplitText } from "./transfers";
 
 /** The request envelope and, when it could be cut out, the upload split's base64 bytes. */
 function decodeBody(body: unknown): { request: PostRoot; upload?: Buffer } {

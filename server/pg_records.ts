@@ -121,6 +121,8 @@ const SCHEMA: string[] = [
    );
    CREATE INDEX bin_entries_by_root ON bin_entries(root_id, deleted_at);
    CREATE TABLE doomed_objects (object_key TEXT PRIMARY KEY);`,
+  // uploads into the object store (object_transfers.ts): the instance that claimed the assembly, and the id it makes
+  `ALTER TABLE upload_tasks ADD COLUMN assembling_since BIGINT, ADD COLUMN object_id TEXT;`,
 ];
 
 /** Creates or upgrades the tables; instances starting at once take turns on an advisory lock. */
@@ -317,7 +319,12 @@ function pgRateCounter(
   };
 }
 
-export async function pgRecords(settings: DatabaseSettings, now: () => number = Date.now): Promise<RecordStore> {
+/** The records in PostgreSQL, with the pool they use (the folder tree and the object transfers share it). */
+export interface PgRecordStore extends RecordStore {
+  pool: pg.Pool;
+}
+
+export async function pgRecords(settings: DatabaseSettings, now: () => number = Date.now): Promise<PgRecordStore> {
   const pool = connect(settings);
   try {
     await migrate(pool, settings.schema);
@@ -326,6 +333,7 @@ export async function pgRecords(settings: DatabaseSettings, now: () => number = 
     throw err;
   }
   return {
+    pool,
     users: pgUsers(pool),
     sessions: pgSessions(pool),
     tasks: pgTasks(pool),

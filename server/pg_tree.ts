@@ -12,6 +12,7 @@ import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import { type ErrorName, rt } from "../src/mykit/codes";
 import { Directory, File, Resource } from "../src/mykit/records";
+import type { DriveTree } from "./drive_tree";
 import type { ObjectStore } from "./object_store";
 import { inTransaction } from "./pg_records";
 import { DriveError } from "./protocol";
@@ -44,7 +45,7 @@ function candidate(name: string, n: number): string {
 
 type Query = pg.Pool | pg.PoolClient;
 
-export class PgTree {
+export class PgTree implements DriveTree {
   constructor(
     private readonly pool: pg.Pool,
     private readonly objects: ObjectStore,
@@ -270,6 +271,11 @@ export class PgTree {
       );
       if (rowCount === 1) return name;
     }
+  }
+
+  /** Refuses a folder path that names no folder (before an upload is put together for it). */
+  async checkFolder(folderPath: unknown): Promise<void> {
+    await this.folder(this.pool, folderPath);
   }
 
   /** Places an assembled object as a new file in `folderPath` under `name` or the first free "name (n)". */

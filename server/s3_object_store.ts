@@ -19,6 +19,7 @@ import {
   CopyObjectCommand,
   CreateBucketCommand,
   CreateMultipartUploadCommand,
+  DeleteBucketCommand,
   DeleteObjectCommand,
   DeleteObjectsCommand,
   GetObjectCommand,
@@ -42,9 +43,14 @@ export interface S3Settings {
   bucket: string;
   accessKey: string;
   secretKey: string;
+  /** Addresses objects as endpoint/bucket/key rather than bucket.endpoint/key (radosgw and most local stores). */
+  pathStyle: boolean;
 }
 
-/** The S3 settings from `VELDRIN_S3_*` variables, or undefined when no endpoint is set. */
+/**
+ * The S3 settings from `VELDRIN_S3_*` variables, or undefined when no endpoint is set. Path-style
+ * addressing is used unless VELDRIN_S3_PATH_STYLE is "0". The texts name settings, never their values.
+ */
 export function s3SettingsFrom(env: NodeJS.ProcessEnv): S3Settings | undefined {
   if (!env.VELDRIN_S3_ENDPOINT) return undefined;
   const need = (name: string): string => {
@@ -58,6 +64,7 @@ export function s3SettingsFrom(env: NodeJS.ProcessEnv): S3Settings | undefined {
     bucket: need("VELDRIN_S3_BUCKET"),
     accessKey: need("VELDRIN_S3_ACCESS_KEY"),
     secretKey: need("VELDRIN_S3_SECRET_KEY"),
+    pathStyle: env.VELDRIN_S3_PATH_STYLE !== "0",
   };
 }
 
@@ -138,7 +145,7 @@ export class S3ObjectStore implements ObjectStore {
       endpoint: settings.endpoint,
       region: settings.region,
       credentials: { accessKeyId: settings.accessKey, secretAccessKey: settings.secretKey },
-      forcePathStyle: true,
+      forcePathStyle: settings.pathStyle,
       // Streamed bodies with the SDK's default checksums are refused by radosgw (411).
       requestChecksumCalculation: "WHEN_REQUIRED",
       responseChecksumValidation: "WHEN_REQUIRED",
@@ -418,6 +425,17 @@ export class S3ObjectStore implements ObjectStore {
       ContinuationToken = page.IsTruncated ? page.NextContinuationToken : undefined;
     } while (ContinuationToken);
     return found;
+  }
+
+  /** Deletes every object of the bucket, aborts its multipart uploads, then the bucket itself. */
+  async removeBucket(): Promise<void> {
+    await this.deleteKeys((await this.list("")).map((listed) => listed.key));
+    for (const open of await this.openMultipartUploads()) {
+      await this.s3.send(
+        new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: open.key, UploadId: open.uploadId }),
+      );
+    }
+    await this.s3.send(new DeleteBucketCommand({ Bucket: this.bucket }));
   }
 
   /** Multipart uploads begun and neither completed nor aborted. */

@@ -16,13 +16,12 @@ import { type ErrorName, errorNameOf } from "../src/mykit/codes";
 import { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
 import type { Drive } from "./drive";
+import type { SplitText, TaskState, TreeTransfers } from "./drive_tree";
 import { DriveError } from "./protocol";
 import type { DownloadRecord, TaskRecords } from "./record_store";
 import { checkName } from "./safe_path";
 import { decodeSplitInPlace, encodeRangeInto } from "./split_base64";
 import { writeFailure } from "./storage_error";
-
-type TaskState = "running" | "paused" | "cancelled";
 
 interface UploadTask {
   id: string;
@@ -67,9 +66,9 @@ export const DEFAULT_TRANSFER_LIMITS: TransferLimits = {
 
 export const DOWNLOAD_HEAD = "data:application/octet-stream;base64,";
 /** A task with nothing worth resuming is dropped after this long untouched (a cancelled one answers "cancelled" until then). */
-const IDLE_TASK_MS = 3600 * 1000;
+export const IDLE_TASK_MS = 3600 * 1000;
 /** How often tasks past their time are looked for, besides whenever a task starts. */
-const SWEEP_EVERY_MS = 10 * 60 * 1000;
+export const SWEEP_EVERY_MS = 10 * 60 * 1000;
 /** Every split but the last carries a multiple of 4 characters, so at least 3 bytes. */
 const LEAST_SPLIT_BYTES = 3;
 
@@ -77,7 +76,7 @@ export function downloadTextLength(size: number): number {
   return DOWNLOAD_HEAD.length + 4 * Math.ceil(size / 3);
 }
 
-export class Transfers {
+export class Transfers implements TreeTransfers<Drive> {
   private uploads = new Map<string, UploadTask>();
   private downloads = new Map<string, DownloadTask>();
   private readonly sweeper: NodeJS.Timeout;
@@ -225,13 +224,6 @@ export class Transfers {
     return task.failure;
   }
 
-  private tooLarge(): DriveError {
-    return new DriveError(
-      "UPLOAD_FILE_ERROR_CODE",
-      `the file is larger than this server takes (at most ${this.limits.maxFileBytes} bytes)`,
-    );
-  }
-
   /**
    * Stores one split; after the last one, puts the file together in `drive`.
    * The split's base64 comes as `text` when the caller cut it out of the body
@@ -242,40 +234,8 @@ export class Transfers {
     if (task.failure) throw task.failure;
     if (task.state === "paused") throw new DriveError("PAUSE_UPLOADED_CODE", "the upload is paused");
     if (task.state === "cancelled") throw cancelled();
-    const count = file?.split_count;
-    const index = file?.split_index;
-    if (
-      count === undefined ||
-      !Number.isSafeInteger(count) ||
-      count < 1 ||
-      (task.splitCount !== undefined && count !== task.splitCount)
-    ) {
-      throw new DriveError("UPLOAD_FILE_ERROR_CODE", "split_count is missing or changed during the upload");
-    }
-    // the count alone already says the least size of the file
-    if ((count - 1) * LEAST_SPLIT_BYTES > this.limits.maxFileBytes) throw this.tooLarge();
-    if (index === undefined || !Number.isSafeInteger(index) || index < 0 || index >= count) {
-      throw new DriveError("UPLOAD_FILE_ERROR_CODE", `split_index must be from 0 to ${count - 1}`);
-    }
-    const chars = text ?? (file?.b64data === undefined ? undefined : Buffer.from(file.b64data, "utf8"));
-    if (chars === undefined) throw new DriveError("SPLIT_DATA_IS_EMPTY_CODE", "the split carries no data");
-    const last = index === count - 1;
-    if (!last && (chars.length === 0 || chars.length % 4 !== 0)) {
-      throw new DriveError(
-        "UPLOAD_FILE_ERROR_CODE",
-        "every split but the last must be a non-empty multiple of 4 characters",
-      );
-    }
-    const decoded = decodeSplitInPlace(chars, last);
-    if (decoded === undefined) throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
-    const bytes = chars.subarray(0, decoded);
-    if (!last) {
-      if (task.splitBytes !== undefined && bytes.length !== task.splitBytes) {
-        throw new DriveError("UPLOAD_FILE_ERROR_CODE", "every split but the last must be of the same size");
-      }
-      if ((count - 1) * bytes.length > this.limits.maxFileBytes) throw this.tooLarge();
-      task.splitBytes = bytes.length;
-    }
+    const { count, index, last, bytes } = checkSplit(file, text, task, this.limits);
+    if (!last) task.splitBytes = bytes.length;
     task.splitCount = count;
     // Splits go straight to their place in the task's own file; the last one waits beside it
     // until the size of the others is known. Nothing is copied when the upload completes.
@@ -295,21 +255,14 @@ export class Transfers {
     task.received.add(index);
     if (!last) return;
 
-    const name = checkName(file?.name, "UPLOAD_FILE_ERROR_CODE");
-    if (file?.encode_type !== "base64") throw new DriveError("UPLOAD_FILE_ERROR_CODE", 'encode_type must be "base64"');
-    if (task.received.size < count) {
-      throw new DriveError(
-        "UPLOAD_FILE_ERROR_CODE",
-        `splits ${missingSplits(task.received, count, 10).join(", ")} never arrived`,
-      );
-    }
+    const name = checkLastSplit(file, task.received, count);
     if (task.finishing) throw new DriveError("UPLOAD_FILE_ERROR_CODE", "the upload is being completed already");
     task.finishing = true;
     try {
       await drive.folder(file?.path, "PATH_NOT_EXIST_CODE");
       const tail = await readFile(path.join(task.dir, "last.part"));
       const offset = (count - 1) * (task.splitBytes ?? 0);
-      if (offset + tail.length > this.limits.maxFileBytes) throw this.tooLarge();
+      if (offset + tail.length > this.limits.maxFileBytes) throw tooLarge(this.limits);
       const assembled = await assembledFile(task);
       await writeAt(assembled, tail, offset);
       await assembled.truncate(offset + tail.length);
@@ -409,16 +362,23 @@ export class Transfers {
   }
 }
 
-/** A download split's text, as ASCII bytes written into an answer body. */
-export interface SplitText {
-  length: number;
-  /** Writes the text at `out[at]`; `out` must have room for `length` bytes there. */
-  writeInto(out: Buffer, at: number): Promise<void>;
-}
-
 /** Characters [index·S, (index+1)·S) of head + base64(file), reading only the bytes they need. */
 export function downloadSplitText(
   place: string,
+  size: number,
+  index: number,
+  splitChars: number,
+  pool: BufferPool,
+): SplitText {
+  return splitTextOf((bytes, position) => readExactly(place, bytes, position), size, index, splitChars, pool);
+}
+
+/** Fills `buffer` with the content's bytes from `position` on. */
+export type ReadInto = (buffer: Buffer, position: number) => Promise<void>;
+
+/** Characters [index·S, (index+1)·S) of head + base64(content), reading only the bytes they need through `read`. */
+export function splitTextOf(
+  read: ReadInto,
   size: number,
   index: number,
   splitChars: number,
@@ -439,7 +399,7 @@ export function downloadSplitText(
       if (b64To <= b64From) return;
       const bytes = pool.take(byteTo - byteFrom);
       try {
-        await readExactly(place, bytes, byteFrom);
+        await read(bytes, byteFrom);
         const skip = (byteFrom / 3) * 4;
         encodeRangeInto(bytes, b64From - skip, b64To - skip, out, at + headPart.length);
       } finally {
@@ -466,13 +426,13 @@ async function readExactly(place: string, buffer: Buffer, position: number): Pro
 const ASSEMBLED = "assembled.tmp";
 
 /** Up to `most` indexes below `count` not in `received`, from the first; looks at no more than received.size + most. */
-function missingSplits(received: Set<number>, count: number, most: number): number[] {
+export function missingSplits(received: Set<number>, count: number, most: number): number[] {
   const missing: number[] = [];
   for (let i = 0; i < count && missing.length < most; i++) if (!received.has(i)) missing.push(i);
   return missing;
 }
 
-const cancelled = () => new DriveError("CANCEL_UPLOAD_CODE", "the upload was cancelled");
+export const cancelled = () => new DriveError("CANCEL_UPLOAD_CODE", "the upload was cancelled");
 /** A function, so that a check made after an await is not narrowed away by one made before it. */
 const isCancelled = (task: UploadTask) => task.state === "cancelled";
 
@@ -508,8 +468,80 @@ async function writeAt(handle: FileHandle, bytes: Uint8Array, offset: number): P
 }
 
 /** The name of an error code this server stored; a code it does not know means the database is not its own. */
-function storedErrorName(code: number): ErrorName {
+export function storedErrorName(code: number): ErrorName {
   const name = errorNameOf(code);
   if (name === undefined) throw new Error(`unknown error code ${code} in a stored transfer task`);
+  return name;
+}
+
+export const tooLarge = (limits: TransferLimits) =>
+  new DriveError(
+    "UPLOAD_FILE_ERROR_CODE",
+    `the file is larger than this server takes (at most ${limits.maxFileBytes} bytes)`,
+  );
+
+/** What an upload fixed so far: the split count and the size of every split but the last. */
+export interface SplitShape {
+  splitCount?: number;
+  splitBytes?: number;
+}
+
+/**
+ * Checks one upload split against the upload so far and decodes it in place.
+ * The split's base64 comes as `text` when the caller cut it out of the body,
+ * else from `file.b64data`.
+ */
+export function checkSplit(
+  file: File | undefined,
+  text: Buffer | undefined,
+  task: SplitShape,
+  limits: TransferLimits,
+): { count: number; index: number; last: boolean; bytes: Buffer } {
+  const count = file?.split_count;
+  const index = file?.split_index;
+  if (
+    count === undefined ||
+    !Number.isSafeInteger(count) ||
+    count < 1 ||
+    (task.splitCount !== undefined && count !== task.splitCount)
+  ) {
+    throw new DriveError("UPLOAD_FILE_ERROR_CODE", "split_count is missing or changed during the upload");
+  }
+  // the count alone already says the least size of the file
+  if ((count - 1) * LEAST_SPLIT_BYTES > limits.maxFileBytes) throw tooLarge(limits);
+  if (index === undefined || !Number.isSafeInteger(index) || index < 0 || index >= count) {
+    throw new DriveError("UPLOAD_FILE_ERROR_CODE", `split_index must be from 0 to ${count - 1}`);
+  }
+  const chars = text ?? (file?.b64data === undefined ? undefined : Buffer.from(file.b64data, "utf8"));
+  if (chars === undefined) throw new DriveError("SPLIT_DATA_IS_EMPTY_CODE", "the split carries no data");
+  const last = index === count - 1;
+  if (!last && (chars.length === 0 || chars.length % 4 !== 0)) {
+    throw new DriveError(
+      "UPLOAD_FILE_ERROR_CODE",
+      "every split but the last must be a non-empty multiple of 4 characters",
+    );
+  }
+  const decoded = decodeSplitInPlace(chars, last);
+  if (decoded === undefined) throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
+  const bytes = chars.subarray(0, decoded);
+  if (!last) {
+    if (task.splitBytes !== undefined && bytes.length !== task.splitBytes) {
+      throw new DriveError("UPLOAD_FILE_ERROR_CODE", "every split but the last must be of the same size");
+    }
+    if ((count - 1) * bytes.length > limits.maxFileBytes) throw tooLarge(limits);
+  }
+  return { count, index, last, bytes };
+}
+
+/** The checks the last split makes before the file is put together; gives back the file's name. */
+export function checkLastSplit(file: File | undefined, received: Set<number>, count: number): string {
+  const name = checkName(file?.name, "UPLOAD_FILE_ERROR_CODE");
+  if (file?.encode_type !== "base64") throw new DriveError("UPLOAD_FILE_ERROR_CODE", 'encode_type must be "base64"');
+  if (received.size < count) {
+    throw new DriveError(
+      "UPLOAD_FILE_ERROR_CODE",
+      `splits ${missingSplits(received, count, 10).join(", ")} never arrived`,
+    );
+  }
   return name;
 }

@@ -1,0 +1,152 @@
+/**
+ * Split transfers over the object store with two server instances of the
+ * same settings (one database schema, one bucket), as a load balancer would
+ * see them: any split may reach either instance.
+ */
+import { createHash, randomBytes } from "node:crypto";
+import { afterAll, beforeAll, expect, it } from "vitest";
+import { BuildPost } from "../src/mykit/build_post";
+import { Directory, File, type PostRoot } from "../src/mykit/records";
+import { refusalOf } from "../src/mykit/refusal";
+import { type RoundRobinProxy, startRoundRobinProxy } from "./round_robin_proxy";
+import { S3ObjectStore } from "./s3_object_store";
+import { describeScaled, testS3Settings } from "./scaled_engines";
+import { downloadBytes, loggedInToken, splitRequest, uploadBytes } from "./test_client";
+import { call, splitTaskIdOf, startTestServer, type TestServer } from "./test_harness";
+import { freshSchema, removeBucket, testDatabase } from "./test_setups";
+
+/** 3,000 bytes per upload split, so that a few kilobytes make several splits. */
+const SPLIT_CHARS = 4_000;
+const SPLIT_BYTES = 3_000;
+
+const digest = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
+
+describeScaled("uploads and downloads over the object store, through two instances", () => {
+  let instances: TestServer[];
+  let proxy: RoundRobinProxy;
+  let store: S3ObjectStore;
+  let token: string;
+  const objectStore = testS3Settings();
+
+  beforeAll(async () => {
+    const settings = { database: testDatabase(freshSchema()), objectStore, downloadSplitChars: SPLIT_CHARS };
+    instances = [await startTestServer(settings), await startTestServer(settings)];
+    proxy = await startRoundRobinProxy(instances.map((instance) => instance.url));
+    store = await S3ObjectStore.open(objectStore);
+    token = await loggedInToken(proxy.url);
+  });
+  afterAll(async () => {
+    store?.close();
+    await proxy?.close();
+    await Promise.all((instances ?? []).map((instance) => instance.close()));
+    await removeBucket(objectStore);
+  });
+
+  const urls = () => instances.map((instance) => instance.url) as [string, string];
+  const ok = (answer: PostRoot) => {
+    expect(refusalOf(answer)?.message).toBeUndefined();
+    return answer;
+  };
+  async function freshFolder(): Promise<string> {
+    const name = `t-${randomBytes(6).toString("hex")}`;
+    ok(await call(proxy.url, BuildPost.createDir(token, new Directory({ name, path: "" }))));
+    return `/${name}`;
+  }
+  const names = async (folder: string) =>
+    (
+      ok(await call(proxy.url, BuildPost.getResources(token, new Directory({ path: folder })))).answer?.data
+        ?.resources ?? []
+    )
+      .map((r) => r.file?.name ?? `${r.directory?.name}/`)
+      .sort();
+  /** The split objects of one upload left in the bucket. */
+  const splitObjects = async (id: string) => (await store.list(`splits/${id}/`)).map((listed) => listed.key);
+  const uploadSplit = (url: string, id: string, count: number, index: number, bytes: Buffer, folder: string) =>
+    call(
+      url,
+      splitRequest(
+        token,
+        "T_UPLOAD_FILE_SPLIT",
+        new File({
+          b64data: bytes.subarray(index * SPLIT_BYTES, (index + 1) * SPLIT_BYTES).toString("base64"),
+          split_task_id: id,
+          split_count: count,
+          split_index: index,
+          ...(index === count - 1 ? { encode_type: "base64", name: "once.bin", path: folder } : {}),
+        }),
+      ),
+    );
+
+  it("takes an upload and a download whose splits alternate between the instances, byte-identical", async () => {
+    const folder = await freshFolder();
+    const bytes = randomBytes(7 * SPLIT_BYTES + 123);
+    const before = [...proxy.handed];
+
+    ok(await uploadBytes(proxy.url, token, folder, "both.bin", bytes, SPLIT_CHARS));
+    const back = await downloadBytes(proxy.url, token, folder, "both.bin");
+
+    expect(digest(back)).toBe(digest(bytes));
+    // 1 task + 8 splits up, 1 task + 8 splits down, one listing: each instance had its share
+    const handed = proxy.handed.map((n, i) => n - (before[i] ?? 0));
+    expect(Math.min(...handed)).toBeGreaterThanOrEqual(8);
+  });
+
+  it("puts the file together once when its last split reaches both instances at once", async () => {
+    const folder = await freshFolder();
+    const bytes = randomBytes(3 * SPLIT_BYTES + 7);
+    const count = 4;
+    const id = splitTaskIdOf(ok(await call(proxy.url, BuildPost.getUploadSplitTaskId(token))));
+    for (let index = 0; index < count - 1; index++) {
+      ok(await uploadSplit(urls()[index % 2] as string, id, count, index, bytes, folder));
+    }
+
+    const answers = await Promise.all(urls().map((url) => uploadSplit(url, id, count, count - 1, bytes, folder)));
+
+    // the other is told so, or finds the upload gone when the first was quicker
+    const refusals = answers.map((answer) => refusalOf(answer)?.message);
+    expect(refusals.filter((message) => message === undefined)).toHaveLength(1);
+    expect(["the upload is being completed already", "no such upload"]).toContain(refusals.find(Boolean));
+    expect(await names(folder)).toEqual(["once.bin"]);
+    expect(digest(await downloadBytes(proxy.url, token, folder, "once.bin"))).toBe(digest(bytes));
+    expect(await splitObjects(id)).toEqual([]);
+  });
+
+  /** An upload of five splits with its first two stored, one through each instance. */
+  async function twoSplitsIn(folder: string, bytes: Buffer) {
+    const id = splitTaskIdOf(ok(await call(proxy.url, BuildPost.getUploadSplitTaskId(token))));
+    for (let index = 0; index < 2; index++)
+      ok(await uploadSplit(urls()[index % 2] as string, id, 5, index, bytes, folder));
+    expect((await splitObjects(id)).length).toBe(2);
+    return id;
+  }
+  const cancel = (url: string, id: string) => call(url, BuildPost.cancelUpload(token, new File({ split_task_id: id })));
+
+  it("leaves no object of a cancelled upload, and refuses its later splits", async () => {
+    const folder = await freshFolder();
+    const bytes = randomBytes(5 * SPLIT_BYTES);
+    const id = await twoSplitsIn(folder, bytes);
+
+    ok(await cancel(urls()[1], id));
+
+    expect(await splitObjects(id)).toEqual([]);
+    expect(refusalOf(await uploadSplit(urls()[0], id, 5, 2, bytes, folder))?.message).toBe("the upload was cancelled");
+    expect(await splitObjects(id)).toEqual([]);
+    expect(await names(folder)).toEqual([]);
+  });
+
+  it("leaves no object of a split stored while the cancel ran on the other instance", async () => {
+    const folder = await freshFolder();
+    const bytes = randomBytes(5 * SPLIT_BYTES);
+    const id = await twoSplitsIn(folder, bytes);
+
+    const [late, cancelled] = await Promise.all([
+      uploadSplit(urls()[0], id, 5, 2, bytes, folder),
+      cancel(urls()[1], id),
+    ]);
+
+    ok(cancelled);
+    // the split either went in before the cancel or was refused; either way nothing of it stays
+    expect([undefined, "the upload was cancelled"]).toContain(refusalOf(late)?.message);
+    expect(await splitObjects(id)).toEqual([]);
+  });
+});
