@@ -9,7 +9,15 @@ import { defined } from "../src/mykit/defined";
 import { Directory, decodePostRoot, encodePostRoot, File, type PostRoot, User } from "../src/mykit/records";
 import { DB_FILE } from "./db";
 import { downloadBytes, loggedInToken, splitRequest, uploadBytes } from "./test_client";
-import { type DriveClient, driveDigest, makeFolder, putFile, readBack, rowsOfSchema } from "./test_fixtures";
+import {
+  type DriveClient,
+  driveDigest,
+  makeFolder,
+  putFile,
+  readBack,
+  rowsOfSchema,
+  uploadLeftovers,
+} from "./test_fixtures";
 import { answerFileOf, call, splitTaskIdOf, stopServer, type TestServer, tokenOf } from "./test_harness";
 import { forEachSetUp } from "./test_setups";
 
@@ -32,8 +40,7 @@ forEachSetUp((setUp) => {
     ).map((r) => (r.resource_type === 1 ? `${r.directory?.name}/` : r.file?.name));
   const userRoot = () => server.ctx.users.root(user);
   const client = (): DriveClient => ({ url, token });
-  /** What uploads keep between their splits. */
-  const uploadLeftovers = () => readdir(path.join(server.config.dataDir, "uploads"));
+  const leftovers = () => uploadLeftovers(server);
   const onDisk = setUp.name === "embedded";
 
   beforeAll(async () => {
@@ -262,16 +269,16 @@ forEachSetUp((setUp) => {
       ["中文 名字.txt", 1234],
     ])("uploads %s (%i bytes) and downloads it back byte-identical", async (name, size) => {
       const bytes = Buffer.from(Array.from({ length: size }, (_, i) => (i * 37 + size) % 256));
-      const tasksBefore = await uploadLeftovers(); // what other tests left is not this one's
+      const tasksBefore = await leftovers(); // what other tests left is not this one's
       ok(await uploadBytes(url, token, "/docs", name, bytes, SPLIT));
       expect(await names("/docs")).toContain(name);
       const back = await downloadBytes(url, token, "/docs", name);
       expect(createHash("sha256").update(back).digest("hex")).toBe(createHash("sha256").update(bytes).digest("hex"));
-      expect(await uploadLeftovers()).toEqual(tasksBefore);
+      expect(await leftovers()).toEqual(tasksBefore);
     });
 
     it("pauses, resumes and cancels an upload, leaving no file behind", async () => {
-      const tasksBefore = await uploadLeftovers();
+      const tasksBefore = await leftovers();
       const task = await call(url, BuildPost.getUploadSplitTaskId(token));
       const id = splitTaskIdOf(task);
       const split = (i: number) =>
@@ -288,7 +295,7 @@ forEachSetUp((setUp) => {
       ok(await call(url, split(1)));
       ok(await call(url, BuildPost.cancelUpload(token, new File({ split_task_id: id }))));
       expect(errorCode(await call(url, split(2)))).toBe(pe("CANCEL_UPLOAD_CODE"));
-      expect(await uploadLeftovers()).toEqual(tasksBefore);
+      expect(await leftovers()).toEqual(tasksBefore);
     });
 
     // the files this process has open are listed in /proc on Linux only

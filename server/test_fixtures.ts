@@ -4,6 +4,8 @@
  * database and an object store.
  */
 import { createHash } from "node:crypto";
+import { readdir } from "node:fs/promises";
+import path from "node:path";
 import pg from "pg";
 import { afterAll, beforeAll } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
@@ -13,6 +15,7 @@ import { Directory, File, type PostRoot, type Resource } from "../src/mykit/reco
 import { refusalOf } from "../src/mykit/refusal";
 import type { ServerConfig } from "./config";
 import { connect, type DatabaseSettings } from "./pg_records";
+import { S3ObjectStore } from "./s3_object_store";
 import { loggedInToken, splitRequest, uploadBytes } from "./test_client";
 import { answerFileOf, call, type TestServer } from "./test_harness";
 
@@ -167,5 +170,21 @@ export async function rowsOfSchema(settings: DatabaseSettings): Promise<Record<s
     return rows;
   } finally {
     await pool.end();
+  }
+}
+
+/**
+ * What uploads keep between their splits: the task folders under the data
+ * folder's "uploads", or the split objects ("splits/<upload>/<index>") of
+ * the server's bucket.
+ */
+export async function uploadLeftovers(server: TestServer): Promise<string[]> {
+  const { objectStore, dataDir } = server.config;
+  if (!objectStore) return readdir(path.join(dataDir, "uploads"));
+  const store = await S3ObjectStore.open(objectStore);
+  try {
+    return (await store.list("splits/")).map((listed) => listed.key);
+  } finally {
+    store.close();
   }
 }

@@ -16,7 +16,7 @@ import { Drive } from "./drive";
 import { writeJsonFile } from "./json_file";
 import { RecycleBin } from "./recycle_bin";
 import { loggedInToken, splitRequest, uploadBytes } from "./test_client";
-import { makeFolder } from "./test_fixtures";
+import { makeFolder, uploadLeftovers } from "./test_fixtures";
 import { call, splitTaskIdOf, type TestServer } from "./test_harness";
 import { forEachSetUp } from "./test_setups";
 import { Transfers } from "./transfers";
@@ -132,6 +132,7 @@ forEachSetUp((setUp) => {
       await makeFolder(client, "/going");
       const id = await newTask(server, token);
       expect((await send(server, token, split(id, 2, 0, Buffer.from("abc")))).error).toBeUndefined();
+      expect((await uploadLeftovers(server)).filter((left) => left.includes(id))).toHaveLength(1);
       if (onDisk) expect(await openUnder(path.join(uploadArea(server), id))).toBe(1);
       const binned = await call(
         server.url,
@@ -140,10 +141,8 @@ forEachSetUp((setUp) => {
       expect(binned.error).toBeUndefined();
       const last = split(id, 2, 1, Buffer.from("d"), "gone.bin", "/going");
       expect(errorCode(await send(server, token, last))).toBe(pe("PATH_NOT_EXIST_CODE"));
-      if (onDisk) {
-        expect(await readdir(uploadArea(server))).not.toContain(id);
-        expect(await openUnder(path.join(uploadArea(server), id))).toBe(0);
-      }
+      expect((await uploadLeftovers(server)).filter((left) => left.includes(id))).toEqual([]);
+      if (onDisk) expect(await openUnder(path.join(uploadArea(server), id))).toBe(0);
       expect(errorCode(await send(server, token, last))).toBe(pe("PATH_NOT_EXIST_CODE"));
     });
   });
