@@ -26,20 +26,29 @@ function processKind(cmdline: string): string {
   return /--utility-sub-type=[\w.]*?(\w+)\.mojom/.exec(cmdline)?.[1] ?? "utility";
 }
 
-export async function browserCpu(profileDir: string): Promise<CpuByKind> {
-  const used: CpuByKind = {};
+/** Calls `visit` with the pid and kind of every process whose command line names `profileDir`. */
+async function eachBrowserProcess(
+  profileDir: string,
+  visit: (pid: string, kind: string) => Promise<void>,
+): Promise<void> {
   for (const pid of await readdir("/proc")) {
     if (!/^\d+$/.test(pid)) continue;
     try {
       const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8");
       if (!cmdline.includes(profileDir)) continue;
-      const ticks = ticksOf(await readFile(`/proc/${pid}/stat`, "utf8"));
-      const kind = processKind(cmdline);
-      used[kind] = (used[kind] ?? 0) + ticks;
+      await visit(pid, processKind(cmdline));
     } catch {
-      // a process that has just ended
+      // a process or thread that has just ended
     }
   }
+}
+
+export async function browserCpu(profileDir: string): Promise<CpuByKind> {
+  const used: CpuByKind = {};
+  await eachBrowserProcess(profileDir, async (pid, kind) => {
+    const ticks = ticksOf(await readFile(`/proc/${pid}/stat`, "utf8"));
+    used[kind] = (used[kind] ?? 0) + ticks;
+  });
   return used;
 }
 
@@ -49,21 +58,13 @@ export async function browserCpu(profileDir: string): Promise<CpuByKind> {
  */
 export async function browserThreadCpu(profileDir: string): Promise<CpuByKind> {
   const used: CpuByKind = {};
-  for (const pid of await readdir("/proc")) {
-    if (!/^\d+$/.test(pid)) continue;
-    try {
-      const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8");
-      if (!cmdline.includes(profileDir)) continue;
-      const kind = processKind(cmdline);
-      for (const tid of await readdir(`/proc/${pid}/task`)) {
-        const name = (await readFile(`/proc/${pid}/task/${tid}/comm`, "utf8")).trim().replace(/\d+$/, "");
-        const key = `${kind}/${name}`;
-        used[key] = (used[key] ?? 0) + ticksOf(await readFile(`/proc/${pid}/task/${tid}/stat`, "utf8"));
-      }
-    } catch {
-      // a process or thread that has just ended
+  await eachBrowserProcess(profileDir, async (pid, kind) => {
+    for (const tid of await readdir(`/proc/${pid}/task`)) {
+      const name = (await readFile(`/proc/${pid}/task/${tid}/comm`, "utf8")).trim().replace(/\d+$/, "");
+      const key = `${kind}/${name}`;
+      used[key] = (used[key] ?? 0) + ticksOf(await readFile(`/proc/${pid}/task/${tid}/stat`, "utf8"));
     }
-  }
+  });
   return used;
 }
 
