@@ -21,7 +21,7 @@ const startWebWorker: { [W in WorkerName]: () => Worker } = {
 };
 
 /**
- * Splits one post worker sends before a fresh one takes over. The browser
+ * Download splits one post worker reads before a fresh one takes over. The browser
  * keeps every answer a worker has read until that worker collects its garbage,
  * and a post worker hands its bytes on and allocates too little to do so: a
  * 1 GB download grew the browser by 1.4 GB. Ended workers free it all, so the

@@ -1,5 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defined } from "../mykit/defined";
+import { workerPoster } from "./post_job";
 import { WorkerChannel } from "./worker_channel";
 import type { ReplyMessage } from "./worker_protocol";
 
@@ -102,5 +103,34 @@ describe("WorkerChannel", () => {
     expect(fake(0).terminated).toBe(true);
     await Promise.all(calls);
     expect(fake(1).terminated).toBe(false);
+  });
+
+  it("counts only a poster's bulk answers toward retiring its worker", async () => {
+    const fakes: FakeWorker[] = [];
+    const channel = new WorkerChannel(() => {
+      fakes.push(new FakeWorker());
+      return fakes.at(-1) as unknown as Worker;
+    }, 2);
+    const post = workerPoster([channel]);
+    const signal = new AbortController().signal;
+    const answered = async (bulk: boolean) => {
+      const posted = post("http://drive.test/api/", "{}", signal, bulk);
+      // a worker retired by this call has a fresh one after it, which was sent nothing yet
+      const worker = defined(
+        fakes.findLast((f) => f.sent.length > 0),
+        "the worker sent to",
+      );
+      const { seq } = worker.sent.at(-1) as { seq: number };
+      worker.reply({ seq, status: 200 } as Reply);
+      await posted;
+      return worker;
+    };
+    // uploads' answers are small: the worker stays
+    for (let k = 0; k < 5; k++) await answered(false);
+    expect(fakes).toHaveLength(1);
+    await answered(true);
+    const retired = await answered(true);
+    expect(fakes).toHaveLength(2);
+    expect(retired.terminated).toBe(true);
   });
 });

@@ -22,11 +22,11 @@ export class WorkerChannel<Request extends object = object, Reply extends object
 
   /**
    * `start` makes the worker when it is first needed (and again after it
-   * stopped). With `retireAfter`, a worker takes that many calls; then a fresh
-   * one takes the next calls, and the old one ends once it has answered its
-   * own. Ending a worker is the one sure way to free what the browser keeps
-   * for it until it collects its garbage, which a worker that allocates little
-   * may not do for a long time.
+   * stopped). With `retireAfter`, a worker takes that many counted calls; then
+   * a fresh one takes the next calls, and the old one ends once it has
+   * answered its own. Ending a worker is the one sure way to free what the
+   * browser keeps for it until it collects its garbage, which a worker that
+   * allocates little may not do for a long time.
    */
   constructor(
     private readonly start: () => Worker,
@@ -45,11 +45,19 @@ export class WorkerChannel<Request extends object = object, Reply extends object
   /**
    * When `signal` aborts, the worker is sent `{ abort: seq }`; it still
    * replies to the request. `moved` is called for the worker's `moved` messages.
+   * `counted`: whether the call counts toward `retireAfter` (one that leaves
+   * the browser nothing large to keep need not).
    */
-  call(request: Request, transfer: Transferable[] = [], signal?: AbortSignal, moved?: () => void): Promise<Reply> {
+  call(
+    request: Request,
+    transfer: Transferable[] = [],
+    signal?: AbortSignal,
+    moved?: () => void,
+    counted = true,
+  ): Promise<Reply> {
     const seq = this.seq++;
     const running = this.running();
-    if (++running.calls >= this.retireAfter) {
+    if (counted && ++running.calls >= this.retireAfter) {
       this.current = undefined;
       this.warm(); // the next worker loads while this one finishes
     }
