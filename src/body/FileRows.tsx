@@ -30,7 +30,7 @@ export interface ProgressSource {
 }
 
 /**
- * A transfer's bar steps to each new value instead of sliding there: it moves every split, so a
+ * A transfer's bar steps to each new value instead of sliding there: it moves at every progress step, so a
  * slide would animate without pause for the whole transfer (measured in chromium on a 50 Mbit/s
  * link: half the browser's CPU during an upload).
  */

@@ -1,6 +1,6 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { File as FileRecord, Resource } from "../mykit/records";
-import { FileList, MyInherited } from "./MyInherited";
+import { FileList, MyInherited, PROGRESS_EVERY_MS, Progress } from "./MyInherited";
 import { Stack } from "./Stack";
 
 const screen = () => null;
@@ -106,5 +106,25 @@ describe("MyInherited tells its listeners", () => {
     stop();
     inherited.progress = 1;
     expect(heard).toEqual({ rows: 0, progress: [0.5] });
+  });
+
+  it("of a run of progress steps at most once per interval, ending on the last; of a reset at once", () => {
+    vi.useFakeTimers();
+    try {
+      const progress = new Progress();
+      const heard: number[] = [];
+      progress.subscribe(() => heard.push(progress.value()));
+      for (let k = 1; k <= 10; k++) progress.set(k / 10);
+      expect(heard).toEqual([0.1]);
+      vi.advanceTimersByTime(PROGRESS_EVERY_MS - 1);
+      expect(heard).toEqual([0.1]);
+      vi.advanceTimersByTime(1);
+      expect(heard).toEqual([0.1, 1]);
+      progress.set(0.5);
+      progress.set(0);
+      expect(heard).toEqual([0.1, 1, 0]);
+    } finally {
+      vi.useRealTimers();
+    }
   });
 });

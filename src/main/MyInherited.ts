@@ -11,6 +11,7 @@
 import type { ComponentType } from "react";
 import { rt } from "../mykit/codes";
 import type { Resource } from "../mykit/records";
+import { paced } from "../mylib/pace";
 import { Subscribable } from "../platform_impl/subscribable";
 import { Stack } from "./Stack";
 
@@ -47,14 +48,24 @@ function unset(name: string): never {
   throw new Error(`${name} was read before a screen installed it`);
 }
 
+/**
+ * How often at most a progress step redraws the bar. Splits may come dozens
+ * a second on a fast link, and each redraw costs the page and the compositor
+ * a frame; two steps a second read as well as more.
+ */
+export const PROGRESS_EVERY_MS = 500;
+
 /** The running transfer's progress, from 0 to 1, with listeners of its own. */
 export class Progress extends Subscribable {
   private current = 0;
+  private readonly redraws = paced(() => this.notify(), PROGRESS_EVERY_MS);
   readonly value = (): number => this.current;
   set(value: number): void {
     if (value === this.current) return;
     this.current = value;
-    this.notify();
+    // a transfer starting or ending shows at once
+    if (value === 0) this.notify();
+    else this.redraws.changed();
   }
 }
 
