@@ -14,7 +14,17 @@ function fileOf(parts: number[]): { file: Blob; bytes: Uint8Array } {
   return { file: new Blob(pieces as BlobPart[]), bytes };
 }
 
-describe("StreamCursor", () => {
+/** The file as a browser whose file streams are not byte streams gives it: read chunk by chunk. */
+function withPlainStream(file: Blob): Blob {
+  return {
+    slice: (from: number) => ({ stream: () => file.slice(from).stream().pipeThrough(new TransformStream()) }),
+  } as unknown as Blob;
+}
+
+describe.each([
+  ["a byte stream, read into each split's buffer", (file: Blob) => file],
+  ["a stream of chunks, copied together", withPlainStream],
+])("StreamCursor over %s", (_, given) => {
   it("reads a file split by split, each split exactly its slice, from any start", async () => {
     await fc.assert(
       fc.asyncProperty(
@@ -24,7 +34,7 @@ describe("StreamCursor", () => {
         async (parts, split, skip) => {
           const { file, bytes } = fileOf(parts);
           const first = Math.min(skip, Math.floor(bytes.length / split)) * split;
-          const cursor = new StreamCursor(file, first);
+          const cursor = new StreamCursor(given(file), first);
           for (let from = first; from < bytes.length; from += split) {
             const length = Math.min(split, bytes.length - from);
             const read = Buffer.from(await cursor.read(length));
@@ -41,7 +51,7 @@ describe("StreamCursor", () => {
 
   it("fails a read past the end, as when the file shrank after it was picked", async () => {
     const { file } = fileOf([1000]);
-    const cursor = new StreamCursor(file, 0);
+    const cursor = new StreamCursor(given(file), 0);
     await cursor.read(600);
     await expect(cursor.read(600)).rejects.toThrow("the file is shorter than when it was picked");
   });
