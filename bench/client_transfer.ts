@@ -214,11 +214,16 @@ export async function plainFetch(page: Page, url: string, size: number, way: "up
 
 /**
  * `count` split-sized requests with prepared bodies and no work behind them, as many at once as
- * the client sends: the most any client of this protocol gets here.
+ * the client sends: the most any client of this protocol gets here (`ways`: which of the two to send).
  */
-async function bareRequests(page: Page, url: string, count: number): Promise<{ up: number; down: number }> {
+export async function bareRequests(
+  page: Page,
+  url: string,
+  count: number,
+  ways: ReadonlyArray<"up" | "down"> = ["up", "down"],
+): Promise<{ up: number; down: number }> {
   return page.evaluate(
-    async ({ url, count, inFlight }) => {
+    async ({ url, count, inFlight, ways }) => {
       // no named inner functions here: the page cannot see the bundler's naming helper
       const body = new Blob([new Uint8Array(1_300_000).fill(65)]);
       const ms = { up: 0, down: 0 };
@@ -226,6 +231,7 @@ async function bareRequests(page: Page, url: string, count: number): Promise<{ u
         [inFlight.up, "up"],
         [inFlight.down, "down"],
       ] as const) {
+        if (!ways.includes(way)) continue;
         let next = 0;
         const start = performance.now();
         await Promise.all(
@@ -240,7 +246,7 @@ async function bareRequests(page: Page, url: string, count: number): Promise<{ u
       }
       return ms;
     },
-    { url, count, inFlight: { up: MOST_UPLOADS_IN_FLIGHT, down: MOST_DOWNLOADS_IN_FLIGHT } },
+    { url, count, inFlight: { up: MOST_UPLOADS_IN_FLIGHT, down: MOST_DOWNLOADS_IN_FLIGHT }, ways },
   );
 }
 

@@ -7,14 +7,25 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { SPLIT_BYTES } from "../src/platform_impl/transfers";
 import { browserThreadCpu, type CpuByKind, cpuSpent, withBrowserCpu } from "./browser_cpu";
-import { demoRoot, makeFile, openSignedIn, plainFetch, splitDownload, splitUpload } from "./client_transfer";
+import {
+  bareRequests,
+  demoRoot,
+  makeFile,
+  openSignedIn,
+  plainFetch,
+  splitDownload,
+  splitUpload,
+} from "./client_transfer";
 import { report } from "./lib";
 import { type LinkProfile, startLink } from "./link_emulator";
 import { startServerProcess } from "./server_process";
 
 const SIZE = 50 * 1024 * 1024;
 const NAME = "link.bin";
+/** The splits of the file. */
+const SPLITS = Math.ceil(SIZE / SPLIT_BYTES);
 /** Below this share of a plain fetch's throughput a split transfer misses its target (base64 alone caps it at 0.75). */
 const RATIO_TARGET = 0.74;
 /** At most this many times the CPU per MB of a plain fetch. */
@@ -71,6 +82,14 @@ export async function benchLinkTransfer(): Promise<void> {
       const up = await measure(() => splitUpload(page, root, file));
       const plainDown = await measure(() => plainFetch(page, link.url, SIZE, "down"));
       const down = await measure(async () => (await splitDownload(page, NAME)).handedOver);
+      // On loopback, the same splits as bare requests (bodies ready in memory, nothing else done): the
+      // least CPU a client that sends this protocol's splits from a browser spends here.
+      const bare = shape
+        ? undefined
+        : {
+            upload: await measure(async () => (await bareRequests(page, link.url, SPLITS, ["up"])).up),
+            download: await measure(async () => (await bareRequests(page, link.url, SPLITS, ["down"])).down),
+          };
       await rm(path.join(root, NAME));
       await page.reload(); // the listing forgets the file removed behind its back
       await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
@@ -86,6 +105,11 @@ export async function benchLinkTransfer(): Promise<void> {
         results[`${label}, ${way}: browser CPU per MB, split / plain`] =
           `${perMb(split).toFixed(1)} / ${perMb(plain).toFixed(1)} ms = ${cpuRatio.toFixed(1)}x (target <= ${CPU_TARGET}x) ${cpuRatio <= CPU_TARGET ? "OK" : "OVER TARGET"}`;
         results[`  ${label}, ${way}: by process, split | plain`] = `${kinds(split)} | ${kinds(plain)}`;
+        const floor = bare?.[way];
+        if (floor) {
+          results[`  ${label}, ${way}: the same splits as bare requests, CPU per MB of the file`] =
+            `${perMb(floor).toFixed(1)} ms = ${(perMb(floor) / perMb(plain)).toFixed(1)}x the plain fetch's (the least a split ${way} costs here)`;
+        }
       }
     }
     report("split transfer of 50 MB through an emulated link (chromium, real server)", results);
