@@ -6,12 +6,16 @@ import { SplitsAhead, UploadLanes, uploadPlan } from "./upload_splits";
 const planOf = (splits: number, taken: number[] = []) =>
   uploadPlan(new Blob([new Uint8Array(splits * 3)]), 3, new Set(taken));
 
-/** A send that answers each split when told, and records what it saw. */
-function heldSend() {
+/**
+ * A send that answers each split when told (those from `heldBelow` on are
+ * taken at once), and records what it saw.
+ */
+function heldSend(heldBelow = Number.POSITIVE_INFINITY) {
   const started: number[] = [];
   const answers = new Map<number, (end: string | undefined) => void>();
   const send = (i: number) => {
     started.push(i);
+    if (i >= heldBelow) return Promise.resolve(undefined);
     return new Promise<string | undefined>((resolve) => answers.set(i, resolve));
   };
   /** Resolves once split `i` has been sent. */
@@ -42,7 +46,8 @@ describe("UploadLanes", () => {
   });
 
   it("takes no split after one says why the upload ends, and never sends the last", async () => {
-    const held = heldSend();
+    // splits after the first two are taken at once: lanes that went on would run to the end
+    const held = heldSend(2);
     const lanes = new UploadLanes(planOf(6), 2, 2, held.send);
     const run = lanes.run();
     await held.answer(0, "cancelled");
