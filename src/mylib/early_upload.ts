@@ -5,11 +5,10 @@
  * one at a time and in order; a small file's turn then has little left but
  * that last split.
  */
-import type { AppContext } from "../main/app_context";
 import { BuildPost } from "../mykit/build_post";
 import { File } from "../mykit/records";
 import { ClentPostWithContext } from "../mykit/transport";
-import type { TransferDeps } from "../platform_impl/transfers";
+import type { TransferContext, TransferDeps } from "../platform_impl/transfers";
 import { askUploadTask, sendSplitEarly } from "../platform_impl/upload";
 
 /** What the early start did: the task it was given and the splits the server took. */
@@ -36,7 +35,7 @@ export class EarlyUpload {
 
   /** `taken`: told of each early start the server took some splits of, to keep it for a resume. */
   constructor(
-    private readonly context: AppContext,
+    private readonly context: TransferContext,
     private readonly deps: TransferDeps,
     private readonly file: Blob,
     private readonly splits: readonly number[],
