@@ -80,13 +80,26 @@ as_pg_user() {
   if [[ $EUID -eq 0 ]]; then runuser -u postgres -- "$@"; else "$@"; fi
 }
 
-port_in_use() { [[ -n $(ss -Hltn "sport = :$1" 2>/dev/null) ]]; }
+# Any TCP socket on the port, listening or not: an outgoing connection's local port cannot be bound
+# either, though nothing listens on it.
+port_in_use() { [[ -n $(ss -Htan "sport = :$1" 2>/dev/null) ]]; }
 
-# A loopback port nobody listens on; the engines bind it moments later.
+# The lowest port the kernel hands to outgoing connections (ip_local_port_range).
+ephemeral_low() {
+  local low _
+  read -r low _ </proc/sys/net/ipv4/ip_local_port_range 2>/dev/null || low=32768
+  echo "$low"
+}
+
+# A loopback port no socket holds; the engines bind it moments later. It lies below the range that
+# outgoing connections take their ports from, so a busy machine's many connections (test clients,
+# browsers) cannot take it in between.
 free_port() {
-  local port
+  local port low first=10000
+  low=$(ephemeral_low)
+  ((low - first >= 1000)) || die "no ports below the ephemeral range ($low) to pick from"
   for _ in $(seq 1 200); do
-    port=$((20000 + RANDOM % 30000))
+    port=$((first + RANDOM % (low - first)))
     if ! port_in_use "$port"; then echo "$port"; return; fi
   done
   die "no free port found"
