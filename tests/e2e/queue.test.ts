@@ -13,11 +13,13 @@ import {
   openApp,
   openTransfers,
   pickFiles,
+  requestGate,
   row,
   sha,
   signedInWithoutPicker,
   signIn,
   slowSplits,
+  splitIndexOf,
   transferLine,
   WIDE,
 } from "./app";
@@ -130,7 +132,10 @@ describe.each(LAYOUTS)("the transfer queue (%s)", (layout, viewport) => {
     const bytes = randomBytes(3 * 975_000 + 1);
     await writeFile(path.join(root(), `${layout}-later.bin`), bytes);
     const { page, context } = await signedInWithoutPicker(h, viewport);
-    await slowSplits(page, 300);
+    // the upload's splits wait until the test has seen the download queued behind it: on a busy
+    // machine an upload left to run could end before the transfers view is open
+    const uploadSplits = requestGate();
+    await uploadSplits.hold(page, /\/api\/$/, (request) => splitIndexOf(request) !== undefined);
     const upload = randomBytes(6 * 975_000);
     await pickFiles(page, [{ name: `${layout}-first.bin`, buffer: upload }]);
     await row(page, `${layout}-first.bin`).getByRole("progressbar").waitFor();
@@ -142,6 +147,7 @@ describe.each(LAYOUTS)("the transfer queue (%s)", (layout, viewport) => {
     await transferLine(page, `${layout}-later.bin`)
       .getByText(/Queued/)
       .waitFor();
+    uploadSplits.release();
     const done = await downloaded;
     expect(sha(await readFile(await done.path()))).toBe(sha(bytes));
     expect(sha(await readFile(path.join(root(), `${layout}-first.bin`)))).toBe(sha(upload));
