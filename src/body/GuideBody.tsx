@@ -30,7 +30,7 @@ function CheckBar({ phase, outcome, label }: { phase: 0 | 1 | 2; outcome: number
 export function GuideBody() {
   const context = useAppContext();
   const texts = context.texts();
-  const [address, setAddress] = useHostAddress(context.store.host);
+  const [address, hostField] = useHostAddress(context.store.host);
   const [state, setState] = useState<GuideState>(initialGuideState);
   const [ownName, englishName] = Language.getCurrentLanguage(texts);
 
@@ -60,7 +60,7 @@ export function GuideBody() {
         <ListItemText primary={ownName} secondary={englishName} />
       </ListItemButton>
       <Stack spacing={2.5} sx={{ px: 2, pt: 1 }}>
-        <HostField value={address} onChange={setAddress} />
+        <HostField {...hostField} />
         <Box>
           <Button variant="outlined" onClick={check}>
             {texts.detectionNetwork}

@@ -7,14 +7,14 @@ import { goTo } from "../mylib/href";
 
 export function SetHostBody() {
   const context = useAppContext();
-  const [address, setAddress] = useHostAddress(context.store.host);
+  const [address, hostField] = useHostAddress(context.store.host);
   const validateAndSave = async () => {
     if (await saveHost(context, address)) goTo(context, context.shell.screens.setting);
   };
   return (
     <Box sx={{ p: 2, maxWidth: 560 }}>
       <Stack spacing={2}>
-        <HostField value={address} onChange={setAddress} />
+        <HostField {...hostField} />
         <Box>
           <Button variant="contained" startIcon={<SaveIcon />} onClick={validateAndSave}>
             {context.texts().save}

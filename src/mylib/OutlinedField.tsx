@@ -18,6 +18,7 @@ export interface OutlinedFieldProps {
   label: string;
   value: string;
   onChange(event: ChangeEvent<HTMLInputElement>): void;
+  onFocus?(): void;
   placeholder?: string;
   type?: string;
   autoComplete?: string;

@@ -1,5 +1,5 @@
 /** The server address field shared by the set-host screen and the guide. */
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import { type AppContext, useTexts } from "../main/app_context";
 import { errorText } from "../mykit/error_text";
 import { SetHostError } from "../platform_impl/mobile_global";
@@ -8,34 +8,47 @@ import { OutlinedField } from "./OutlinedField";
 
 export const HOST_MAX_LENGTH = 50;
 
+export interface HostFieldProps {
+  value: string;
+  onChange(value: string): void;
+  onFocus?(): void;
+}
+
 /**
- * The field's text: the saved address, or when none is saved yet, the drive
- * server that served this page, as soon as it has answered (unless the user
- * has typed meanwhile; clearing the field keeps it empty).
+ * The field's text: the saved address, or when none is saved yet, the drive server that served
+ * this page, as soon as it has answered. Once the user has reached the field, its text is theirs:
+ * an answer arriving later would land in the middle of their typing (their keys going after the
+ * offered address), so it no longer replaces the text, and clearing the field keeps it empty.
  */
-export function useHostAddress(saved: string): [string, (value: string) => void] {
-  const [address, setAddress] = useState(() =>
+export function useHostAddress(saved: string): [string, HostFieldProps] {
+  const [offered, setOffered] = useState(() =>
     saved === "" ? (answeredOwnServerAddress() ?? "").slice(0, HOST_MAX_LENGTH) : saved,
   );
-  const typed = useRef(false);
+  /** What the user has made of the field since they first focused it; undefined until then. */
+  const [own, setOwn] = useState<string>();
   useEffect(() => {
     if (saved !== "") return;
     let current = true;
-    void ownServerAddress().then((own) => {
-      if (current && own !== "" && !typed.current) setAddress(own.slice(0, HOST_MAX_LENGTH));
+    void ownServerAddress().then((address) => {
+      if (current && address !== "") setOffered(address.slice(0, HOST_MAX_LENGTH));
     });
     return () => {
       current = false;
     };
   }, [saved]);
-  const type = (value: string) => {
-    typed.current = true;
-    setAddress(value);
-  };
-  return [address, type];
+  const address = own ?? offered;
+  return [
+    address,
+    {
+      value: address,
+      onChange: setOwn,
+      // the user edits the text shown as they reach the field, offered address or none
+      onFocus: () => setOwn((text) => text ?? address),
+    },
+  ];
 }
 
-export function HostField({ value, onChange }: { value: string; onChange: (value: string) => void }) {
+export function HostField({ value, onChange, onFocus }: HostFieldProps) {
   const texts = useTexts();
   return (
     <OutlinedField
@@ -45,6 +58,7 @@ export function HostField({ value, onChange }: { value: string; onChange: (value
       fullWidth
       autoComplete="url"
       onChange={(e) => onChange(e.target.value.slice(0, HOST_MAX_LENGTH))}
+      onFocus={onFocus}
       helperText={`${value.length}/${HOST_MAX_LENGTH}`}
       helperTextSx={{ textAlign: "right" }}
       inputProps={{
