@@ -8,11 +8,13 @@ import {
   filesShown,
   openApp,
   pickFiles,
+  requestGate,
   row,
   sha,
   signedInWithoutPicker,
   signIn,
   slowSplits,
+  splitIndexOf,
   startDownload,
   WIDE,
 } from "./app";
@@ -72,12 +74,16 @@ describe("transfers in chromium against the real server", () => {
 
   it("pauses an upload in the middle, resumes it, and completes it", async () => {
     const { page, context } = await signedIn();
-    await slowSplits(page, 400);
+    // the splits after the first wait until the upload is paused: left to run, it could end
+    // before a slow test has reached its menu
+    const laterSplits = requestGate();
+    await laterSplits.hold(page, /\/api\/$/, (request) => (splitIndexOf(request) ?? 0) > 0);
     const bytes = randomBytes(4 * 975_000 + 10);
     await upload(page, "paused.bin", bytes);
     await longPress(page, "paused.bin");
     await page.getByRole("menuitem", { name: "Pause upload" }).click();
     await page.getByRole("row", { name: "paused.bin" }).getByText("Paused", { exact: true }).waitFor();
+    laterSplits.release();
     await page.waitForTimeout(1200);
     expect(await readdir(root())).not.toContain("paused.bin");
     // the splits not yet taken wait in their split files
