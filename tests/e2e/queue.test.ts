@@ -18,7 +18,6 @@ import {
   sha,
   signedInWithoutPicker,
   signIn,
-  slowSplits,
   splitIndexOf,
   transferLine,
   WIDE,
@@ -157,7 +156,10 @@ describe.each(LAYOUTS)("the transfer queue (%s)", (layout, viewport) => {
 
   it("pauses, resumes and cancels from the transfers view and from the row's buttons", async () => {
     const { page, context } = await signedInWithoutPicker(h, viewport);
-    await slowSplits(page, 300);
+    // the splits after each file's first wait until the first file is cancelled: left to run, it
+    // could end before a slow test has reached one of its buttons
+    const laterSplits = requestGate();
+    await laterSplits.hold(page, /\/api\/$/, (request) => (splitIndexOf(request) ?? 0) > 0);
     const a = randomBytes(8 * 975_000);
     const b = randomBytes(8 * 975_000);
     await pickFiles(page, [
@@ -183,6 +185,8 @@ describe.each(LAYOUTS)("the transfer queue (%s)", (layout, viewport) => {
     await first.getByRole("button", { name: `Resume: ${layout}-ctl-a.bin`, exact: true }).click();
     await first.getByText(/Running/).waitFor();
     await first.getByRole("button", { name: `Cancel: ${layout}-ctl-a.bin`, exact: true }).click();
+    // a cancel ends once the splits on their way are answered
+    laterSplits.release();
     await first.getByText(/Cancelled/).waitFor();
     // the second one goes on once the first is cancelled
     await expect.poll(() => readdir(root()), { timeout: 30_000 }).toContain(`${layout}-ctl-b.bin`);
