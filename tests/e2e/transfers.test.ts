@@ -13,7 +13,6 @@ import {
   sha,
   signedInWithoutPicker,
   signIn,
-  slowSplits,
   splitIndexOf,
   startDownload,
   WIDE,
@@ -99,7 +98,10 @@ describe("transfers in chromium against the real server", () => {
   it("cancels a download in the middle and leaves nothing behind", async () => {
     await writeFile(path.join(root(), "cancel-me.bin"), randomBytes(20 * 975_000));
     const { page, context } = await signedIn();
-    await slowSplits(page, 400);
+    // splits after the first two wait until the cancel: left to run, the download could end before
+    // a slow test has reached its menu
+    const laterSplits = requestGate();
+    await laterSplits.hold(page, /\/file\/$/, (request) => (splitIndexOf(request, "download") ?? 0) > 1);
     let downloaded = false;
     page.on("download", () => (downloaded = true));
     await startDownload(page, "cancel-me.bin");
@@ -107,6 +109,7 @@ describe("transfers in chromium against the real server", () => {
     await expect.poll(() => bar.getAttribute("aria-valuenow")).not.toBe("0"); // the bar moves as splits arrive
     await longPress(page, "cancel-me.bin");
     await page.getByRole("menuitem", { name: "Cancel download" }).click();
+    laterSplits.release();
     await expect.poll(() => row(page, "cancel-me.bin").getByRole("progressbar").count(), { timeout: 10_000 }).toBe(0);
     await page.waitForTimeout(500);
     expect(downloaded).toBe(false);
@@ -230,10 +233,13 @@ describe("transfers in chromium against the real server", () => {
       const bytes = randomBytes(9 * 975_000 + 5); // more than one batch of writes
       await writeFile(path.join(root(), "picked.bin"), bytes);
       const { page, context } = await withPicker();
-      await slowSplits(page, 100);
+      // the splits after the first wait until the test has looked into the folder mid-way
+      const laterSplits = requestGate();
+      await laterSplits.hold(page, /\/file\/$/, (request) => (splitIndexOf(request, "download") ?? 0) > 0);
       await startDownload(page, "picked.bin");
       await row(page, "picked.bin").getByRole("progressbar").waitFor();
       expect((await picked(page)).filter(([, size]) => size > 0)).toEqual([]);
+      laterSplits.release();
       await expect.poll(() => row(page, "picked.bin").getByRole("progressbar").count(), { timeout: 20_000 }).toBe(0);
       expect(await picked(page)).toEqual([["picked.bin", bytes.length]]);
       const saved = await page.evaluate(async () => {
@@ -248,11 +254,13 @@ describe("transfers in chromium against the real server", () => {
     it("leaves nothing under the file's name when the download is cancelled", async () => {
       await writeFile(path.join(root(), "picked-cancel.bin"), randomBytes(20 * 975_000));
       const { page, context } = await withPicker();
-      await slowSplits(page, 400);
+      const laterSplits = requestGate();
+      await laterSplits.hold(page, /\/file\/$/, (request) => (splitIndexOf(request, "download") ?? 0) > 0);
       await startDownload(page, "picked-cancel.bin");
       await row(page, "picked-cancel.bin").getByRole("progressbar").waitFor();
       await longPress(page, "picked-cancel.bin");
       await page.getByRole("menuitem", { name: "Cancel download" }).click();
+      laterSplits.release();
       await expect.poll(() => row(page, "picked-cancel.bin").getByRole("progressbar").count()).toBe(0);
       await expect.poll(() => picked(page)).toEqual([]);
       await context.close();
