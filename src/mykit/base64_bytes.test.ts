@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBase64Into, encodeBase64Range } from "./base64_bytes";
+import { decodeBase64Into, encodeBase64, encodeBase64Range } from "./base64_bytes";
 
 const decode = (text: string, last: boolean) => {
   const src = Buffer.from(text, "utf8");
@@ -78,6 +78,20 @@ describe("encodeBase64Range", () => {
         expect(out.toString("latin1")).toBe(`##${text.slice(from, to)}##`);
       }),
       { numRuns: 3000 },
+    );
+  });
+});
+
+describe("encodeBase64", () => {
+  it("writes the padded base64 of any bytes, also of bytes inside a larger buffer", () => {
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 100 }), fc.nat({ max: 7 }), (bytes, offset) => {
+        const inside = new Uint8Array(bytes.length + offset);
+        inside.set(bytes, offset);
+        const text = encodeBase64(inside.subarray(offset));
+        expect(Buffer.from(text).toString("latin1")).toBe(Buffer.from(bytes).toString("base64"));
+      }),
+      { numRuns: 2000 },
     );
   });
 });

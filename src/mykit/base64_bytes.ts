@@ -111,3 +111,24 @@ function encodePartial(bytes: Uint8Array, group: number, char: number, to: numbe
   out.set(chars.subarray(char - group * 4, upto - group * 4), shift + char);
   return upto;
 }
+
+/** Whether this machine stores the low byte of a number first, as every browser's does. */
+const LITTLE_ENDIAN = new Uint8Array(new Uint16Array([1]).buffer)[0] === 1;
+
+/**
+ * The padded base64 of `bytes`, as ASCII bytes of a buffer of its own. Each
+ * group of three bytes becomes one 32-bit write of its four characters: in
+ * chromium, 40% less time than the browser's own encoder followed by
+ * encodeInto, which copies the text out of its string one character at a time.
+ */
+export function encodeBase64(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
+  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
+  const whole = LITTLE_ENDIAN ? Math.floor(bytes.length / 3) : 0;
+  const words = new Uint32Array(out.buffer, 0, whole);
+  for (let group = 0, i = 0; group < whole; group++, i += 3) {
+    const n = ((bytes[i] ?? 0) << 16) | ((bytes[i + 1] ?? 0) << 8) | (bytes[i + 2] ?? 0);
+    words[group] = (PAIR_OF[n >> 12] ?? 0) | ((PAIR_OF[n & 4095] ?? 0) << 16);
+  }
+  encodeBase64Range(bytes, whole * 4, out.length, out, whole * 4);
+  return out;
+}

@@ -6,7 +6,7 @@
  * This runs in workers where the browser has them (see read_worker.ts and
  * split_worker.ts).
  */
-import { encodeBase64Range } from "../mykit/base64_bytes";
+import { encodeBase64 } from "../mykit/base64_bytes";
 import type { WorkerFileHandle } from "./opfs_file";
 
 /** A split file, and its handle where a worker made it (so that the next worker need not look it up). */
@@ -23,20 +23,9 @@ export interface PreparedSplit {
   file: SplitFile;
 }
 
-const textEncoder = new TextEncoder();
-
-/** The base64 of `bytes`, as ASCII bytes: by the browser's own encoder where it has one. */
-export function encodeBytes(bytes: Uint8Array): Uint8Array<ArrayBuffer> {
-  const out = new Uint8Array(Math.ceil(bytes.length / 3) * 4);
-  const native = (bytes as { toBase64?: () => string }).toBase64;
-  if (native) textEncoder.encodeInto(native.call(bytes), out);
-  else encodeBase64Range(bytes, 0, out.length, out, 0);
-  return out;
-}
-
 /** The base64 of bytes [from, to) of `file`, as ASCII bytes. */
 export async function encodeSlice(file: Blob, from: number, to: number): Promise<Uint8Array<ArrayBuffer>> {
-  return encodeBytes(new Uint8Array(await file.slice(from, to).arrayBuffer()));
+  return encodeBase64(new Uint8Array(await file.slice(from, to).arrayBuffer()));
 }
 
 /** What the read worker is asked: bytes [from, to) of `file`, the picked file of upload number `upload`. */

@@ -4,13 +4,13 @@
  * a writable, which copies the file on close) and hands the split file back,
  * which is then sent as it is.
  */
+import { encodeBase64 } from "../mykit/base64_bytes";
 import { openFile } from "./opfs_file";
-import { encodeBytes } from "./split_maker";
 import { serve } from "./worker_serve";
 
 serve<"split">(
   async ({ bytes, dir, name, spent }) => {
-    const ascii = encodeBytes(new Uint8Array(bytes));
+    const ascii = encodeBase64(new Uint8Array(bytes));
     const file = await openFile(dir, name, spent?.handle);
     try {
       await file.write(ascii);
