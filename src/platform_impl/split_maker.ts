@@ -7,12 +7,11 @@
  * split_worker.ts).
  */
 import { encodeBase64 } from "../mykit/base64_bytes";
-import type { WorkerFileHandle } from "./opfs_file";
 
-/** A split file, and its handle where a worker made it (so that the next worker need not look it up). */
+/** A split file, and the split worker that made it where one did (which keeps its handle). */
 export interface SplitFile {
   name: string;
-  handle?: WorkerFileHandle;
+  maker?: number;
 }
 
 export interface PreparedSplit {
@@ -38,11 +37,18 @@ export interface ReadJob {
 
 /**
  * What a split worker is asked: encode `bytes` and park them as split `name`
- * in the temporary folder `dir`, written over the sent split file `spent` if given.
+ * in the temporary folder `dir`, written over the sent split file `spent`
+ * (one this worker made) if given.
  */
 export interface SplitJob {
   bytes: ArrayBuffer;
   dir: string;
   name: string;
-  spent?: SplitFile;
+  spent?: string;
+}
+
+/** What a split worker answers: the split file's text, to send as it is. */
+export interface SplitReply {
+  text: Blob;
+  chars: number;
 }

@@ -73,10 +73,12 @@ export class TransferWorkers {
     if (!this.uploadNumbers.has(file)) this.uploadNumbers.set(file, this.nextUpload++);
     const upload = this.uploadNumbers.get(file) ?? 0;
     const { bytes } = await this.reader.call({ upload, file, from, to });
-    const splitter = this.splitters[this.nextSplitter++ % this.splitters.length];
+    // a spent file is written over by the worker that made it, which kept its handle
+    const maker = spent?.maker ?? this.nextSplitter++ % this.splitters.length;
+    const splitter = this.splitters[maker];
     if (splitter === undefined) throw new Error("there is no split worker to make the split");
-    const split = await splitter.call({ bytes, dir, name, spent }, [bytes]);
-    return { text: split.text, chars: split.chars, file: split.file };
+    const split = await splitter.call({ bytes, dir, name, spent: spent?.name }, [bytes]);
+    return { text: split.text, chars: split.chars, file: { name, maker } };
   }
 
   /**
