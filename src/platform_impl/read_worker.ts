@@ -8,14 +8,16 @@ import { serve } from "./worker_serve";
 
 let cursor: { upload: number; stream: StreamCursor } | undefined;
 
-async function read({ upload, file, from, to }: ReadJob): Promise<Uint8Array<ArrayBuffer>> {
+async function read({ upload, file, size, from, to }: ReadJob): Promise<Uint8Array<ArrayBuffer>> {
   if (cursor?.upload !== upload || cursor.stream.at !== from) {
     cursor?.stream.close();
+    cursor = undefined;
+    if (!file) throw new Error("the read does not go on from the last one, and came without its file");
     cursor = { upload, stream: new StreamCursor(file, from) };
   }
   const { stream } = cursor;
-  const bytes = await stream.read(Math.min(to, file.size) - from);
-  if (stream.at >= file.size) {
+  const bytes = await stream.read(Math.min(to, size) - from);
+  if (stream.at >= size) {
     stream.close();
     cursor = undefined;
   }

@@ -27,10 +27,15 @@ export async function encodeSlice(file: Blob, from: number, to: number): Promise
   return encodeBase64(new Uint8Array(await file.slice(from, to).arrayBuffer()));
 }
 
-/** What the read worker is asked: bytes [from, to) of `file`, the picked file of upload number `upload`. */
+/**
+ * What the read worker is asked: bytes [from, to) of `file`, the picked file
+ * of upload number `upload`, which `size` bytes long. `file` is left out
+ * where the read goes on from the last one, whose stream has it.
+ */
 export interface ReadJob {
   upload: number;
-  file: Blob;
+  file?: Blob;
+  size: number;
   from: number;
   to: number;
 }

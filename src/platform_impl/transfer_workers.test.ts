@@ -19,20 +19,63 @@ function fakeWorker(answer: (request: Record<string, unknown>) => object) {
   return worker;
 }
 
+/** Transfer workers of stand-ins; the read worker answers with `read`. */
+function standIns(read: (request: Record<string, unknown>) => object = () => ({ bytes: new ArrayBuffer(3) })) {
+  const splitters: ReturnType<typeof fakeWorker>[] = [];
+  const reader = fakeWorker(read);
+  const start = {
+    read: () => reader,
+    split: () => {
+      const worker = fakeWorker(() => ({ text: new Blob(["QUJD"]), chars: 4 }));
+      splitters.push(worker);
+      return worker;
+    },
+    post: () => fakeWorker(() => ({})),
+    tempFile: () => fakeWorker(() => ({})),
+  } as unknown as { [W in WorkerName]: () => Worker };
+  return { workers: new TransferWorkers(start), reader, splitters };
+}
+
+/** Which reads the read worker was handed the file with. */
+const withFile = (reader: ReturnType<typeof fakeWorker>) =>
+  reader.asked.map((job) => [job.from, job.file !== undefined]);
+
 describe("TransferWorkers", () => {
+  it("hands the read worker the picked file only where a read does not go on from the last", async () => {
+    const { workers, reader } = standIns();
+    const [a, b] = [new Blob(["abcdefghijkl"]), new Blob(["mnopqr"])];
+    for (const [file, from] of [
+      [a, 0],
+      [a, 3],
+      [a, 9],
+      [b, 0],
+    ] as const) {
+      await workers.prepareSplit(file, from, from + 3, "tmp", `${from}.vrtmp`);
+    }
+    expect(withFile(reader)).toEqual([
+      [0, true],
+      [3, false],
+      [9, true],
+      [0, true],
+    ]);
+  });
+
+  it("asks again with the file when the read worker has no stream to go on with", async () => {
+    const { workers, reader } = standIns((job) =>
+      job.file || job.from === 0 ? { bytes: new ArrayBuffer(3) } : { error: "came without its file" },
+    );
+    const file = new Blob(["abcdef"]);
+    await workers.prepareSplit(file, 0, 3, "tmp", "0.vrtmp");
+    await expect(workers.prepareSplit(file, 3, 6, "tmp", "1.vrtmp")).resolves.toMatchObject({ chars: 4 });
+    expect(withFile(reader)).toEqual([
+      [0, true],
+      [3, false],
+      [3, true],
+    ]);
+  });
+
   it("writes a spent split file over in the worker that made it, naming it only", async () => {
-    const splitters: ReturnType<typeof fakeWorker>[] = [];
-    const start = {
-      read: () => fakeWorker(() => ({ bytes: new ArrayBuffer(3) })),
-      split: () => {
-        const worker = fakeWorker(() => ({ text: new Blob(["QUJD"]), chars: 4 }));
-        splitters.push(worker);
-        return worker;
-      },
-      post: () => fakeWorker(() => ({})),
-      tempFile: () => fakeWorker(() => ({})),
-    } as unknown as { [W in WorkerName]: () => Worker };
-    const workers = new TransferWorkers(start);
+    const { workers, splitters } = standIns();
     const file = new Blob(["abcdefghijkl"]);
     const made = await Promise.all(
       [0, 1, 2].map((i) => workers.prepareSplit(file, i * 3, i * 3 + 3, "tmp", `${i}.vrtmp`)),

@@ -6,7 +6,7 @@
 import type { Poster } from "../mykit/poster";
 import { workerPoster } from "./post_job";
 import type { Sink } from "./sink";
-import type { PreparedSplit, SplitFile } from "./split_maker";
+import type { PreparedSplit, ReadJob, SplitFile } from "./split_maker";
 import type { TempFileCall } from "./temp_file_protocol";
 import { type ChannelTo, WorkerChannel } from "./worker_channel";
 import type { WorkerName } from "./worker_protocol";
@@ -46,6 +46,8 @@ export class TransferWorkers {
   /** A number for each picked file, so that the read worker knows when a new upload starts. */
   private readonly uploadNumbers = new WeakMap<Blob, number>();
   private nextUpload = 0;
+  /** Where the read worker's stream will be once it has read all it was asked. */
+  private readerNext: { upload: number; at: number } | undefined;
   private nextKey = 0;
 
   constructor(start: { [W in WorkerName]: () => Worker } = startWebWorker) {
@@ -72,13 +74,27 @@ export class TransferWorkers {
   ): Promise<PreparedSplit> {
     if (!this.uploadNumbers.has(file)) this.uploadNumbers.set(file, this.nextUpload++);
     const upload = this.uploadNumbers.get(file) ?? 0;
-    const { bytes } = await this.reader.call({ upload, file, from, to });
+    const { bytes } = await this.read({ upload, file, size: file.size, from, to });
     // a spent file is written over by the worker that made it, which kept its handle
     const maker = spent?.maker ?? this.nextSplitter++ % this.splitters.length;
     const splitter = this.splitters[maker];
     if (splitter === undefined) throw new Error("there is no split worker to make the split");
     const split = await splitter.call({ bytes, dir, name, spent: spent?.name }, [bytes]);
     return { text: split.text, chars: split.chars, file: { name, maker } };
+  }
+
+  /**
+   * Bytes of a picked file from the read worker. A read that goes on from
+   * the one asked for before it goes without the file, whose stream the
+   * worker has: handing a file to a worker costs the browser a round trip.
+   * Should the worker not have it after all (an earlier read failed), the
+   * read is asked again with the file.
+   */
+  private async read(job: Required<ReadJob>): Promise<{ bytes: ArrayBuffer }> {
+    const follows = this.readerNext?.upload === job.upload && this.readerNext.at === job.from;
+    this.readerNext = { upload: job.upload, at: Math.min(job.to, job.size) };
+    if (!follows) return this.reader.call(job);
+    return this.reader.call({ ...job, file: undefined }).catch(() => this.reader.call(job));
   }
 
   /**

@@ -53,7 +53,7 @@ describe("serve, through a typed channel", () => {
       transfer: (reply) => [reply.bytes],
     });
     const channel = new WorkerChannel<RequestOf<"read">, ReplyOf<"read">>(() => worker as unknown as Worker);
-    const reply = await channel.call({ upload: 0, file: new Blob(["abcdef"]), from: 1, to: 5 });
+    const reply = await channel.call({ upload: 0, file: new Blob(["abcdef"]), size: 6, from: 1, to: 5 });
     expect(reply.bytes.byteLength).toBe(4);
     expect(worker.transferred).toEqual([reply.bytes]);
   });
