@@ -74,8 +74,11 @@ describe("openFileIn", () => {
   });
 });
 
-/** A folder of files kept as byte arrays, whose handles can rename them when `canMove`. */
-function folderOf(files: Map<string, number[]>, canMove: boolean) {
+/**
+ * A folder of files kept as byte arrays, whose handles can rename them when
+ * `canMove`; a file is never made longer than `room` bytes.
+ */
+function folderOf(files: Map<string, number[]>, canMove: boolean, room = Number.POSITIVE_INFINITY) {
   const handleOf = (name: string) => ({
     get name() {
       return name;
@@ -84,7 +87,11 @@ function folderOf(files: Map<string, number[]>, canMove: boolean) {
       const bytes = defined(files.get(name), `file ${name}`);
       return {
         getSize: () => bytes.length,
-        truncate: (size: number) => void bytes.splice(size),
+        truncate(size: number) {
+          if (size > room) throw new DOMException("no room", "QuotaExceededError");
+          bytes.splice(size);
+          while (bytes.length < size) bytes.push(0);
+        },
         write(data: Uint8Array, { at }: { at: number }) {
           bytes.splice(at, data.length, ...data);
           return data.length;
@@ -127,5 +134,29 @@ describe("openFileIn over a spent file", () => {
     await file.write(new Uint8Array([9]));
     await file.commit();
     expect([...files]).toEqual([["6.vrtmp", [7, 8, 9]]]);
+  });
+});
+
+describe("openFileIn with growBy", () => {
+  it("lengthens the file ahead of its bytes and cuts it back to them on commit", async () => {
+    const files = new Map<string, number[]>();
+    const file = await openFileIn(folderOf(files, true), "d.part", { growBy: 4 });
+    await file.write(new Uint8Array([1, 2, 3]));
+    // room for four more bytes: the next writes fit without asking for more
+    expect(files.get("d.part")).toEqual([1, 2, 3, 0, 0, 0, 0]);
+    await file.write(new Uint8Array([4, 5]));
+    expect(files.get("d.part")).toEqual([1, 2, 3, 4, 5, 0, 0]);
+    await file.write(new Uint8Array([6, 7, 8]));
+    await file.commit();
+    expect(files.get("d.part")).toEqual([1, 2, 3, 4, 5, 6, 7, 8]);
+  });
+
+  it("goes on after the kept bytes, and grows with its bytes where there is no room ahead", async () => {
+    const files = new Map([["d.part", [1, 2, 3, 9, 9]]]);
+    const file = await openFileIn(folderOf(files, true, 6), "d.part", { growBy: 100, keep: 3 });
+    await file.write(new Uint8Array([4, 5]));
+    await file.write(new Uint8Array([6, 7]));
+    await file.commit();
+    expect(files.get("d.part")).toEqual([1, 2, 3, 4, 5, 6, 7]);
   });
 });

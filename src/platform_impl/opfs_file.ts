@@ -99,20 +99,46 @@ export interface OpfsFile extends Sink {
 }
 
 /**
+ * How far ahead of its bytes a growing file is lengthened (see `growBy`). A
+ * write that lengthens a file makes the browser grant it room first
+ * (measured in chromium: 3.2 ms per MB written so, against 0.4 ms per MB
+ * into room the file already has).
+ */
+export const GROW_BYTES = 32 * 1024 * 1024;
+
+interface OpenOptions {
+  spent?: WorkerFileHandle;
+  /** How long one try to open the file may take. */
+  waitMs?: number;
+  keep?: number;
+  /**
+   * Lengthens the file this far ahead of its bytes whenever they reach its
+   * end, so that the browser grants it room seldom; `commit` cuts it back.
+   */
+  growBy?: number;
+}
+
+/**
  * Opens `name` in `dir`, emptied (or with `keep`, cut to its first `keep`
  * bytes); bytes are appended in the order they come.
  * With `spent`, a file of the folder that is no longer needed becomes `name`
  * and is written over; what it held is gone once `name` is committed.
  */
-export async function openFile(dir: string, name: string, spent?: WorkerFileHandle, keep = 0): Promise<OpfsFile> {
-  return openFileIn(await folder(dir), name, { spent, keep });
+export async function openFile(
+  dir: string,
+  name: string,
+  spent?: WorkerFileHandle,
+  keep = 0,
+  growBy = 0,
+): Promise<OpfsFile> {
+  return openFileIn(await folder(dir), name, { spent, keep, growBy });
 }
 
-/** openFile in a folder at hand; `waitMs` is how long one try to open it may take. */
+/** openFile in a folder at hand. */
 export async function openFileIn(
   directory: WorkerDirectory,
   name: string,
-  { spent, waitMs = OPEN_WAIT_MS, keep = 0 }: { spent?: WorkerFileHandle; waitMs?: number; keep?: number } = {},
+  { spent, waitMs = OPEN_WAIT_MS, keep = 0, growBy = 0 }: OpenOptions = {},
 ): Promise<OpfsFile> {
   const reused = spent && (await takeOver(directory, spent, name));
   const opened = await openHandle(directory, name, waitMs, reused);
@@ -130,9 +156,20 @@ export async function openFileIn(
   // a file written over is cut to its new length only at the end, so that its room is kept meanwhile
   if (!reused) handle.truncate(keep);
   let at = keep;
+  // the file's length, which the bytes written lie within
+  let room = reused ? handle.getSize() : keep;
   return {
     handle: opened.file,
     async write(bytes) {
+      if (growBy > 0 && at + bytes.length > room) {
+        try {
+          handle.truncate(at + bytes.length + growBy);
+          room = at + bytes.length + growBy;
+        } catch {
+          // no room that far ahead: the file grows with its bytes from now on, as far as there is room
+          growBy = 0;
+        }
+      }
       for (let done = 0; done < bytes.length; ) done += handle.write(bytes.subarray(done), { at: at + done });
       at += bytes.length;
     },

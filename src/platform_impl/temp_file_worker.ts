@@ -2,7 +2,7 @@
  * A worker that writes the files of downloads and previews as their bytes
  * arrive, and decodes a downloaded text on its way in, off the page's thread.
  */
-import { openFile } from "./opfs_file";
+import { GROW_BYTES, openFile } from "./opfs_file";
 import type { Sink } from "./sink";
 import { decodingSink } from "./split_decoder";
 import type { TempFileCall } from "./temp_file_protocol";
@@ -16,7 +16,7 @@ async function run(request: TempFileCall): Promise<void> {
     const sink =
       "handle" in request
         ? await writableSink(request.handle)
-        : await openFile(request.dir, request.file, undefined, request.keep);
+        : await openFile(request.dir, request.file, undefined, request.keep, GROW_BYTES);
     open.set(request.key, request.base64 ? decodingSink(sink) : sink);
     return;
   }
