@@ -1,18 +1,36 @@
+// Node 20 has no Uint8Array.prototype.setFromBase64: this is the standard one, as browsers have it
+import "core-js/actual/typed-array/set-from-base64";
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
+import { defined } from "../mykit/defined";
 import type { Sink } from "./sink";
-import { decodingSink, SplitDecoder } from "./split_decoder";
+import { browserSetFromBase64, decodingSink, SplitDecoder } from "./split_decoder";
 
 const join = (parts: Uint8Array[]) => Buffer.concat(parts.map((p) => Buffer.from(p)));
 const ascii = (text: string) => new TextEncoder().encode(text);
 
-describe("SplitDecoder", () => {
+/** The two ways a split is decoded: with the browser's own base64 decoder, and by the table alone. */
+const DECODERS = [
+  ["the browser's decoder", () => new SplitDecoder(defined(browserSetFromBase64, "setFromBase64"))],
+  ["the table decoder", () => new SplitDecoder(null)],
+] as const;
+
+/** Decodes `splits` one by one; what came out, or undefined when the decoder refused them. */
+function decodeAll(decoder: SplitDecoder, splits: string[]): Buffer | undefined {
+  try {
+    return join([...splits.map((split) => decoder.push(ascii(split))), decoder.finish()]);
+  } catch {
+    return undefined;
+  }
+}
+
+describe.each(DECODERS)("SplitDecoder with %s", (_, makeDecoder) => {
   it("gives back the bytes for any file and any cut of its text", () => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 300 }), fc.array(fc.nat(400), { maxLength: 6 }), (bytes, cuts) => {
         const text = `data:application/octet-stream;base64,${Buffer.from(bytes).toString("base64")}`;
         const points = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
-        const decoder = new SplitDecoder();
+        const decoder = makeDecoder();
         const out: Uint8Array[] = [];
         let from = 0;
         for (const to of [...points, text.length]) {
@@ -33,12 +51,42 @@ describe("SplitDecoder", () => {
     [["data:x;base64,QQ==", "QUJD"]],
     [["data:x;base64,QQ", "==QUJD"]],
     [["data:x;base64,QUĀ="]],
+    // the browser's decoder skips spaces and takes any bits in a padded group; a text has neither
+    [["data:x;base64,QUJD REVG"]],
+    [["data:x;base64,QU JDREVGR0hJ"]],
+    [["data:x;base64,QUJD    REVG"]],
+    [["data:x;base64,QUJDREVG\nR0hJ"]],
+    [["data:x;base64,QUJDQR=="]],
+    [["data:x;base64,QUJDQUJ="]],
+    [["data:x;base64,QUJD-_=="]],
   ])("refuses %j", (splits) => {
-    const decoder = new SplitDecoder();
+    const decoder = makeDecoder();
     expect(() => {
       for (const split of splits) decoder.push(ascii(split));
       decoder.finish();
     }).toThrow();
+  });
+});
+
+describe("SplitDecoder", () => {
+  it("decodes or refuses every text, cut anywhere, as the table decoder does", () => {
+    const base64ish = fc.constantFrom(..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/= \n-_*");
+    fc.assert(
+      fc.property(
+        fc.array(
+          fc.array(base64ish, { maxLength: 40 }).map((chars) => chars.join("")),
+          { maxLength: 4 },
+        ),
+        (parts) => {
+          const splits = ["data:x;base64,", ...parts];
+          const [browser, table] = DECODERS.map(([, make]) => decodeAll(make(), splits));
+          expect(browser === undefined ? undefined : [...browser]).toEqual(
+            table === undefined ? undefined : [...table],
+          );
+        },
+      ),
+      { seed: 23, numRuns: 2000 },
+    );
   });
 });
 

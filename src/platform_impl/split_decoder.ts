@@ -3,6 +3,47 @@ import { decodeBase64Into } from "../mykit/base64_bytes";
 import type { Sink } from "./sink";
 
 const COMMA = 0x2c;
+const PAD = 0x3d; // "="
+
+/** Decodes base64 `text` into `out`, as Uint8Array.prototype.setFromBase64 does. */
+export type SetFromBase64 = (out: Uint8Array, text: string) => { read: number; written: number };
+
+interface Base64Target {
+  setFromBase64(text: string, options: { lastChunkHandling: "stop-before-partial" }): { read: number; written: number };
+}
+const ownSetFromBase64 = (Uint8Array.prototype as Partial<Base64Target>).setFromBase64;
+
+/**
+ * The browser's own base64 decoder, where it has one: with the text made a
+ * string first, it takes about a fifth of the time of the table decoder.
+ */
+export const browserSetFromBase64: SetFromBase64 | undefined =
+  ownSetFromBase64 && ((out, text) => ownSetFromBase64.call(out, text, { lastChunkHandling: "stop-before-partial" }));
+
+const ascii = new TextDecoder();
+
+/**
+ * Decodes whole groups of four characters (`text.length % 4 === 0`) into
+ * `out` through `setFromBase64`, the last group, which may be padded, through
+ * the table decoder; undefined when the text is not canonical base64. The
+ * browser's decoder also skips spaces and takes any bits in a padded group:
+ * a text with spaces decodes fewer bytes than its characters make (caught
+ * by the count), and the padded group never reaches it.
+ */
+function decodeWhole(text: Uint8Array, out: Uint8Array, setFromBase64: SetFromBase64): number | undefined {
+  const lastGroup = text[text.length - 1] === PAD ? text.length - 4 : text.length;
+  const chars = ascii.decode(text.subarray(0, lastGroup));
+  let decoded: { read: number; written: number };
+  try {
+    decoded = setFromBase64(out, chars);
+  } catch {
+    return undefined; // a character outside the alphabet, or one after the padding
+  }
+  if (decoded.read !== lastGroup || decoded.written !== (lastGroup / 4) * 3) return undefined;
+  if (lastGroup === text.length) return decoded.written;
+  const last = decodeBase64Into(text.subarray(lastGroup), true, out.subarray(decoded.written));
+  return last === undefined ? undefined : decoded.written + last;
+}
 
 /**
  * Decodes a downloaded text split by split, from its ASCII bytes: the head up
@@ -11,6 +52,9 @@ const COMMA = 0x2c;
  * ever held in memory and the text never becomes a string.
  */
 export class SplitDecoder {
+  /** `setFromBase64`: the decoder for the bulk of each split; null for the table decoder alone. */
+  constructor(private readonly setFromBase64: SetFromBase64 | null = browserSetFromBase64 ?? null) {}
+
   private headDone = false;
   private readonly carry = new Uint8Array(4);
   private carried = 0;
@@ -61,7 +105,8 @@ export class SplitDecoder {
   private decode(text: Uint8Array, out: Uint8Array): number {
     if (text.length === 0) return 0;
     if (this.ended) throw new Error("the downloaded text goes on after its end");
-    const n = decodeBase64Into(text, true, out);
+    const whole = text.length % 4 === 0 && this.setFromBase64;
+    const n = whole ? decodeWhole(text, out, whole) : decodeBase64Into(text, true, out);
     if (n === undefined) throw new Error("not base64 text");
     if (n < (text.length / 4) * 3) this.ended = true;
     return n;
