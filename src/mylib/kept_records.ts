@@ -9,6 +9,7 @@ import {
   type RecordStore,
   type TransferRecord,
 } from "../platform_impl/transfer_records";
+import { RecordWrites } from "./record_writes";
 
 let store: Promise<RecordStore> | undefined;
 
@@ -22,16 +23,24 @@ export function transferRecords(context: AppContext): Promise<RecordStore> {
   return store;
 }
 
+let writes: RecordWrites | undefined;
+
+function recordWrites(context: AppContext): RecordWrites {
+  writes ??= new RecordWrites(
+    () => transferRecords(context),
+    (record, err) => context.log(`could not keep the record of ${record.name}: ${err.message}`),
+  );
+  return writes;
+}
+
 /** Keeps `record` (a failed write is logged: the transfer goes on, only its resume is at stake). */
 export function keepRecord(context: AppContext, record: TransferRecord): void {
-  void transferRecords(context)
-    .then((s) => s.put(record))
-    .catch((err: Error) => context.log(`could not keep the record of ${record.name}: ${err.message}`));
+  recordWrites(context).keep(record);
 }
 
 export function dropRecord(context: AppContext, key: string): void {
-  void transferRecords(context)
-    .then((s) => s.remove(key))
+  recordWrites(context)
+    .drop(key)
     .catch((err: Error) => context.log(`could not remove a transfer record: ${err.message}`));
 }
 
