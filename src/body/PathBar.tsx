@@ -18,10 +18,12 @@ export function PathBar({
   onGo: (depth: number) => void;
 }) {
   const bar = useRef<HTMLDivElement>(null);
-  // a deep path scrolls so that the open folder, at the end, stays in sight
+  // a deep path scrolls so that the open folder, at the end, stays in sight; only when the path
+  // or its words change, since reading the width lays the page out at once
+  const shown = JSON.stringify([rootLabel, ...names]);
   useEffect(() => {
-    if (bar.current) bar.current.scrollLeft = bar.current.scrollWidth;
-  });
+    if (bar.current && shown) bar.current.scrollLeft = bar.current.scrollWidth;
+  }, [shown]);
   const part = (text: ReactNode, depth: number, plain: string) =>
     depth === names.length ? (
       <Typography key={depth} color="text.primary" aria-current="location" noWrap dir="auto" sx={{ maxWidth: 240 }}>

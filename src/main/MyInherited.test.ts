@@ -32,6 +32,39 @@ describe("MyInherited", () => {
   });
 });
 
+describe("a new listing keeps the row object of an item listed as before", () => {
+  const item = (name: string, type = 0) => new Resource({ resource_type: type, file: new FileRecord({ name }) });
+
+  it("for an unchanged item only, in the new order", () => {
+    const inherited = new MyInherited(screen, screen);
+    inherited.setFileLists([item("a.txt"), item("b.txt")], "");
+    const [a, b] = inherited.fileLists;
+    inherited.setFileLists([item("c.txt"), item("b.txt"), item("a.txt"), item("b.txt", 1)], "");
+    const rows = inherited.fileLists;
+    expect(rows[1]).toBe(b);
+    expect(rows[2]).toBe(a);
+    // a folder of the same name is another item
+    expect(rows[3]).not.toBe(b);
+    expect(rows[3]?.resource.resource_type).toBe(1);
+  });
+
+  it.each<[string, (row: FileList) => void]>([
+    ["a transfer", (row) => Object.assign(row, { tt: 2 })],
+    ["a paused transfer", (row) => Object.assign(row, { workState: false })],
+    ["a message", (row) => Object.assign(row, { message: "Download failed" })],
+    ["a task", (row) => Object.assign(row, { taskId: "task" })],
+  ])("but not for a row that shows %s: the listing draws it plain", (_, mark) => {
+    const inherited = new MyInherited(screen, screen);
+    inherited.setFileLists([item("a.txt")], "");
+    const [before] = inherited.fileLists;
+    if (before) mark(before);
+    inherited.setFileLists([item("a.txt")], "");
+    const [after] = inherited.fileLists;
+    expect(after).not.toBe(before);
+    expect(after && [after.tt, after.workState, after.message, after.taskId]).toEqual([0, true, undefined, undefined]);
+  });
+});
+
 it("Stack prints its items bottom first", () => {
   const stack = new Stack("", "/docs");
   stack.push("/docs/a");

@@ -71,6 +71,30 @@ export class Progress extends Subscribable {
 
 const fileSuccessUnset = () => unset("fileSuccess");
 
+/** What a listing tells of a row's item: two rows that agree on it draw alike. */
+const listed = (resource: Resource) => JSON.stringify(resource.toJson());
+
+/**
+ * The rows of a new listing. An item listed as before keeps its row object
+ * when that row shows no transfer and no message, so that a drawn row whose
+ * item did not change is not drawn again (rows are drawn anew by identity).
+ */
+function reusedRows(before: readonly FileList[], resources: Resource[]): FileList[] {
+  const plain = new Map<string, FileList>();
+  for (const row of before) {
+    if (row.tt === 0 && row.workState && row.message === undefined && row.taskId === undefined) {
+      plain.set(listed(row.resource), row);
+    }
+  }
+  return resources.map((resource) => {
+    const key = listed(resource);
+    const row = plain.get(key);
+    // each row object once, should a listing name one item twice
+    plain.delete(key);
+    return row ?? new FileList(resource);
+  });
+}
+
 export class MyInherited extends Subscribable {
   tapDownPosition: { x: number; y: number } | undefined = undefined;
   private rows: FileList[] = [];
@@ -126,7 +150,7 @@ export class MyInherited extends Subscribable {
    * listed file of the same name.
    */
   setFileLists(resources: Resource[], folder: string): void {
-    const rows = resources.map((r) => new FileList(r));
+    const rows = reusedRows(this.rows, resources);
     const running = this.transferRow;
     if (running?.folder === folder && running.kind === "upload") rows.push(running.row);
     else if (running?.folder === folder) {
