@@ -239,9 +239,12 @@ export class Transfers implements TreeTransfers<Drive> {
     task.splitCount = count;
     // Splits go straight to their place in the task's own file; the last one waits beside it
     // until the size of the others is known. Nothing is copied when the upload completes.
+    // A last split that completes the upload at once (as a client sends it, after all the
+    // others) is put in from this request's own bytes, not written beside and read back.
+    const completes = last && !task.finishing && othersReceived(task.received, count);
     try {
-      if (last) await writeFile(path.join(task.dir, "last.part"), bytes);
-      else await writeAt(await assembledFile(task), bytes, index * bytes.length);
+      if (last && !completes) await writeFile(path.join(task.dir, LAST_PART), bytes);
+      else if (!last) await writeAt(await assembledFile(task), bytes, index * bytes.length);
       await this.store?.addSplit(task, index);
     } catch (err) {
       // a cancel closes the task's file and removes its folder, perhaps under a split being written
@@ -260,7 +263,7 @@ export class Transfers implements TreeTransfers<Drive> {
     task.finishing = true;
     try {
       await drive.folder(file?.path, "PATH_NOT_EXIST_CODE");
-      const tail = await readFile(path.join(task.dir, "last.part"));
+      const tail = completes ? bytes : await readFile(path.join(task.dir, LAST_PART));
       const offset = (count - 1) * (task.splitBytes ?? 0);
       if (offset + tail.length > this.limits.maxFileBytes) throw tooLarge(this.limits);
       const assembled = await assembledFile(task);
@@ -424,6 +427,14 @@ async function readExactly(place: string, buffer: Buffer, position: number): Pro
 }
 
 const ASSEMBLED = "assembled.tmp";
+/** Where a last split waits that came before the others were all in. */
+const LAST_PART = "last.part";
+
+/** Whether every split but the last (`count - 1`) is in `received`. */
+function othersReceived(received: ReadonlySet<number>, count: number): boolean {
+  for (let i = 0; i < count - 1; i++) if (!received.has(i)) return false;
+  return true;
+}
 
 /** Up to `most` indexes below `count` not in `received`, from the first; looks at no more than received.size + most. */
 export function missingSplits(received: Set<number>, count: number, most: number): number[] {

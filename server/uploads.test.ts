@@ -15,7 +15,7 @@ import { openDatabase } from "./db";
 import { Drive } from "./drive";
 import { writeJsonFile } from "./json_file";
 import { RecycleBin } from "./recycle_bin";
-import { loggedInToken, splitRequest, uploadBytes } from "./test_client";
+import { downloadBytes, loggedInToken, splitRequest, uploadBytes } from "./test_client";
 import { makeFolder, uploadLeftovers } from "./test_fixtures";
 import { call, splitTaskIdOf, type TestServer } from "./test_harness";
 import { forEachSetUp } from "./test_setups";
@@ -81,6 +81,15 @@ forEachSetUp((setUp) => {
       const answer = await send(server, token, split(id, count, count - 1, Buffer.from("z"), "holes.bin"));
       expect(errorCode(answer)).toBe(pe("UPLOAD_FILE_ERROR_CODE"));
       expect(answer.error?.message).toBe("splits 0, 1, 2, 3, 4, 5, 6, 7, 8, 9 never arrived");
+    });
+
+    it("puts the file together whole from a last split sent before the others and again after them", async () => {
+      const id = await newTask(server, token);
+      const parts = ["abc", "def", "g"].map((text) => Buffer.from(text));
+      const sent = (i: number) => send(server, token, split(id, 3, i, defined(parts[i], "split"), "late.bin"));
+      expect(errorCode(await sent(2))).toBe(pe("UPLOAD_FILE_ERROR_CODE"));
+      for (const i of [1, 0, 2]) expect(errorCode(await sent(i))).toBe(0);
+      expect((await downloadBytes(server.url, token, "", "late.bin")).toString()).toBe("abcdefg");
     });
 
     it("keeps no array as long as the count: a count past 2^32 where the largest file allows it", async () => {

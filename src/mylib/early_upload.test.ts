@@ -12,7 +12,7 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** An upload of two splits of 300 bytes, started early against the real server, on a clock the test moves. */
-async function started() {
+async function started(withdrawAtOnce = false) {
   const t = transferTestContext(server.url, await loggedInToken(server.url));
   const file = new Blob([new Uint8Array(450).fill(7)]);
   const clock = { now: 0 };
@@ -26,6 +26,7 @@ async function started() {
     () => clock.now,
   );
   early.begin();
+  if (withdrawAtOnce) early.withdraw();
   early.begin();
   const begun = await early.take();
   // whether the server still takes splits under the early task
@@ -41,6 +42,13 @@ describe("an upload started before its turn", () => {
     expect(await taskTakes()).toBe(true);
     expect(earlySplits(1, 2)).toEqual([]);
     expect(earlySplits(5, 2)).toEqual([0, 1]);
+  });
+
+  it("sends nothing when it is withdrawn before its task came, and gives the task up", async () => {
+    const { begun, kept, taskTakes } = await started(true);
+    expect(begun?.taken).toEqual([]);
+    expect(kept).toEqual([]);
+    await expect.poll(() => taskTakes()).toBe(false);
   });
 
   it.each([

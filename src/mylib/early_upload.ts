@@ -67,13 +67,15 @@ export class EarlyUpload {
   }
 
   private async start(): Promise<EarlyBegun | undefined> {
-    const taskId = await askUploadTask(this.context);
+    const task = askUploadTask(this.context).then((taskId) => ({ taskId, at: this.now() }));
+    // the splits are made ready while the task is asked for; withdrawn meanwhile, nothing is sent
+    const sendUnder = task.then(({ taskId }) => (this.withdrawn ? undefined : taskId));
+    const sending = Promise.all(
+      this.splits.map((i) => sendSplitEarly(this.context, this.deps, this.file, sendUnder, i)),
+    );
+    const [{ taskId, at }, sent] = await Promise.all([task, sending]);
     if (taskId === undefined) return undefined;
-    const at = this.now();
-    // withdrawn meanwhile: the task is cancelled, nothing is sent
-    const splits = this.withdrawn ? [] : this.splits;
-    const sent = await Promise.all(splits.map((i) => sendSplitEarly(this.context, this.deps, this.file, taskId, i)));
-    const begun = { taskId, taken: splits.filter((_, k) => sent[k]), at };
+    const begun = { taskId, taken: this.splits.filter((_, k) => sent[k]), at };
     if (begun.taken.length > 0 && !this.withdrawn) this.taken(begun);
     return begun;
   }

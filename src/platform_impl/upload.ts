@@ -349,18 +349,19 @@ async function finishUpload(
 let nextEarly = 0;
 
 /**
- * Sends split `index` of `picked` under `taskId` before its upload's turn,
- * while another transfer runs: true when the server took it. Never the last
- * split, which makes the server put the file together: the upload's own turn
- * sends that one. Its split file is not one the running transfer clears as it
- * ends; it goes once sent. Never throws: a split not taken is sent again in
- * the upload's turn.
+ * Sends split `index` of `picked` under `task` before its upload's turn,
+ * while another transfer runs: true when the server took it. The split is
+ * made ready while the task id is on its way (none: nothing is sent). Never
+ * the last split, which makes the server put the file together: the upload's
+ * own turn sends that one. Its split file is not one the running transfer
+ * clears as it ends; it goes once sent. Never throws: a split not taken is
+ * sent again in the upload's turn.
  */
 export async function sendSplitEarly(
   ctx: TransferContext,
   deps: TransferDeps,
   picked: Blob,
-  taskId: string,
+  task: string | Promise<string | undefined>,
   index: number,
 ): Promise<boolean> {
   const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
@@ -374,6 +375,8 @@ export async function sendSplitEarly(
     parked = name;
     const split = await temp.prepareSplit(picked, index * splitBytes, (index + 1) * splitBytes, name);
     parked = split.file.name;
+    const taskId = await task;
+    if (taskId === undefined) return false;
     const file = new File({ b64data: "", split_task_id: taskId, split_count: n, split_index: index });
     const request = buildRequest(ctx.store.token, "T_UPLOAD_FILE_SPLIT", { file });
     const limit = (deps.splitLimitMs ?? splitTimeLimit)(split.chars * MOST_UPLOADS_IN_FLIGHT);
