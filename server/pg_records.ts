@@ -123,6 +123,16 @@ const SCHEMA: string[] = [
    CREATE TABLE doomed_objects (object_key TEXT PRIMARY KEY);`,
   // uploads into the object store (object_transfers.ts): the instance that claimed the assembly, and the id it makes
   `ALTER TABLE upload_tasks ADD COLUMN assembling_since BIGINT, ADD COLUMN object_id TEXT;`,
+  // parts of the object made from runs of splits as they arrive: the multipart object's id, and each part
+  // claimed by the request that completed its run
+  `ALTER TABLE upload_tasks ADD COLUMN parts_id TEXT;
+   CREATE TABLE upload_parts (
+     task_id TEXT NOT NULL REFERENCES upload_tasks(id) ON DELETE CASCADE,
+     part_number INTEGER NOT NULL,
+     -- set once the part is in the multipart object
+     etag TEXT,
+     PRIMARY KEY (task_id, part_number)
+   );`,
 ];
 
 /** Creates or upgrades the tables; instances starting at once take turns on an advisory lock. */

@@ -10,8 +10,12 @@
  * upload is completed; a failure aborts it, so nothing is left under the key. The split objects
  * are removed after the completion. A file smaller than one part is streamed in a single put,
  * and a file of one split is copied inside the store.
+ *
+ * Larger uploads are put together part by part as their runs of splits arrive (`startParts`,
+ * `putPart`, `completeParts`), which object_transfers.ts drives; `assemble` then serves only
+ * files of one part or less.
  */
-import { PassThrough, type Readable } from "node:stream";
+import { PassThrough, Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import {
   AbortMultipartUploadCommand,
@@ -35,7 +39,8 @@ import {
   UploadPartCommand,
   UploadPartCopyCommand,
 } from "@aws-sdk/client-s3";
-import type { ObjectStore } from "./object_store";
+import { eachAtOnce } from "./each_at_once";
+import type { ObjectStore, StoredSplit } from "./object_store";
 
 export interface S3Settings {
   endpoint: string;
@@ -110,24 +115,6 @@ interface ListedObject {
   lastModified: number;
 }
 
-/** Runs `work` on each item with at most `atOnce` running; the first failure rejects. */
-async function eachAtOnce<T>(items: T[], atOnce: number, work: (item: T) => Promise<void>): Promise<void> {
-  let next = 0;
-  let failed = false;
-  const lane = async (): Promise<void> => {
-    while (!failed && next < items.length) {
-      const item = items[next++] as T;
-      try {
-        await work(item);
-      } catch (error) {
-        failed = true;
-        throw error;
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(atOnce, items.length) }, lane));
-}
-
 export class S3ObjectStore implements ObjectStore {
   private readonly tuning: S3StoreTuning;
 
@@ -178,8 +165,15 @@ export class S3ObjectStore implements ObjectStore {
 
   async putSplit(uploadId: string, index: number, bytes: Buffer): Promise<void> {
     if (!Number.isSafeInteger(index) || index < 0) throw new Error("a split index is a whole number from 0");
+    // A stream body is sent with an unsigned payload, as parts are: the SDK would otherwise hash
+    // every byte on this thread, and the store hash them again to check.
     await this.s3.send(
-      new PutObjectCommand({ Bucket: this.bucket, Key: `${splitPrefix(uploadId)}${index}`, Body: bytes }),
+      new PutObjectCommand({
+        Bucket: this.bucket,
+        Key: `${splitPrefix(uploadId)}${index}`,
+        ContentLength: bytes.length,
+        Body: Readable.from([bytes], { objectMode: false }),
+      }),
     );
   }
 
@@ -286,7 +280,7 @@ export class S3ObjectStore implements ObjectStore {
    * stopped would keep it waiting) and the read's error is the one reported.
    */
   private async sendConcatenated<T>(
-    objects: ListedObject[],
+    objects: { key: string; size: number; bytes?: Buffer }[],
     send: (body: Readable, abortSignal: AbortSignal) => Promise<T>,
   ): Promise<T> {
     const controller = new AbortController();
@@ -296,9 +290,15 @@ export class S3ObjectStore implements ObjectStore {
     body.on("error", () => undefined);
     const feeding = (async () => {
       for (const object of objects) {
+        if (object.bytes) {
+          await pipeline(Readable.from([object.bytes], { objectMode: false }), body, { end: false });
+          continue;
+        }
         const answer = await this.s3.send(new GetObjectCommand({ Bucket: this.bucket, Key: object.key }), {
           abortSignal: controller.signal,
         });
+        // a body of another length would leave the request waiting for bytes, or cut it short
+        if (answer.ContentLength !== object.size) throw new Error(`${object.key} is not of the size recorded`);
         await pipeline(answer.Body as Readable, body, { end: false });
       }
       body.end();
@@ -315,6 +315,67 @@ export class S3ObjectStore implements ObjectStore {
       body.destroy();
       await feeding;
     }
+  }
+
+  get partBytes(): number {
+    return this.tuning.partBytes;
+  }
+
+  async startParts(key: string): Promise<string> {
+    const { UploadId } = await this.s3.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key }));
+    if (!UploadId) throw new Error("the object store started no multipart upload");
+    return UploadId;
+  }
+
+  async putPart(
+    uploadId: string,
+    key: string,
+    partsId: string,
+    partNumber: number,
+    splits: StoredSplit[],
+  ): Promise<string> {
+    const prefix = splitPrefix(uploadId);
+    const objects = splits.map((split) => ({ key: `${prefix}${split.index}`, size: split.size, bytes: split.bytes }));
+    const { ETag } = await this.sendConcatenated(objects, (Body, abortSignal) =>
+      this.s3.send(
+        new UploadPartCommand({
+          Bucket: this.bucket,
+          Key: key,
+          UploadId: partsId,
+          PartNumber: partNumber,
+          ContentLength: objects.reduce((sum, object) => sum + object.size, 0),
+          Body,
+        }),
+        { abortSignal },
+      ),
+    );
+    if (!ETag) throw new Error("the object store gave no tag for a part");
+    return ETag;
+  }
+
+  async completeParts(key: string, partsId: string, tags: string[]): Promise<void> {
+    await this.s3.send(
+      new CompleteMultipartUploadCommand({
+        Bucket: this.bucket,
+        Key: key,
+        UploadId: partsId,
+        MultipartUpload: { Parts: tags.map((ETag, i) => ({ ETag, PartNumber: i + 1 })) },
+      }),
+    );
+  }
+
+  async abortParts(key: string, partsId: string): Promise<void> {
+    await this.s3
+      .send(new AbortMultipartUploadCommand({ Bucket: this.bucket, Key: key, UploadId: partsId }))
+      .catch((error: unknown) => {
+        // NoSuchUpload: aborted or completed already
+        if (!isMissing(error)) throw error;
+      });
+  }
+
+  async deleteSplits(uploadId: string, indexes: number[]): Promise<void> {
+    const prefix = splitPrefix(uploadId);
+    await this.deleteKeys(indexes.map((index) => `${prefix}${index}`));
   }
 
   async discardSplits(uploadId: string): Promise<void> {
