@@ -43,6 +43,8 @@ export interface TransferTasks {
   downloadSplit(user: string, file: File | undefined): Promise<{ data: Data; text: SplitText }>;
   /** Download controls name the file, not the task: every task of the user for that file follows. */
   controlDownload(user: string, file: File | undefined, state: TaskState): Promise<void>;
+  /** Drops the tasks past their time and what they left behind; a timer runs it too. */
+  sweep(): Promise<void>;
   /** Stops the timers and lets go of open files, as the server stops. */
   close(): Promise<void>;
 }

@@ -135,10 +135,7 @@ async function sentUntilAnswered(url: string, request: PostRoot): Promise<PostRo
 
 /** Runs the sweep of `server`'s transfers now, as its timer would. */
 async function sweepOn(server: TestServer): Promise<void> {
-  const { transfers } = server.ctx;
-  if (!("sweep" in transfers) || typeof transfers.sweep !== "function")
-    throw new Error("these transfers have no sweep");
-  await transfers.sweep();
+  await server.ctx.transfers.sweep();
 }
 
 describeScaled("two instances of the scaled set-up behind one address", () => {
