@@ -10,6 +10,20 @@ const S3 = {
 };
 const DATABASE = { VELDRIN_DATABASE_URL: "postgres://veldrin@127.0.0.1:5432/veldrin" };
 
+describe("database settings", () => {
+  it("takes the pool size of an instance from the environment or a flag", () => {
+    expect(configFromEnvironment(DATABASE, []).database?.poolSize).toBeUndefined();
+    expect(configFromEnvironment({ ...DATABASE, VELDRIN_DATABASE_POOL: "24" }, []).database?.poolSize).toBe(24);
+    expect(configFromEnvironment(DATABASE, ["--database-pool=3"]).database?.poolSize).toBe(3);
+  });
+
+  it.each(["0", "2.5", "many"])("refuses a pool of %j connections", (size) => {
+    expect(() => configFromEnvironment({ ...DATABASE, VELDRIN_DATABASE_POOL: size }, [])).toThrow(
+      /VELDRIN_DATABASE_POOL must be a whole number from 1/,
+    );
+  });
+});
+
 describe("object store settings", () => {
   it("takes the store from the environment and flags, path-style unless told otherwise", () => {
     const config = configFromEnvironment({ ...DATABASE, ...S3 }, ["--s3-bucket=other", "--s3-region=eu-1"]);

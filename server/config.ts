@@ -54,6 +54,15 @@ export interface ServerConfig {
   objectStore?: S3Settings;
 }
 
+/** The connections of one instance's database pool, when set: a whole number from 1. */
+function poolSizeOf(raw: string | undefined): number | undefined {
+  if (raw === undefined) return undefined;
+  const size = Number(raw);
+  if (!Number.isInteger(size) || size < 1)
+    throw new Error(`VELDRIN_DATABASE_POOL must be a whole number from 1, got "${raw}"`);
+  return size;
+}
+
 const projectRoot = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..");
 
 export const DEFAULT_DEMO_USER = "demo";
@@ -137,6 +146,7 @@ export function configFromEnvironment(env = process.env, argv = process.argv.sli
       url: databaseUrl,
       password: env.VELDRIN_DATABASE_PASSWORD,
       schema: get("database-schema", "VELDRIN_DATABASE_SCHEMA"),
+      poolSize: poolSizeOf(get("database-pool", "VELDRIN_DATABASE_POOL")),
     };
   }
   // as with the database, the secret key is only ever read from the environment

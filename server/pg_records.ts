@@ -14,7 +14,12 @@ export interface DatabaseSettings {
   password?: string;
   /** The schema holding the tables (created when missing); by default "public". */
   schema?: string;
+  /** Connections this instance keeps open at most; by default `DEFAULT_POOL_SIZE`. */
+  poolSize?: number;
 }
+
+/** Enough for the statements of a few dozen requests at once: each holds a connection only while a statement runs. */
+export const DEFAULT_POOL_SIZE = 10;
 
 /** 64-bit integers come back as numbers: every one we store (times, sizes, counts) is below 2^53. */
 const types = {
@@ -26,7 +31,7 @@ const types = {
  * A pool for the settings. The URL is taken apart into its fields, since the
  * client ignores a separate password when it is given a connection string.
  */
-export function connect(settings: DatabaseSettings, max = 10): pg.Pool {
+export function connect(settings: DatabaseSettings): pg.Pool {
   const url = new URL(settings.url);
   if (url.protocol !== "postgres:" && url.protocol !== "postgresql:") {
     throw new Error("VELDRIN_DATABASE_URL must be a postgres:// address");
@@ -41,7 +46,7 @@ export function connect(settings: DatabaseSettings, max = 10): pg.Pool {
     database: decodeURIComponent(url.pathname.slice(1)),
     options: `-c search_path=${schema}`,
     types,
-    max,
+    max: settings.poolSize ?? DEFAULT_POOL_SIZE,
   });
   // an idle connection the server dropped is replaced on the next query; nothing waits on this one
   pool.on("error", (err) => console.warn(`database connection lost: ${err.message}`));

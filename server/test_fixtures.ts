@@ -154,7 +154,7 @@ export function signedInServer(start: (overrides?: Partial<ServerConfig>) => Pro
 
 /** Every row of every table in the settings' schema, by table: what PostgreSQL holds of one server. */
 export async function rowsOfSchema(settings: DatabaseSettings): Promise<Record<string, unknown[]>> {
-  const pool = connect(settings, 1);
+  const pool = connect({ ...settings, poolSize: 1 });
   try {
     const schema = settings.schema ?? "public";
     const tables = await pool.query<{ table_name: string }>(
