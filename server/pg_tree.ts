@@ -63,35 +63,68 @@ export class PgTree implements DriveTree {
     );
   }
 
+  /**
+   * The items along `names` from the user's root, found in one statement: [root, first, …]. The walk
+   * stops where a name is missing, so a shorter answer means the path ends early.
+   */
+  private async walk(q: Query, names: string[]): Promise<ItemRow[]> {
+    const { rows } = await q.query<ItemRow>(
+      `WITH RECURSIVE walk AS (
+         SELECT items.*, 0 AS depth FROM items WHERE id = $1
+         UNION ALL SELECT i.*, walk.depth + 1 FROM walk
+           JOIN items i ON i.parent = walk.id AND i.name = ($2::text[])[walk.depth + 1])
+       SELECT * FROM walk ORDER BY depth`,
+      [this.rootId, names],
+    );
+    if (!rows[0]) throw new Error("the user has no root in the tree");
+    return rows;
+  }
+
+  /** The folder at the end of `path`, checking that every step is a folder. */
+  private folderOf(rows: ItemRow[], path: string[], folderPath: unknown, codeName: ErrorName): ItemRow {
+    for (let depth = 1; depth <= path.length; depth++) {
+      if (rows[depth]?.kind !== "dir") throw new DriveError(codeName, `the folder "${folderPath}" does not exist`);
+    }
+    return rows[path.length] as ItemRow;
+  }
+
   /** The folder item at a client folder path, which must exist. */
   private async folder(q: Query, folderPath: unknown, codeName: ErrorName = "PATH_NOT_EXIST_CODE"): Promise<ItemRow> {
-    const root = (await q.query<ItemRow>("SELECT * FROM items WHERE id = $1", [this.rootId])).rows[0];
-    if (!root) throw new Error("the user has no root in the tree");
-    let here: ItemRow = root;
-    for (const name of pathElements(folderPath, codeName)) {
-      const { rows } = await q.query<ItemRow>("SELECT * FROM items WHERE parent = $1 AND name = $2", [here.id, name]);
-      const next: ItemRow | undefined = rows[0];
-      if (next?.kind !== "dir") throw new DriveError(codeName, `the folder "${folderPath}" does not exist`);
-      here = next;
-    }
-    return here;
+    const path = pathElements(folderPath, codeName);
+    return this.folderOf(await this.walk(q, path), path, folderPath, codeName);
   }
 
   /** An existing item of the given kind, named by a record's name and folder path. */
   private async item(q: Query, record: File | Directory | undefined, kind: Kind, codeName: ErrorName) {
     const name = checkName(record?.name, codeName);
-    const folder = await this.folder(q, record?.path, codeName);
-    const { rows } = await q.query<ItemRow>("SELECT * FROM items WHERE parent = $1 AND name = $2", [folder.id, name]);
-    if (rows[0]?.kind !== kind) {
+    const path = pathElements(record?.path, codeName);
+    const rows = await this.walk(q, [...path, name]);
+    const folder = this.folderOf(rows, path, record?.path, codeName);
+    const item = rows[path.length + 1];
+    if (item?.kind !== kind) {
       throw new DriveError(codeName, `${kind === "file" ? "the file" : "the folder"} "${name}" does not exist`);
     }
-    return { item: rows[0], folder };
+    return { item, folder };
   }
 
   async list(folderPath: unknown): Promise<Resource[]> {
-    const folder = await this.folder(this.pool, folderPath);
-    const parent = joinPath(pathElements(folderPath, "PATH_NOT_EXIST_CODE"));
-    const { rows } = await this.pool.query<ItemRow>("SELECT * FROM items WHERE parent = $1", [folder.id]);
+    const path = pathElements(folderPath, "PATH_NOT_EXIST_CODE");
+    // the walk and the folder's items in one statement: the items are the rows without a depth
+    const { rows: found } = await this.pool.query<ItemRow & { depth: number | null }>(
+      `WITH RECURSIVE walk AS (
+         SELECT items.*, 0 AS depth FROM items WHERE id = $1
+         UNION ALL SELECT i.*, walk.depth + 1 FROM walk
+           JOIN items i ON i.parent = walk.id AND i.name = ($2::text[])[walk.depth + 1])
+       SELECT * FROM walk
+       UNION ALL SELECT items.*, NULL FROM items
+         WHERE parent = (SELECT id FROM walk WHERE depth = cardinality($2::text[]) AND kind <> 'file')`,
+      [this.rootId, path],
+    );
+    const steps = found.filter((row) => row.depth !== null).sort((a, b) => (a.depth ?? 0) - (b.depth ?? 0));
+    if (!steps[0]) throw new Error("the user has no root in the tree");
+    this.folderOf(steps, path, folderPath, "PATH_NOT_EXIST_CODE");
+    const rows = found.filter((row) => row.depth === null);
+    const parent = joinPath(path);
     const byName = (a: ItemRow, b: ItemRow) => a.name.localeCompare(b.name);
     return [
       ...rows
@@ -294,10 +327,11 @@ export class PgTree implements DriveTree {
     });
   }
 
-  /** A file to download: its object's key and size. */
-  async fileForDownload(file: File | undefined): Promise<{ name: string; key: string; size: number }> {
+  /** A file to download: its item's id, its object's key and size. */
+  async fileForDownload(file: File | undefined): Promise<{ id: string; name: string; key: string; size: number }> {
     const { item } = await this.item(this.pool, file, "file", "DOWNLOAD_FILE_NOT_EXIST_CODE");
     return {
+      id: item.id,
       name: item.name,
       key: item.object_key ?? objectKeyOf(item.id),
       size: item.size,
