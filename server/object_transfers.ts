@@ -80,6 +80,8 @@ interface DownloadRow {
   place: string;
   size: number;
   split_count: number;
+  /** Whether the task's item is still in the user's tree (not in the bin, nor deleted). */
+  in_tree: boolean;
 }
 
 /** Split objects and unfinished assemblies with no live task are removed once they are this old. */
@@ -556,9 +558,9 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     const splitCount = Math.ceil(downloadTextLength(found.size) / this.splitChars);
     await this.db.query(
       `INSERT INTO download_tasks
-         (id, user_name, state, name, folder_path, place, size, mtime_ms, split_count, served, last_used)
-       VALUES ($1, $2, 'running', $3, $4, $5, $6, 0, $7, false, $8)`,
-      [id, user, found.name, file?.path ?? "", found.key, found.size, splitCount, this.now()],
+         (id, user_name, state, name, folder_path, place, size, mtime_ms, split_count, served, last_used, item_id)
+       VALUES ($1, $2, 'running', $3, $4, $5, $6, 0, $7, false, $8, $9)`,
+      [id, user, found.name, file?.path ?? "", found.key, found.size, splitCount, this.now(), found.id],
     );
     return new Data({ file: new File({ name: found.name, split_task_id: id, split_count: splitCount }) });
   }
@@ -569,8 +571,12 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
       typeof id === "string"
         ? (
             await this.db.query<DownloadRow>(
-              `UPDATE download_tasks SET served = true, last_used = $3 WHERE id = $1 AND user_name = $2
-               RETURNING id, state, name, place, size, split_count`,
+              `UPDATE download_tasks t SET served = true, last_used = $3 WHERE id = $1 AND user_name = $2
+               RETURNING id, state, name, place, size, split_count, EXISTS (
+                 WITH RECURSIVE up AS (
+                   SELECT id, parent, kind FROM items WHERE id = t.item_id
+                   UNION ALL SELECT i.id, i.parent, i.kind FROM items i JOIN up ON i.id = up.parent)
+                 SELECT 1 FROM up WHERE kind = 'root') AS in_tree`,
               [id, user, this.now()],
             )
           ).rows[0]
@@ -582,6 +588,8 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     if (index === undefined || index < 0 || index >= task.split_count) {
       throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", `split_index must be from 0 to ${task.split_count - 1}`);
     }
+    // as on disk, where the file is read at the place it had when the download began
+    if (!task.in_tree) throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file was removed during the download");
     const data = new Data({
       file: new File({
         name: task.name,

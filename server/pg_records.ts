@@ -138,6 +138,8 @@ const SCHEMA: string[] = [
      etag TEXT,
      PRIMARY KEY (task_id, part_number)
    );`,
+  // the tree item a scaled download reads, which must still be in the tree for each split
+  `ALTER TABLE download_tasks ADD COLUMN item_id TEXT;`,
 ];
 
 /** Creates or upgrades the tables; instances starting at once take turns on an advisory lock. */

@@ -484,6 +484,25 @@ forEachSetUp((setUp) => {
       expect(errorCode(await split(2))).toBe(pe("CANCEL_DOWNLOADED_CODE"));
     });
 
+    it.each<[string, () => PostRoot]>([
+      ["the file", () => BuildPost.moveFileToRecycleBin(token, new File({ name: "big.bin", path: "/docs/a b" }))],
+      ["its folder", () => BuildPost.moveDirToRecycleBin(token, new Directory({ name: "docs", path: "" }))],
+    ])("fails a download begun before %s went to the recycle bin", async (_what, recycle) => {
+      await putFile(client(), "/docs/a b/big.bin", Buffer.alloc(3000, 7));
+      const task = answerFileOf(
+        await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "big.bin", path: "/docs/a b" }))),
+      );
+      const split = (i: number) =>
+        call(
+          url,
+          splitRequest(token, "T_DOWNLOAD_FILE_SPLIT", new File({ name: "big.bin", ...task, split_index: i })),
+          "file",
+        );
+      ok(await split(0));
+      ok(await call(url, recycle()));
+      expect(errorCode(await split(1))).toBe(pe("DOWNLOAD_FILE_NOT_EXIST_CODE"));
+    });
+
     it("answers split downloads only at file/ and everything else only at api/", async () => {
       expect((await call(url, BuildPost.getIsLoggedIn(token), "file")).error?.message).toMatch(/not answered at file/);
     });
