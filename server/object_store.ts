@@ -44,6 +44,8 @@ export interface ObjectStore {
   abortParts(key: string, partsId: string): Promise<void>;
   /** Bytes [from, to) of the object `key`. */
   readRange(key: string, from: number, to: number): Promise<Buffer>;
+  /** Fills `out` with the bytes of the object `key` from `from` on, as they arrive; refuses an object too short. */
+  readInto(key: string, from: number, out: Buffer, signal?: AbortSignal): Promise<void>;
   /** The size of the object `key` in bytes, or undefined when there is none. */
   size(key: string): Promise<number | undefined>;
   /** Copies the object `fromKey` to `toKey` inside the store, without its bytes passing here. */

@@ -90,7 +90,11 @@ describeScaled("S3 object store against radosgw", () => {
       [100, 100],
     ] as const) {
       expect((await store.readRange("files/2", from, to)).equals(bytes.subarray(from, to))).toBe(true);
+      const into = Buffer.alloc(to - from);
+      await store.readInto("files/2", from, into);
+      expect(into.equals(bytes.subarray(from, to))).toBe(true);
     }
+    await expect(store.readInto("files/2", 7 * SPLIT - 10, Buffer.alloc(20))).rejects.toThrow(/shorter than the range/);
   });
 
   it.each([

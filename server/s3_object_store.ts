@@ -393,6 +393,23 @@ export class S3ObjectStore implements ObjectStore {
     return Buffer.from(await (answer.Body as { transformToByteArray(): Promise<Uint8Array> }).transformToByteArray());
   }
 
+  async readInto(key: string, from: number, out: Buffer, signal?: AbortSignal): Promise<void> {
+    if (!Number.isSafeInteger(from) || from < 0) throw new Error("a range starts at a whole number from 0");
+    if (out.length === 0) return;
+    const answer = await this.s3.send(
+      new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: `bytes=${from}-${from + out.length - 1}` }),
+      { abortSignal: signal },
+    );
+    let at = 0;
+    for await (const chunk of answer.Body as Readable) {
+      const bytes = chunk as Buffer;
+      if (at + bytes.length > out.length) throw new Error("the object store sent more than the range");
+      bytes.copy(out, at);
+      at += bytes.length;
+    }
+    if (at !== out.length) throw new Error("the object is shorter than the range asked for");
+  }
+
   async size(key: string): Promise<number | undefined> {
     try {
       const head = await this.s3.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));

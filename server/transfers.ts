@@ -379,6 +379,43 @@ export function downloadSplitText(
 /** Fills `buffer` with the content's bytes from `position` on. */
 export type ReadInto = (buffer: Buffer, position: number) => Promise<void>;
 
+/** Where the characters of one download split come from: part of the head, and a range of the content's bytes. */
+export interface SplitPlan {
+  /** The split's characters. */
+  length: number;
+  headPart: string;
+  /** The content's bytes [byteFrom, byteTo) whose base64 holds the split's characters after the head. */
+  byteFrom: number;
+  byteTo: number;
+  b64From: number;
+  b64To: number;
+}
+
+/** The plan of characters [index·S, (index+1)·S) of head + base64(content of `size` bytes). */
+export function splitPlanOf(size: number, index: number, splitChars: number): SplitPlan {
+  const head = DOWNLOAD_HEAD.length;
+  const from = index * splitChars;
+  const to = Math.min(from + splitChars, downloadTextLength(size));
+  const b64From = Math.max(from - head, 0);
+  const b64To = Math.max(to - head, b64From);
+  return {
+    length: Math.max(to - from, 0),
+    headPart: from < head ? DOWNLOAD_HEAD.slice(from, Math.min(to, head)) : "",
+    byteFrom: Math.floor(b64From / 4) * 3,
+    byteTo: Math.min(size, Math.ceil(b64To / 4) * 3),
+    b64From,
+    b64To,
+  };
+}
+
+/** Writes a split's text at `out[at]`, given its plan and the content's bytes [byteFrom, byteTo). */
+export function writeSplitText(plan: SplitPlan, bytes: Buffer, out: Buffer, at: number): void {
+  out.write(plan.headPart, at, "latin1");
+  if (plan.b64To <= plan.b64From) return;
+  const skip = (plan.byteFrom / 3) * 4;
+  encodeRangeInto(bytes, plan.b64From - skip, plan.b64To - skip, out, at + plan.headPart.length);
+}
+
 /** Characters [index·S, (index+1)·S) of head + base64(content), reading only the bytes they need through `read`. */
 export function splitTextOf(
   read: ReadInto,
@@ -387,24 +424,14 @@ export function splitTextOf(
   splitChars: number,
   pool: BufferPool,
 ): SplitText {
-  const head = DOWNLOAD_HEAD.length;
-  const from = index * splitChars;
-  const to = Math.min(from + splitChars, downloadTextLength(size));
-  const headPart = from < head ? DOWNLOAD_HEAD.slice(from, Math.min(to, head)) : "";
-  const b64From = Math.max(from - head, 0);
-  const b64To = Math.max(to - head, b64From);
-  const byteFrom = Math.floor(b64From / 4) * 3;
-  const byteTo = Math.min(size, Math.ceil(b64To / 4) * 3);
+  const plan = splitPlanOf(size, index, splitChars);
   return {
-    length: Math.max(to - from, 0),
+    length: plan.length,
     async writeInto(out, at) {
-      out.write(headPart, at, "latin1");
-      if (b64To <= b64From) return;
-      const bytes = pool.take(byteTo - byteFrom);
+      const bytes = pool.take(plan.byteTo - plan.byteFrom);
       try {
-        await read(bytes, byteFrom);
-        const skip = (byteFrom / 3) * 4;
-        encodeRangeInto(bytes, b64From - skip, b64To - skip, out, at + headPart.length);
+        if (plan.b64To > plan.b64From) await read(bytes, plan.byteFrom);
+        writeSplitText(plan, bytes, out, at);
       } finally {
         pool.give(bytes);
       }
