@@ -29,10 +29,11 @@
  */
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
-import { Data, File } from "../src/mykit/records";
+import type { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
 import type { SplitText, TaskState, TreeTransfers } from "./drive_tree";
 import { eachAtOnce } from "./each_at_once";
+import { ObjectDownloads } from "./object_downloads";
 import type { ObjectStore, StoredSplit } from "./object_store";
 import { objectKeyOf, type PgTree } from "./pg_tree";
 import { DriveError } from "./protocol";
@@ -43,10 +44,8 @@ import {
   checkLastSplit,
   checkSplit,
   DEFAULT_TRANSFER_LIMITS,
-  downloadTextLength,
   IDLE_TASK_MS,
   SWEEP_EVERY_MS,
-  splitTextOf,
   storedErrorName,
   type TransferLimits,
   tooLarge,
@@ -71,17 +70,6 @@ interface RecordedRow extends Pick<UploadRow, "state" | "failure_code" | "failur
   added: boolean;
   /** The tag of the run's part when it is made already. */
   part_tag: string | null;
-}
-
-interface DownloadRow {
-  id: string;
-  state: TaskState;
-  name: string;
-  place: string;
-  size: number;
-  split_count: number;
-  /** Whether the task's item is still in the user's tree (not in the bin, nor deleted). */
-  in_tree: boolean;
 }
 
 /** Split objects and unfinished assemblies with no live task are removed once they are this old. */
@@ -112,13 +100,14 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
   private readonly waiting: (() => void)[] = [];
   private makingNow = 0;
   private readonly recent = new RecentSplits(RECENT_SPLIT_BYTES);
+  private readonly downloads: ObjectDownloads;
 
   constructor(
     private readonly db: pg.Pool,
     /** The store; tests reach its client to hold or fail its requests. */
     readonly objects: ObjectStore,
-    private readonly splitChars: number,
-    private readonly pool: BufferPool,
+    splitChars: number,
+    pool: BufferPool,
     private readonly limits: TransferLimits = DEFAULT_TRANSFER_LIMITS,
     private readonly now: () => number = Date.now,
     /** Told about failures nobody waits for, such as split objects that could not be removed. */
@@ -129,6 +118,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
       SWEEP_EVERY_MS,
     );
     this.sweeper.unref();
+    this.downloads = new ObjectDownloads(db, objects, splitChars, pool, now);
   }
 
   async close(): Promise<void> {
@@ -552,72 +542,16 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     }
   }
 
-  async newDownload(user: string, tree: PgTree, file: File | undefined): Promise<Data> {
-    const found = await tree.fileForDownload(file);
-    const id = newTaskId();
-    const splitCount = Math.ceil(downloadTextLength(found.size) / this.splitChars);
-    await this.db.query(
-      `INSERT INTO download_tasks
-         (id, user_name, state, name, folder_path, place, size, mtime_ms, split_count, served, last_used, item_id)
-       VALUES ($1, $2, 'running', $3, $4, $5, $6, 0, $7, false, $8, $9)`,
-      [id, user, found.name, file?.path ?? "", found.key, found.size, splitCount, this.now(), found.id],
-    );
-    return new Data({ file: new File({ name: found.name, split_task_id: id, split_count: splitCount }) });
+  newDownload(user: string, tree: PgTree, file: File | undefined): Promise<Data> {
+    return this.downloads.newDownload(user, tree, file);
   }
 
-  async downloadSplit(user: string, file: File | undefined): Promise<{ data: Data; text: SplitText }> {
-    const id = file?.split_task_id;
-    const task =
-      typeof id === "string"
-        ? (
-            await this.db.query<DownloadRow>(
-              `UPDATE download_tasks t SET served = true, last_used = $3 WHERE id = $1 AND user_name = $2
-               RETURNING id, state, name, place, size, split_count, EXISTS (
-                 WITH RECURSIVE up AS (
-                   SELECT id, parent, kind FROM items WHERE id = t.item_id
-                   UNION ALL SELECT i.id, i.parent, i.kind FROM items i JOIN up ON i.id = up.parent)
-                 SELECT 1 FROM up WHERE kind = 'root') AS in_tree`,
-              [id, user, this.now()],
-            )
-          ).rows[0]
-        : undefined;
-    if (!task) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such download");
-    if (task.state === "paused") throw new DriveError("PAUSE_DOWNLOADED_CODE", "the download is paused");
-    if (task.state === "cancelled") throw new DriveError("CANCEL_DOWNLOADED_CODE", "the download was cancelled");
-    const index = file?.split_index;
-    if (index === undefined || index < 0 || index >= task.split_count) {
-      throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", `split_index must be from 0 to ${task.split_count - 1}`);
-    }
-    // as on disk, where the file is read at the place it had when the download began
-    if (!task.in_tree) throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file was removed during the download");
-    const data = new Data({
-      file: new File({
-        name: task.name,
-        encode_type: "base64",
-        b64data: "",
-        split_index: index,
-        split_count: task.split_count,
-      }),
-    });
-    const read = async (buffer: Buffer, position: number) => {
-      const bytes = await this.objects.readRange(task.place, position, position + buffer.length).catch(async (err) => {
-        if ((await this.objects.size(task.place)) !== undefined) throw err;
-        throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file was removed during the download");
-      });
-      if (bytes.length !== buffer.length)
-        throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file became shorter");
-      bytes.copy(buffer);
-    };
-    return { data, text: splitTextOf(read, task.size, index, this.splitChars, this.pool) };
+  downloadSplit(user: string, file: File | undefined): Promise<{ data: Data; text: SplitText }> {
+    return this.downloads.downloadSplit(user, file);
   }
 
-  async controlDownload(user: string, file: File | undefined, state: TaskState): Promise<void> {
-    const { rowCount } = await this.db.query(
-      `UPDATE download_tasks SET state = $4, last_used = $5
-       WHERE user_name = $1 AND name = $2 AND folder_path = $3 AND state <> 'cancelled'`,
-      [user, file?.name ?? "", file?.path ?? "", state, this.now()],
-    );
-    if (!rowCount) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no running download of that file");
+  controlDownload(user: string, file: File | undefined, state: TaskState): Promise<void> {
+    return this.downloads.controlDownload(user, file, state);
   }
 
   /**

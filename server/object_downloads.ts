@@ -1,0 +1,187 @@
+/**
+ * Split downloads of the scaled set-up: each split is a ranged read of the file's object, whose
+ * bytes go straight into a pooled buffer and from there, as base64, into the answer.
+ *
+ * Every split is decided by the task's shared row, in one statement that also marks the task
+ * used: its user, its state, and whether its file is still in the tree. What never changes about
+ * a task (its object, the object's size, the split count) is remembered by the instance that saw
+ * it, so that the split's read starts while the row is being checked rather than after; when the
+ * row refuses the split, the read is abandoned and its bytes are never sent.
+ */
+import { randomBytes } from "node:crypto";
+import type pg from "pg";
+import { Data, File } from "../src/mykit/records";
+import type { BufferPool } from "./buffer_pool";
+import type { SplitText, TaskState } from "./drive_tree";
+import type { ObjectStore } from "./object_store";
+import type { PgTree } from "./pg_tree";
+import { DriveError } from "./protocol";
+import { downloadTextLength, type SplitPlan, splitPlanOf, writeSplitText } from "./transfers";
+
+/** What a download task keeps for its life: objects are never written twice. */
+interface FixedFacts {
+  user: string;
+  place: string;
+  size: number;
+  splitCount: number;
+}
+
+interface DownloadRow {
+  state: TaskState;
+  name: string;
+  place: string;
+  size: number;
+  split_count: number;
+  /** Whether the task's item is still in the user's tree (not in the bin, nor deleted). */
+  in_tree: boolean;
+}
+
+/** Tasks whose facts one instance remembers; the oldest are forgotten first. */
+const REMEMBERED = 1024;
+
+/** A split's bytes being read into a pooled buffer. */
+interface SplitRead {
+  plan: SplitPlan;
+  /** Writes the split's text once its bytes are in; gives the buffer back either way. */
+  writeInto(out: Buffer, at: number): Promise<void>;
+  /** Stops a read whose split is refused, and gives the buffer back once nothing writes it. */
+  abandon(): void;
+}
+
+const newTaskId = () => randomBytes(16).toString("hex");
+
+export class ObjectDownloads {
+  private readonly known = new Map<string, FixedFacts>();
+
+  constructor(
+    private readonly db: pg.Pool,
+    private readonly objects: ObjectStore,
+    private readonly splitChars: number,
+    private readonly pool: BufferPool,
+    private readonly now: () => number,
+  ) {}
+
+  async newDownload(user: string, tree: PgTree, file: File | undefined): Promise<Data> {
+    const found = await tree.fileForDownload(file);
+    const id = newTaskId();
+    const splitCount = Math.ceil(downloadTextLength(found.size) / this.splitChars);
+    await this.db.query(
+      `INSERT INTO download_tasks
+         (id, user_name, state, name, folder_path, place, size, mtime_ms, split_count, served, last_used, item_id)
+       VALUES ($1, $2, 'running', $3, $4, $5, $6, 0, $7, false, $8, $9)`,
+      [id, user, found.name, file?.path ?? "", found.key, found.size, splitCount, this.now(), found.id],
+    );
+    this.remember(id, { user, place: found.key, size: found.size, splitCount });
+    return new Data({ file: new File({ name: found.name, split_task_id: id, split_count: splitCount }) });
+  }
+
+  async downloadSplit(user: string, file: File | undefined): Promise<{ data: Data; text: SplitText }> {
+    const id = file?.split_task_id;
+    const index = file?.split_index;
+    const facts = typeof id === "string" ? this.known.get(id) : undefined;
+    // begun on what this instance knows of the task; used only if the row allows the split
+    const early = facts?.user === user ? this.startRead(facts, index) : undefined;
+    try {
+      const task = typeof id === "string" ? await this.markUsed(id, user) : undefined;
+      if (!task) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such download");
+      if (task.state === "paused") throw new DriveError("PAUSE_DOWNLOADED_CODE", "the download is paused");
+      if (task.state === "cancelled") throw new DriveError("CANCEL_DOWNLOADED_CODE", "the download was cancelled");
+      const fixed = { user, place: task.place, size: task.size, splitCount: task.split_count };
+      if (index === undefined || !this.isIndexOf(fixed, index)) {
+        throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", `split_index must be from 0 to ${task.split_count - 1}`);
+      }
+      // as on disk, where the file is read at the place it had when the download began
+      if (!task.in_tree) {
+        throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file was removed during the download");
+      }
+      if (typeof id === "string") this.remember(id, fixed);
+      const read = early ?? this.startRead(fixed, index);
+      if (!read) throw new Error("a split in range has a read");
+      const data = new Data({
+        file: new File({
+          name: task.name,
+          encode_type: "base64",
+          b64data: "",
+          split_index: index,
+          split_count: task.split_count,
+        }),
+      });
+      return { data, text: { length: read.plan.length, writeInto: (out, at) => read.writeInto(out, at) } };
+    } catch (err) {
+      early?.abandon();
+      throw err;
+    }
+  }
+
+  /** Marks the task used and reads its row, with whether its file is still in the tree, in one statement. */
+  private async markUsed(id: string, user: string): Promise<DownloadRow | undefined> {
+    const { rows } = await this.db.query<DownloadRow>(
+      `UPDATE download_tasks t SET served = true, last_used = $3 WHERE id = $1 AND user_name = $2
+       RETURNING state, name, place, size, split_count, EXISTS (
+         WITH RECURSIVE up AS (
+           SELECT id, parent, kind FROM items WHERE id = t.item_id
+           UNION ALL SELECT i.id, i.parent, i.kind FROM items i JOIN up ON i.id = up.parent)
+         SELECT 1 FROM up WHERE kind = 'root') AS in_tree`,
+      [id, user, this.now()],
+    );
+    return rows[0];
+  }
+
+  private isIndexOf(facts: FixedFacts, index: number | undefined): index is number {
+    return index !== undefined && Number.isInteger(index) && index >= 0 && index < facts.splitCount;
+  }
+
+  private remember(id: string, facts: FixedFacts): void {
+    if (this.known.has(id)) return;
+    this.known.set(id, facts);
+    if (this.known.size > REMEMBERED) this.known.delete(this.known.keys().next().value as string);
+  }
+
+  /** Starts reading split `index`'s bytes; undefined for an index outside the task. */
+  private startRead(facts: FixedFacts, index: number | undefined): SplitRead | undefined {
+    if (!this.isIndexOf(facts, index)) return undefined;
+    const plan = splitPlanOf(facts.size, index, this.splitChars);
+    const bytes = this.pool.take(plan.b64To > plan.b64From ? plan.byteTo - plan.byteFrom : 0);
+    const stop = new AbortController();
+    const reading = this.objects.readInto(facts.place, plan.byteFrom, bytes, stop.signal).catch(async (err) => {
+      if (stop.signal.aborted || (await this.objects.size(facts.place)) !== undefined) throw err;
+      throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file was removed during the download");
+    });
+    // awaited by writeInto, or let go by abandon; never left unhandled
+    reading.catch(() => {});
+    let released = false;
+    // the buffer goes back only once the read has stopped writing into it
+    const release = () => {
+      if (released) return;
+      released = true;
+      reading.then(
+        () => this.pool.give(bytes),
+        () => this.pool.give(bytes),
+      );
+    };
+    return {
+      plan,
+      async writeInto(out, at) {
+        try {
+          await reading;
+          writeSplitText(plan, bytes, out, at);
+        } finally {
+          release();
+        }
+      },
+      abandon() {
+        stop.abort();
+        release();
+      },
+    };
+  }
+
+  async controlDownload(user: string, file: File | undefined, state: TaskState): Promise<void> {
+    const { rowCount } = await this.db.query(
+      `UPDATE download_tasks SET state = $4, last_used = $5
+       WHERE user_name = $1 AND name = $2 AND folder_path = $3 AND state <> 'cancelled'`,
+      [user, file?.name ?? "", file?.path ?? "", state, this.now()],
+    );
+    if (!rowCount) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no running download of that file");
+  }
+}
