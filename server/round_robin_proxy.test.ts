@@ -1,3 +1,4 @@
+import { once } from "node:events";
 import http from "node:http";
 import type { AddressInfo } from "node:net";
 import { afterEach, expect, it } from "vitest";
@@ -29,6 +30,21 @@ it("hands requests to the instances in turn, with their paths and bodies", async
   }
   expect(answers).toEqual(["a:POST /api/ 1", "b:POST /api/ 2", "a:POST /api/ 3"]);
   expect(proxy.handed).toEqual([2, 1]);
+});
+
+it("keeps its connections to an instance alive, and closes them before the instance would", async () => {
+  const upstream = http.createServer((_request, response) => response.end("ok"));
+  upstream.keepAliveTimeout = 2_000;
+  const connections: Array<Promise<"the proxy closed it">> = [];
+  upstream.on("connection", (socket) => connections.push(once(socket, "end").then(() => "the proxy closed it")));
+  await new Promise<void>((resolve) => upstream.listen(0, "127.0.0.1", resolve));
+  closers.push(() => new Promise((resolve) => upstream.close(() => resolve())));
+  const proxy = await startRoundRobinProxy([`http://127.0.0.1:${(upstream.address() as AddressInfo).port}/`]);
+  closers.push(() => proxy.close());
+  for (let i = 0; i < 3; i++) expect(await (await fetch(`${proxy.url}x`)).text()).toBe("ok");
+  expect(connections).toHaveLength(1);
+  // idle past the announced time less a second, the proxy ends the connection itself
+  expect(await connections[0]).toBe("the proxy closed it");
 });
 
 it("answers 502 for an instance that is gone, and the next request reaches the other", async () => {

@@ -18,10 +18,12 @@ export interface RoundRobinProxy {
 export async function startRoundRobinProxy(upstreams: string[]): Promise<RoundRobinProxy> {
   if (upstreams.length === 0) throw new Error("a proxy needs at least one instance behind it");
   const targets = upstreams.map((upstream) => new URL(upstream));
-  // a connection of its own for each request: a kept-alive one may be closed by the instance
-  // (idle past its keep-alive time) just as the next request goes out on it, which would
-  // answer that request 502 although both instances are up
-  const agent = new http.Agent({ keepAlive: false });
+  // Connections are kept alive, each closed by the proxy before the instance would close it:
+  // an instance closing an idle connection just as the next request goes out on it would
+  // answer that request 502 although both instances are up. Node's agent lets go of an idle
+  // connection a second before the time the instance's Keep-Alive header announces, but only
+  // when the agent has a timeout of its own; without one it keeps them for ever.
+  const agent = new http.Agent({ keepAlive: true, timeout: 60_000 });
   const handed = targets.map(() => 0);
   let next = 0;
   const server = http.createServer((request, response) => {
@@ -36,7 +38,7 @@ export async function startRoundRobinProxy(upstreams: string[]): Promise<RoundRo
         port: target.port,
         method: request.method,
         path: request.url,
-        headers: { ...request.headers, host: target.host, connection: "close" },
+        headers: { ...request.headers, host: target.host },
       },
       (answer) => {
         response.writeHead(answer.statusCode ?? 502, answer.headers);
