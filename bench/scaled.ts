@@ -11,11 +11,11 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, open, rename, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { startRoundRobinProxy } from "../server/round_robin_proxy";
 import { S3ObjectStore, s3SettingsFrom } from "../server/s3_object_store";
 import { INSTALL_ADVICE, missingEngines, type ScaledServices, startScaledServices } from "../server/scaled_services";
 import { mb, report } from "./lib";
-import { runLoad } from "./load";
+import { type LoadCounts, runLoad } from "./load";
+import { startProxyProcess } from "./proxy_process";
 import { type ServerProcess, startServerProcess, withPeak } from "./server_process";
 import { splitTransferTimes } from "./server_transfer";
 
@@ -161,19 +161,44 @@ async function transfersSideBySide(services: ScaledServices, bytes: Buffer): Pro
   }
 }
 
-/** The 50 clients against `instances` servers of `env` behind a round-robin proxy (or one server alone). */
+/** CPU seconds the processes use while `work` runs: theirs, and this process's (the clients'). */
+async function cpuDuring<T>(processes: Array<() => Promise<number>>, work: () => Promise<T>) {
+  const before = await Promise.all(processes.map((cpu) => cpu()));
+  const own = process.cpuUsage();
+  const result = await work();
+  const after = await Promise.all(processes.map((cpu) => cpu()));
+  const ownUsed = process.cpuUsage(own);
+  return {
+    result,
+    cpu: after.map((used, i) => used - (before[i] ?? 0)),
+    clientsCpu: (ownUsed.user + ownUsed.system) / 1e6,
+  };
+}
+
+/** The 50 clients against `instances` servers of `env` behind a round-robin proxy in its own process (or one server alone). */
 async function loadOn(count: number, env?: Record<string, string>) {
-  const instances = [];
+  const instances: ServerProcess[] = [];
   for (let i = 0; i < count; i++) instances.push(await startServerProcess([], { env }));
-  const proxy = count > 1 ? await startRoundRobinProxy(instances.map((instance) => instance.url)) : undefined;
+  const proxy = count > 1 ? await startProxyProcess(instances.map((instance) => instance.url)) : undefined;
+  let measured: Awaited<ReturnType<typeof cpuDuring<LoadCounts>>>;
+  let rss: string;
+  let handed: number[] = [];
   try {
-    const counts = await runLoad(proxy?.url ?? (instances[0] as ServerProcess).url, LOAD_SECONDS);
-    const rss = (await Promise.all(instances.map((i) => i.rss()))).map(mb).join(" / ");
-    return { ...counts, handed: proxy?.handed.join(" / ") ?? "", rss };
+    const cpus = [...instances, ...(proxy ? [proxy] : [])].map((p) => () => p.cpuSeconds());
+    measured = await cpuDuring(cpus, () => runLoad(proxy?.url ?? (instances[0] as ServerProcess).url, LOAD_SECONDS));
+    rss = (await Promise.all(instances.map((i) => i.rss()))).map(mb).join(" / ");
   } finally {
-    await proxy?.close();
+    handed = (await proxy?.stop()) ?? [];
     await Promise.all(instances.map((instance) => instance.stop()));
   }
+  const { result: counts, cpu, clientsCpu } = measured;
+  const seconds = (used: number) => `${used.toFixed(1)} s`;
+  const cpuText = [
+    `instances ${cpu.slice(0, count).map(seconds).join(" / ")}`,
+    ...(proxy ? [`proxy ${seconds(cpu[count] ?? 0)}`] : []),
+    `clients ${seconds(clientsCpu)}`,
+  ].join(", ");
+  return { ...counts, handed: handed.join(" / "), rss, cpu: cpuText };
 }
 
 async function loadOnTwoInstances(services: ScaledServices): Promise<void> {
@@ -191,6 +216,8 @@ async function loadOnTwoInstances(services: ScaledServices): Promise<void> {
       .concat(" (expected: 0)"),
     "uploads / downloads, two scaled": `${two.uploads} / ${two.downloads}`,
     "requests each instance was handed": two.handed,
+    "CPU used, two scaled": two.cpu,
+    "CPU used, one scaled / one embedded": `${one.cpu} / ${embedded.cpu}`,
     "memory of each instance at the end": two.rss,
   });
 }

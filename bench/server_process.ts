@@ -14,6 +14,8 @@ export interface ServerProcess {
   exited: Promise<void>;
   /** Resident memory of the server now, in bytes. */
   rss(): Promise<number>;
+  /** CPU time the server has used so far, user and system, in seconds. */
+  cpuSeconds(): Promise<number>;
   stop(): Promise<void>;
 }
 
@@ -61,6 +63,7 @@ export async function startServerProcess(
       const status = await readFile(`/proc/${child.pid}/status`, "utf8");
       return Number(/VmRSS:\s+(\d+)/.exec(status)?.[1] ?? 0) * 1024;
     },
+    cpuSeconds: () => cpuSecondsOf(defined(child.pid, "the server's process id")),
     exited,
     async stop() {
       if (child.exitCode === null && child.signalCode === null) child.kill("SIGTERM");
@@ -68,6 +71,15 @@ export async function startServerProcess(
       if (!options.dataDir) await rm(dataDir, { recursive: true, force: true });
     },
   };
+}
+
+/** CPU time process `pid` has used so far (user and system), in seconds; Linux only. */
+export async function cpuSecondsOf(pid: number): Promise<number> {
+  const stat = await readFile(`/proc/${pid}/stat`, "utf8");
+  // the fields after the command name, which is in parentheses and may hold spaces
+  const fields = stat.slice(stat.lastIndexOf(")") + 2).split(" ");
+  const TICKS_PER_SECOND = 100;
+  return (Number(fields[11]) + Number(fields[12])) / TICKS_PER_SECOND;
 }
 
 /** Samples `read` every 50 ms while `work` runs; returns the work's result and the peak sample. */
