@@ -53,10 +53,18 @@ async function pool(count: number, inFlight: number, work: (i: number) => Promis
   );
 }
 
-const post = (url: string, body: string) =>
-  fetch(url, { method: "POST", headers: { "Content-Type": "application/json; charset=UTF-8" }, body }).then((r) =>
-    r.text(),
-  );
+/**
+ * Posts a body. A connection the server closed while this process was busy (building bodies,
+ * collecting garbage) is found closed only when a request goes out on it: that request is sent
+ * again once, on a fresh connection, as the app's client sends a failed split again.
+ */
+async function post(url: string, body: string): Promise<string> {
+  const send = () =>
+    fetch(url, { method: "POST", headers: { "Content-Type": "application/json; charset=UTF-8" }, body }).then((r) =>
+      r.text(),
+    );
+  return send().catch(send);
+}
 
 /**
  * The server's own split throughput: request bodies are made before the clock
