@@ -152,4 +152,5 @@ export interface AppLocalizations {
   readonly cannotResume: string;
   readonly pickFileAgain: string;
   readonly fileChanged: string;
+  readonly saveFolderUnreachable: string;
 }

@@ -149,4 +149,6 @@ export const AppLocalizationsEn: AppLocalizations = {
   cannotResume: "This transfer can no longer be resumed; start it again",
   pickFileAgain: "Pick the same file again to resume",
   fileChanged: "This is not the file the upload started with (its name, size or date differ); nothing was sent.",
+  saveFolderUnreachable:
+    "The download's folder cannot be opened (access refused or folder gone); the part downloaded is kept for Retry",
 };

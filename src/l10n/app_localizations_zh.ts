@@ -147,4 +147,5 @@ export const AppLocalizationsZh: AppLocalizations = {
   cannotResume: "此传输已无法继续，请重新开始",
   pickFileAgain: "请重新选择同一文件以继续",
   fileChanged: "这不是开始上传时的文件（名称、大小或日期不同），未发送任何内容。",
+  saveFolderUnreachable: "无法打开下载的保存文件夹（访问被拒绝或文件夹已不存在）；已下载的部分已保留，可重试",
 };

@@ -203,6 +203,7 @@ export function downloadJob(
         splitCount: resume?.count,
         staged: resume?.staged,
         splitsDone: splitsBefore(resume?.splits ?? 0),
+        saveFolder: saveFolder.handle,
       };
       keepRecord(context, record);
       // the file's own row when its folder is on display, else a row of its own for when it is

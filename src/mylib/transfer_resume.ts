@@ -5,6 +5,7 @@
 import type { AppContext } from "../main/app_context";
 import { errorText } from "../mykit/error_text";
 import { chooseSaveFolder } from "../platform_impl/download";
+import type { SaveFolder } from "../platform_impl/transfer_platform";
 import type { TransferRecord } from "../platform_impl/transfer_records";
 import { isTransferRunning, SPLIT_BYTES, type TransferDeps } from "../platform_impl/transfers";
 import { dropRecord, transferRecords } from "./kept_records";
@@ -124,8 +125,9 @@ const resumeUpload: Start = async (context, deps, record) => {
 
 /**
  * An interrupted download staged in the temporary folder goes on from its
- * staging file under the same task; any other starts again, into a folder
- * the user chooses.
+ * staging file under the same task, into the folder the user picked for it
+ * when its record keeps one; any other starts again, into a folder the user
+ * chooses.
  */
 const resumeDownload: Start = async (context, deps, record) => {
   const { taskId, splitCount, staged } = record;
@@ -133,10 +135,17 @@ const resumeDownload: Start = async (context, deps, record) => {
     taskId && splitCount !== undefined && staged
       ? { taskId, count: splitCount, splits: record.splitsDone.length, staged }
       : undefined;
-  const folder =
-    resume && deps.platform.stagingFolder
-      ? await deps.platform.stagingFolder()
-      : await chooseSaveFolder(context, deps, record.name);
+  const { platform } = deps;
+  let folder: SaveFolder | undefined;
+  if (record.saveFolder !== undefined && platform.keptFolder) {
+    folder = await platform.keptFolder(record.saveFolder);
+    if (!folder) {
+      // the record and its staging file stay: a Retry goes on once the folder can be reached
+      context.log(`the folder ${record.name} is saved into cannot be reached`);
+      return { state: "failed", message: context.texts().saveFolderUnreachable };
+    }
+  } else if (resume && platform.stagingFolder) folder = await platform.stagingFolder();
+  else folder = await chooseSaveFolder(context, deps, record.name);
   if (!folder) return { state: "failed", message: context.texts().downloadFailed };
   return downloadJob(context, deps, record.name, record.folder, folder, {
     key: record.key,

@@ -55,6 +55,8 @@ export interface SaveFolder {
    * record says (the sink is then `resumed`); else it starts empty.
    */
   create(name: string, from?: StagedDownload): Promise<Sink>;
+  /** What the browser keeps of a folder the user picked: kept with the record, it saves there after a reload. */
+  readonly handle?: unknown;
 }
 
 export interface TransferPlatform {
@@ -79,6 +81,8 @@ export interface TransferPlatform {
   /** The file of a kept handle once the user lets the page read it; undefined when refused or gone. */
   fileOfHandle?(handle: unknown): Promise<globalThis.File | undefined>;
   chooseFolder(): Promise<SaveFolder | undefined>;
+  /** The folder of a kept `SaveFolder.handle` once the user lets the page write there; undefined when refused or gone. */
+  keptFolder?(handle: unknown): Promise<SaveFolder | undefined>;
   /** Where downloads staged in the temporary folder are saved from (to go on with one after a reload). */
   stagingFolder?(): Promise<SaveFolder>;
   /** Asks the browser to keep our storage; refusal changes nothing else. */

@@ -23,6 +23,8 @@ export interface TransferRecord {
   staged?: StagedDownload;
   /** Where the browser can keep a picked file's handle, the upload reads it again from there. */
   handle?: unknown;
+  /** A download into a folder the user picked: that folder's handle, to save there after a reload. */
+  saveFolder?: unknown;
 }
 
 /**

@@ -4,36 +4,26 @@
  * page (page_temp.ts). That choice is made here, and only here.
  */
 import { BrowserDownloadFolder } from "./browser_download_folder";
-import type { DirectoryHandleLike, FileHandleLike } from "./directory_handle";
+import type { DirectoryHandleLike } from "./directory_handle";
 import { canPickFolder, fileOfHandle, handleOf, pickFile, pickFiles } from "./file_picking";
 import { type OpfsTemp, TEMP_DIR } from "./opfs_temp";
-import { PickedFolder } from "./PickedFolder";
-import { PageTemp, pageSink } from "./page_temp";
-import type { Sink } from "./sink";
+import { keptFolder, PickedFolder } from "./PickedFolder";
+import { PageTemp } from "./page_temp";
 import type { TransferPlatform } from "./transfer_platform";
 import { TransferWorkers } from "./transfer_workers";
 import { WorkerTemp } from "./WorkerTemp";
 import { WorkerChannel } from "./worker_channel";
 
-/** Where the platform's files are made and written: the temporary folder, and files in a picked folder. */
-interface FileWriting {
-  temp(dir: DirectoryHandleLike): OpfsTemp;
-  /** A file of a picked folder, taking a downloaded text and writing it decoded. */
-  folderFile(handle: FileHandleLike): Promise<Sink>;
-}
-
-function fileWriting(workers: TransferWorkers | undefined): FileWriting {
-  if (workers) {
-    return { temp: (dir) => new WorkerTemp(dir, workers), folderFile: (handle) => workers.sink({ handle }, true) };
-  }
-  return { temp: (dir) => new PageTemp(dir), folderFile: (handle) => pageSink(handle, true) };
+/** The temporary folder, written in workers where there are some. */
+function tempIn(workers: TransferWorkers | undefined): (dir: DirectoryHandleLike) => OpfsTemp {
+  return workers ? (dir) => new WorkerTemp(dir, workers) : (dir) => new PageTemp(dir);
 }
 
 /** The browser's transfer services, with workers of their own where the browser has them. */
 export function makeWebTransferPlatform(
   workers = WorkerChannel.available() ? new TransferWorkers() : undefined,
 ): TransferPlatform {
-  const writing = fileWriting(workers);
+  const tempOf = tempIn(workers);
   let tempStore: Promise<OpfsTemp> | undefined;
   return {
     splitPoster: workers?.poster,
@@ -44,7 +34,7 @@ export function makeWebTransferPlatform(
       tempStore ??= navigator.storage
         .getDirectory()
         .then((root) => (root as unknown as DirectoryHandleLike).getDirectoryHandle(TEMP_DIR, { create: true }))
-        .then((dir) => writing.temp(dir));
+        .then((dir) => tempOf(dir));
       tempStore.catch(() => {
         tempStore = undefined;
       });
@@ -62,11 +52,16 @@ export function makeWebTransferPlatform(
       const picker = (globalThis as { showDirectoryPicker?: (o: object) => Promise<DirectoryHandleLike> })
         .showDirectoryPicker;
       if (!picker) return new BrowserDownloadFolder(await this.temp());
+      let dir: DirectoryHandleLike;
       try {
-        return new PickedFolder(await picker({ mode: "readwrite", id: "veldrin-downloads" }), writing.folderFile);
+        dir = await picker({ mode: "readwrite", id: "veldrin-downloads" });
       } catch {
         return undefined; // the user closed the picker
       }
+      return new PickedFolder(dir, await this.temp());
+    },
+    keptFolder(handle) {
+      return keptFolder(handle, () => this.temp());
     },
     async persistStorage() {
       await navigator.storage?.persist?.().catch(() => false);

@@ -19,13 +19,20 @@ const layouts = [
   ["wide", WIDE],
 ] as const;
 
-async function signedIn(viewport: { width: number; height: number }, options: { folderPicker?: boolean } = {}) {
+/**
+ * Signed in on Files. `folderPicker`: false, the browser has no folder picker (a download is staged in
+ * the private file system and then offered to the browser); a name, the picker answers that folder of
+ * the private file system, whose handles are those of a picked folder (Playwright cannot answer the
+ * real picker).
+ */
+async function signedIn(viewport: { width: number; height: number }, options: { folderPicker?: false | string } = {}) {
   const { page, context } = await openApp(h, { viewport });
-  if (options.folderPicker === false) {
-    // without a folder picker a download is staged in the private file system and then offered to the browser
-    await context.addInitScript(() => {
-      delete (window as { showDirectoryPicker?: unknown }).showDirectoryPicker;
-    });
+  if (options.folderPicker !== undefined) {
+    await context.addInitScript((folder: false | string) => {
+      const w = window as { showDirectoryPicker?: unknown };
+      if (folder === false) delete w.showDirectoryPicker;
+      else w.showDirectoryPicker = async () => (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+    }, options.folderPicker);
     await page.reload();
   }
   await signIn(page);
@@ -155,32 +162,126 @@ describe.each(layouts)("resume after a reload (%s)", (layout, viewport) => {
   });
 });
 
+/** A download of a new file `name` of about 30 MB, reloaded midway; `written` are the splits its record says are staged. */
+async function downloadReloadedMidway(
+  name: string,
+  viewport: { width: number; height: number },
+  folderPicker: false | string,
+) {
+  const bytes = randomBytes(SPLITS * 975_000 + 7);
+  await writeFile(path.join(root(), name), bytes);
+  const { page, context } = await signedIn(viewport, { folderPicker });
+  if (folderPicker) {
+    await page.evaluate(async (folder) => {
+      await (await navigator.storage.getDirectory()).getDirectoryHandle(folder, { create: true });
+    }, folderPicker);
+  }
+  await slowDownloadSplits(page);
+  await page.getByRole("row", { name, exact: true }).click();
+  await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
+  await reloadMidway(page, name);
+  return { page, context, bytes, written: await recordedSplits(page, name) };
+}
+
+/** Resumes (or retries) the download `name` from the transfers view, its splits served counted until it is done. */
+async function resumeDownload(page: Page, name: string, button: "Resume" | "Retry", done: () => Promise<unknown>) {
+  const server = downloadSplitsServed();
+  try {
+    await line(page, name)
+      .getByRole("button", { name: `${button}: ${name}`, exact: true })
+      .click();
+    await done();
+  } finally {
+    server.stop();
+  }
+  return server.served;
+}
+
+/** The files of folder `folder` of the page's private file system, each with its SHA-256 digest. */
+const privateFiles = (page: Page, folder: string) =>
+  page.evaluate(async (folder) => {
+    const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle(folder);
+    const files: [string, string][] = [];
+    for await (const name of (dir as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      const bytes = await (await dir.getFileHandle(name)).getFile().then((f) => f.arrayBuffer());
+      const digest = new Uint8Array(await crypto.subtle.digest("SHA-256", bytes));
+      files.push([name, Array.from(digest, (b) => b.toString(16).padStart(2, "0")).join("")]);
+    }
+    return files;
+  }, folder);
+
 describe.each(layouts)("download resume after a reload (%s)", (layout, viewport) => {
   it("goes on from the staging file, fetching no split again that was written", async () => {
     const name = `staged-${layout}.bin`;
-    const bytes = randomBytes(SPLITS * 975_000 + 7);
-    await writeFile(path.join(root(), name), bytes);
-    const { page, context } = await signedIn(viewport, { folderPicker: false });
-    await slowDownloadSplits(page);
-    await page.getByRole("row", { name, exact: true }).click();
-    await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
-    await reloadMidway(page, name);
-    const written = await recordedSplits(page, name);
-    const server = downloadSplitsServed();
-    try {
-      const offered = page.waitForEvent("download", { timeout: 60_000 });
-      await line(page, name)
-        .getByRole("button", { name: `Resume: ${name}`, exact: true })
-        .click();
+    const { page, context, bytes, written } = await downloadReloadedMidway(name, viewport, false);
+    const offered = page.waitForEvent("download", { timeout: 60_000 });
+    const served = await resumeDownload(page, name, "Resume", async () => {
       const done = await offered;
       expect(done.suggestedFilename()).toBe(name);
       expect(sha(await readFile((await done.path()) ?? ""))).toBe(sha(bytes));
-    } finally {
-      server.stop();
-    }
-    expect(server.served.filter((i) => written.includes(i))).toEqual([]);
-    expect(new Set([...written, ...server.served]).size).toBe(SPLITS + 1);
+    });
+    expect(served.filter((i) => written.includes(i))).toEqual([]);
+    expect(new Set([...written, ...served]).size).toBe(SPLITS + 1);
     await line(page, name).getByText(/Done/).waitFor();
+    await context.close();
+  });
+});
+
+describe("download into a folder the user picked, resumed after a reload", () => {
+  it("goes on from its staging file and saves the file whole into the picked folder, fetching no split again", async () => {
+    const name = "picked-resumed.bin";
+    const { page, context, bytes, written } = await downloadReloadedMidway(name, WIDE, "picked");
+    // the file is staged aside: nothing is under its name in the picked folder until it is complete
+    expect(await privateFiles(page, "picked")).toEqual([]);
+    const served = await resumeDownload(page, name, "Resume", () => line(page, name).getByText(/Done/).waitFor());
+    expect(await privateFiles(page, "picked")).toEqual([[name, sha(bytes)]]);
+    expect(served.filter((i) => written.includes(i))).toEqual([]);
+    expect(new Set([...written, ...served]).size).toBe(SPLITS + 1);
+    // the staging file is gone once the file is in the picked folder
+    expect(await privateFiles(page, "veldrin-tmp")).toEqual([]);
+    await context.close();
+  });
+
+  /** Folder handles answer "prompt", and the user refuses; `allow` puts the browser's own answers back. */
+  const refuseAccess = (page: Page) =>
+    page.evaluate(() => {
+      const proto = FileSystemHandle.prototype as unknown as Record<string, unknown>;
+      const real = { queryPermission: proto.queryPermission, requestPermission: proto.requestPermission };
+      (window as unknown as { realPermission: typeof real }).realPermission = real;
+      proto.queryPermission = async () => "prompt";
+      proto.requestPermission = async () => "denied";
+    });
+  const allowAccess = (page: Page) =>
+    page.evaluate(() => {
+      const real = (window as unknown as { realPermission: Record<string, unknown> }).realPermission;
+      Object.assign(FileSystemHandle.prototype, real);
+    });
+  const removeFolder = (page: Page) =>
+    page.evaluate(() =>
+      navigator.storage.getDirectory().then((root) => root.removeEntry("picked", { recursive: true })),
+    );
+  const makeFolder = (page: Page) =>
+    page.evaluate(() =>
+      navigator.storage.getDirectory().then((root) => root.getDirectoryHandle("picked", { create: true })),
+    );
+
+  it.each([
+    ["access to the folder is refused", refuseAccess, allowAccess],
+    ["the folder is gone", removeFolder, makeFolder],
+  ])("says so when %s, keeps what was staged, and Retry goes on from it", async (_case, block, unblock) => {
+    const name = "picked-blocked.bin";
+    const { page, context, bytes, written } = await downloadReloadedMidway(name, WIDE, "picked");
+    await block(page);
+    const message =
+      "The download's folder cannot be opened (access refused or folder gone); the part downloaded is kept for Retry";
+    const blocked = await resumeDownload(page, name, "Resume", () => line(page, name).getByText(message).waitFor());
+    expect(blocked).toEqual([]);
+    // the staged bytes stay for the Retry
+    expect((await privateFiles(page, "veldrin-tmp")).length).toBe(1);
+    await unblock(page);
+    const served = await resumeDownload(page, name, "Retry", () => line(page, name).getByText(/Done/).waitFor());
+    expect(await privateFiles(page, "picked")).toEqual([[name, sha(bytes)]]);
+    expect(served.filter((i) => written.includes(i))).toEqual([]);
     await context.close();
   });
 });
