@@ -7,16 +7,12 @@ import type { Sink } from "./sink";
 import { decodingSink } from "./split_decoder";
 import type { TempFileCall } from "./temp_file_protocol";
 import { serve } from "./worker_serve";
-import { writableSink } from "./writable_sink";
 
 const open = new Map<string, Sink>();
 
 async function run(request: TempFileCall): Promise<void> {
   if (request.op === "open") {
-    const sink =
-      "handle" in request
-        ? await writableSink(request.handle)
-        : await openFile(request.dir, request.file, undefined, request.keep, GROW_BYTES);
+    const sink = await openFile(request.dir, request.file, undefined, request.keep, GROW_BYTES);
     open.set(request.key, request.base64 ? decodingSink(sink) : sink);
     return;
   }

@@ -10,7 +10,6 @@ import type { PreparedSplit, ReadJob, SplitFile } from "./split_maker";
 import type { TempFileCall } from "./temp_file_protocol";
 import { type ChannelTo, WorkerChannel } from "./worker_channel";
 import type { WorkerName } from "./worker_protocol";
-import type { WritableFileHandle } from "./writable_sink";
 
 /** Starts each kind of worker (written out one by one, so that the build bundles each worker file). */
 const startWebWorker: { [W in WorkerName]: () => Worker } = {
@@ -100,12 +99,9 @@ export class TransferWorkers {
   /**
    * A file written (and with `base64`, decoded) by the file worker: `file` of
    * the temporary folder `dir` (with `keep`, its first bytes stay and the new
-   * ones follow), or a `handle` in a folder the user picked.
+   * ones follow).
    */
-  async sink(
-    file: { dir: string; file: string; keep?: number } | { handle: WritableFileHandle },
-    base64: boolean,
-  ): Promise<Sink> {
+  async sink(file: { dir: string; file: string; keep?: number }, base64: boolean): Promise<Sink> {
     const call = (request: TempFileCall, transfer?: Transferable[]) =>
       this.writer.call(request, transfer).then(() => {});
     const key = `${this.nextKey++}`;
