@@ -5,6 +5,7 @@ import { benchDecode } from "./decode";
 import { benchLighthouse } from "./lighthouse";
 import { benchLinkTransfer } from "./link_transfer";
 import { benchLoad } from "./load";
+import { benchPickedFolder } from "./picked_folder";
 import { benchQueue } from "./queue";
 import { benchResume } from "./resume";
 import { benchScaled } from "./scaled";
@@ -18,6 +19,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["link", benchLinkTransfer],
   ["queue", benchQueue],
   ["resume", benchResume],
+  ["picked", benchPickedFolder],
   ["load", benchLoad],
   ["scaled", benchScaled],
   ["lighthouse", benchLighthouse],
