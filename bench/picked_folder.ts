@@ -53,18 +53,19 @@ export async function benchPickedFolder(): Promise<void> {
     const picked = async () => {
       await startDownload(page, name, true);
       // the file appears whole at once: its writable replaces the empty file when closed
-      await page.waitForFunction(
-        async ({ name, size }) => {
-          const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("picked");
-          const file = await folder.getFileHandle(name).then(
-            (f) => f.getFile(),
-            () => undefined,
-          );
-          return file?.size === size;
-        },
-        { name, size: SIZE },
-        { timeout: 300_000, polling: 50 },
-      );
+      const whole = () =>
+        page.evaluate(
+          async ({ name, size }) => {
+            const folder = await (await navigator.storage.getDirectory()).getDirectoryHandle("picked");
+            const file = await folder.getFileHandle(name).then(
+              (f) => f.getFile(),
+              () => undefined,
+            );
+            return file?.size === size;
+          },
+          { name, size: SIZE },
+        );
+      while (!(await whole())) await new Promise((r) => setTimeout(r, 50));
     };
     const { a, b } = await sideBySide(ROUNDS, offered, picked);
     report("picked folder: a 200 MB download copied into a picked folder from its staging file", {
