@@ -387,7 +387,12 @@ export function FileBody() {
             pointerEvents: "none",
           }}
         >
-          <Typography variant="h6" color="primary" sx={{ px: 2, textAlign: "center", overflowWrap: "anywhere" }}>
+          <Typography
+            variant="h6"
+            component="p"
+            color="primary"
+            sx={{ px: 2, textAlign: "center", overflowWrap: "anywhere" }}
+          >
             {texts.dropHere(dropFolder)}
           </Typography>
         </Box>

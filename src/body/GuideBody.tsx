@@ -13,7 +13,10 @@ function CheckBar({ phase, outcome, label }: { phase: 0 | 1 | 2; outcome: number
   const color = outcome === 0 ? "primary" : outcome === 1 ? "warning" : "error";
   return (
     <Box>
-      <Typography variant="subtitle1">{label}</Typography>
+      {/* the bar's label, not a heading: the title bar's h1 is the screen's only heading */}
+      <Typography variant="subtitle1" component="p">
+        {label}
+      </Typography>
       <LinearProgress
         aria-label={label}
         variant={phase === 1 ? "indeterminate" : "determinate"}

@@ -1,4 +1,7 @@
-/** axe-core run inside the page under test: serious and critical findings fail the test. */
+/**
+ * axe-core run inside the page under test: serious and critical findings fail the test, and so do
+ * the moderate rules held to below.
+ */
 import { readFileSync } from "node:fs";
 import { createRequire } from "node:module";
 import type { AxeResults } from "axe-core";
@@ -17,7 +20,10 @@ async function settle(page: Page): Promise<void> {
   );
 }
 
-/** One line per serious or critical rule broken: the rule, its help and the first elements. */
+/** Moderate rules that the app keeps to all the same: headings that skip a level mislead a screen reader's outline. */
+const HELD_MODERATE_RULES = ["heading-order"];
+
+/** One line per serious, critical or held rule broken: the rule, its help and the first elements. */
 export async function seriousAxeViolations(page: Page): Promise<string[]> {
   await settle(page);
   // evaluated through the debugging protocol, so a content security policy does not stop it
@@ -28,7 +34,7 @@ export async function seriousAxeViolations(page: Page): Promise<string[]> {
     }),
   )) as AxeResults;
   return results.violations
-    .filter((v) => v.impact === "serious" || v.impact === "critical")
+    .filter((v) => v.impact === "serious" || v.impact === "critical" || HELD_MODERATE_RULES.includes(v.id))
     .map(
       (v) =>
         `${v.id} (${v.impact}): ${v.help}: ${v.nodes
