@@ -1,5 +1,5 @@
 /** Start-up: read the preferences into the store, then start the interface. */
-import { StrictMode } from "react";
+import { StrictMode, startTransition } from "react";
 import { createRoot } from "react-dom/client";
 import { Global } from "../Global";
 import { errorText } from "../mykit/error_text";
@@ -14,13 +14,20 @@ async function main(): Promise<void> {
   await prepareFirstScreen(Global().impl);
   const container = document.getElementById("root");
   if (!container) throw new Error("the page has no #root element");
-  // not as a transition: then its effects ran only after the first paint, the "Connecting" dialog
-  // among them, and the login form could be typed into before the dialog covered it
-  createRoot(container).render(
+  const root = createRoot(container);
+  const app = (
     <StrictMode>
       <MyApp />
-    </StrictMode>,
+    </StrictMode>
   );
+  // A device with a saved address renders at once, in one go: as a transition its effects ran only
+  // after the first paint, the "Connecting" dialog among them, and the login form could be typed
+  // into before the dialog covered it. A device without one has nothing to cover: its first screen
+  // renders as a transition, which React breaks into short slices, so that on a slow phone the page
+  // still answers input while it is built (one long task blocked it for half a second). Its commit
+  // stays one piece: the first frame is still the whole screen.
+  if (Global().impl.host === "") startTransition(() => root.render(app));
+  else root.render(app);
   whenIdleAfterPaint(() => {
     // the font's face rules lay the page out again: wait until the first screen stands
     void import("./fonts");
