@@ -90,3 +90,42 @@ it("fetches the transfers' restore and the font's face rules after the first fra
   }
   await context.close();
 });
+
+/**
+ * Counts, in the page, the timer tasks that run after React has taken the root and before the
+ * first screen is in it: a first screen rendered in slices lets them in between, one long task does not.
+ */
+async function countTasksWhileBuilding(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    const w = window as unknown as { tasksWhileBuilding?: number; firstScreenBuilt?: boolean };
+    w.tasksWhileBuilding = 0;
+    const giveUpAt = Date.now() + 30_000;
+    function tick() {
+      const root = document.getElementById("root");
+      if (root?.firstElementChild || Date.now() > giveUpAt) {
+        w.firstScreenBuilt = true;
+        return;
+      }
+      if (root && Object.keys(root).some((k) => k.startsWith("__reactContainer")))
+        w.tasksWhileBuilding = (w.tasksWhileBuilding ?? 0) + 1;
+      setTimeout(tick, 0);
+    }
+    tick();
+  });
+}
+
+it("builds a fresh device's first screen in slices that let other tasks run between them", async () => {
+  const { page, context } = await openApp(h, {
+    viewport: NARROW,
+    preferences: {},
+    beforeOpen: async (p) => {
+      // a phone's slower CPU: the first screen takes many of React's slices
+      await (await p.context().newCDPSession(p)).send("Emulation.setCPUThrottlingRate", { rate: 4 });
+      await countTasksWhileBuilding(p);
+    },
+  });
+  await page.waitForFunction(() => (window as unknown as { firstScreenBuilt?: boolean }).firstScreenBuilt);
+  const tasks = await page.evaluate(() => (window as unknown as { tasksWhileBuilding: number }).tasksWhileBuilding);
+  expect(tasks).toBeGreaterThanOrEqual(3);
+  await context.close();
+});
