@@ -2,6 +2,7 @@
 import { benchBigFolder } from "./big_folder";
 import { benchClientTransfer } from "./client_transfer";
 import { benchDecode } from "./decode";
+import { benchFirstScreen } from "./first_screen";
 import { benchLighthouse } from "./lighthouse";
 import { benchLinkTransfer } from "./link_transfer";
 import { benchLoad } from "./load";
@@ -23,6 +24,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["load", benchLoad],
   ["scaled", benchScaled],
   ["lighthouse", benchLighthouse],
+  ["first-screen", benchFirstScreen],
 ];
 
 const only = process.argv.slice(2);
