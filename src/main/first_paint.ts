@@ -2,7 +2,7 @@
  * Work that the first screen does not need waits until that screen has been painted, so that on a
  * slow phone its fetching and evaluation do not hold back the first paint.
  */
-import { useEffect, useState } from "react";
+import { startTransition, useEffect, useState } from "react";
 
 /** Runs `work` once the next frame is on the screen (at once in a hidden page, which paints none). */
 export function afterNextPaint(work: () => void): void {
@@ -14,12 +14,15 @@ export function afterNextPaint(work: () => void): void {
   requestAnimationFrame(() => requestAnimationFrame(() => setTimeout(work, 0)));
 }
 
+/** Runs `work` when the browser has nothing more pressing to do, as a task of its own. */
+export function whenIdle(work: () => void): void {
+  if ("requestIdleCallback" in window) requestIdleCallback(work, { timeout: 3000 });
+  else setTimeout(work, 500);
+}
+
 /** Runs `work` after the next paint, when the browser has nothing more pressing to do. */
 export function whenIdleAfterPaint(work: () => void): void {
-  afterNextPaint(() => {
-    if ("requestIdleCallback" in window) requestIdleCallback(work, { timeout: 3000 });
-    else setTimeout(work, 500);
-  });
+  afterNextPaint(() => whenIdle(work));
 }
 
 let firstPaintDone = false;
@@ -32,7 +35,8 @@ export function useFirstPaintDone(): boolean {
     let mounted = true;
     afterNextPaint(() => {
       firstPaintDone = true;
-      if (mounted) setDone(true);
+      // what waited for the paint comes in React's short slices, not in one long task
+      if (mounted) startTransition(() => setDone(true));
     });
     return () => {
       mounted = false;

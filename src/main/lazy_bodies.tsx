@@ -3,6 +3,7 @@
  * so the first screen loads only what it shows.
  */
 import { type ComponentType, lazy } from "react";
+import { whenIdle } from "./first_paint";
 
 type OnDemandBody = ComponentType & { preload(): Promise<void> };
 
@@ -77,7 +78,8 @@ const OTHER_BODIES = [LoginBody, GuideBody, SettingBody, SetHostBody, ChangeLang
  * waits for the network, and still works when the drive server that serves the app has gone away.
  */
 export function preloadOtherBodies(): void {
-  for (const body of OTHER_BODIES) void body.preload();
+  // each in an idle moment of its own: asked for all at once, their fetching made one long task
+  for (const body of OTHER_BODIES) whenIdle(() => void body.preload());
 }
 
 /** Fetches the body the start will show first. */
