@@ -1,3 +1,4 @@
+import { fileURLToPath } from "node:url";
 import react from "@vitejs/plugin-react";
 import type { Plugin } from "vite";
 import { VitePWA } from "vite-plugin-pwa";
@@ -62,6 +63,15 @@ export default defineConfig({
     }),
     precompress(),
   ],
+  resolve: {
+    alias: [
+      {
+        // the styled components' rules are inserted as each renders: see the module
+        find: /^@emotion\/use-insertion-effect-with-fallbacks$/,
+        replacement: fileURLToPath(new URL("./src/main/emotion_insertion.ts", import.meta.url)),
+      },
+    ],
+  },
   build: {
     outDir: "dist",
     chunkSizeWarningLimit: 2000,

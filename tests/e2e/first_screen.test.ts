@@ -91,41 +91,88 @@ it("fetches the transfers' restore and the font's face rules after the first fra
   await context.close();
 });
 
+interface Building {
+  /** Timer tasks that ran after React took the root and before the first screen was in it. */
+  tasks: number;
+  /** Of those, how many saw style rules inserted before them (rules inserted as the screen renders). */
+  tasksWithRules: number;
+  done: boolean;
+}
+
 /**
- * Counts, in the page, the timer tasks that run after React has taken the root and before the
- * first screen is in it: a first screen rendered in slices lets them in between, one long task does not.
+ * Counts, in the page, the timer tasks that run while React builds the first screen: a screen
+ * rendered in slices lets them in between, one long task does not. Rules inserted as the screen
+ * renders come in several of those stretches; rules inserted as it is committed all come in one.
  */
-async function countTasksWhileBuilding(page: Page): Promise<void> {
+async function watchBuilding(page: Page): Promise<void> {
   await page.addInitScript(() => {
-    const w = window as unknown as { tasksWhileBuilding?: number; firstScreenBuilt?: boolean };
-    w.tasksWhileBuilding = 0;
+    const building: Building = { tasks: 0, tasksWithRules: 0, done: false };
+    (window as unknown as { building: Building }).building = building;
+    let rulesSinceLastTask = false;
+    const insertRule = CSSStyleSheet.prototype.insertRule;
+    CSSStyleSheet.prototype.insertRule = function (this: CSSStyleSheet, ...args: [string, number?]) {
+      rulesSinceLastTask = true;
+      return insertRule.apply(this, args);
+    };
     const giveUpAt = Date.now() + 30_000;
     function tick() {
       const root = document.getElementById("root");
       if (root?.firstElementChild || Date.now() > giveUpAt) {
-        w.firstScreenBuilt = true;
+        building.done = true;
         return;
       }
-      if (root && Object.keys(root).some((k) => k.startsWith("__reactContainer")))
-        w.tasksWhileBuilding = (w.tasksWhileBuilding ?? 0) + 1;
+      if (root && Object.keys(root).some((k) => k.startsWith("__reactContainer"))) {
+        building.tasks++;
+        if (rulesSinceLastTask) building.tasksWithRules++;
+      }
+      rulesSinceLastTask = false;
       setTimeout(tick, 0);
     }
     tick();
   });
 }
 
-it("builds a fresh device's first screen in slices that let other tasks run between them", async () => {
+it("builds a fresh device's first screen in slices, inserting its styles as it goes", async () => {
   const { page, context } = await openApp(h, {
     viewport: NARROW,
     preferences: {},
     beforeOpen: async (p) => {
       // a phone's slower CPU: the first screen takes many of React's slices
       await (await p.context().newCDPSession(p)).send("Emulation.setCPUThrottlingRate", { rate: 4 });
-      await countTasksWhileBuilding(p);
+      await watchBuilding(p);
     },
   });
-  await page.waitForFunction(() => (window as unknown as { firstScreenBuilt?: boolean }).firstScreenBuilt);
-  const tasks = await page.evaluate(() => (window as unknown as { tasksWhileBuilding: number }).tasksWhileBuilding);
-  expect(tasks).toBeGreaterThanOrEqual(3);
+  const built = await page
+    .waitForFunction(() => {
+      const b = (window as unknown as { building: Building }).building;
+      return b.done && b;
+    })
+    .then((b) => b.jsonValue() as Promise<Building>);
+  expect(built.tasks).toBeGreaterThanOrEqual(3);
+  expect(built.tasksWithRules).toBeGreaterThanOrEqual(3);
+  await context.close();
+});
+
+it("mounts the closed drawer before its list, then fills it in for a swipe", async () => {
+  const { page, context } = await openApp(h, {
+    viewport: NARROW,
+    preferences: {},
+    beforeOpen: (p) =>
+      // whether the drawer's panel held the list when it first came into the page
+      p.addInitScript((panelName: string) => {
+        const w = window as unknown as { drawerFirstSeen?: { withList: boolean } };
+        new MutationObserver((_changes, observer) => {
+          const panel = document.querySelector(`div[aria-label="${panelName}"]`);
+          if (!panel) return;
+          w.drawerFirstSeen = { withList: panel.querySelector("nav") !== null };
+          observer.disconnect();
+        }).observe(document, { childList: true, subtree: true });
+      }, TEXTS.en.appTitle),
+  });
+  const seen = await page
+    .waitForFunction(() => (window as unknown as { drawerFirstSeen?: { withList: boolean } }).drawerFirstSeen)
+    .then((s) => s.jsonValue() as Promise<{ withList: boolean }>);
+  expect(seen.withList).toBe(false);
+  await page.locator(`div[aria-label="${TEXTS.en.appTitle}"] nav`).waitFor({ state: "attached" });
   await context.close();
 });
