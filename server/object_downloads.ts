@@ -16,7 +16,7 @@ import type { SplitText, TaskState } from "./drive_tree";
 import type { ObjectStore } from "./object_store";
 import type { PgTree } from "./pg_tree";
 import { DriveError } from "./protocol";
-import { downloadTextLength, type SplitPlan, splitPlanOf, writeSplitText } from "./transfers";
+import { downloadSplitEnvelope, downloadTextLength, type SplitPlan, splitPlanOf, writeSplitText } from "./transfers";
 
 /** What a download task keeps for its life: objects are never written twice. */
 interface FixedFacts {
@@ -97,15 +97,7 @@ export class ObjectDownloads {
       if (typeof id === "string") this.remember(id, fixed);
       const read = early ?? this.startRead(fixed, index);
       if (!read) throw new Error("a split in range has a read");
-      const data = new Data({
-        file: new File({
-          name: task.name,
-          encode_type: "base64",
-          b64data: "",
-          split_index: index,
-          split_count: task.split_count,
-        }),
-      });
+      const data = downloadSplitEnvelope(task.name, index, task.split_count);
       return { data, text: { length: read.plan.length, writeInto: (out, at) => read.writeInto(out, at) } };
     } catch (err) {
       early?.abandon();

@@ -340,15 +340,7 @@ export class Transfers implements TreeTransfers<Drive> {
     if (!info || info.size !== task.size || info.mtimeMs !== task.mtimeMs) {
       throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file was changed or removed during the download");
     }
-    const data = new Data({
-      file: new File({
-        name: task.name,
-        encode_type: "base64",
-        b64data: "",
-        split_index: index,
-        split_count: task.splitCount,
-      }),
-    });
+    const data = downloadSplitEnvelope(task.name, index, task.splitCount);
     return { data, text: downloadSplitText(task.place, task.size, index, this.splitChars, this.pool) };
   }
 
@@ -366,6 +358,13 @@ export class Transfers implements TreeTransfers<Drive> {
 }
 
 /** Characters [index·S, (index+1)·S) of head + base64(file), reading only the bytes they need. */
+/** A download split's answer without its text, which the caller writes in after it. */
+export function downloadSplitEnvelope(name: string, index: number, count: number): Data {
+  return new Data({
+    file: new File({ name, encode_type: "base64", b64data: "", split_index: index, split_count: count }),
+  });
+}
+
 export function downloadSplitText(
   place: string,
   size: number,
