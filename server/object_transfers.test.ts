@@ -12,7 +12,7 @@ import { ObjectTransfers } from "./object_transfers";
 import { type RoundRobinProxy, startRoundRobinProxy } from "./round_robin_proxy";
 import { S3ObjectStore } from "./s3_object_store";
 import { describeScaled, testS3Settings } from "./scaled_engines";
-import { downloadBytes, loggedInToken, splitRequest, uploadBytes } from "./test_client";
+import { downloadBytes, loggedInToken, uploadBytes, uploadSplitRequest } from "./test_client";
 import { call, splitTaskIdOf, startTestServer, type TestServer } from "./test_harness";
 import { freshSchema, removeBucket, testDatabase } from "./test_setups";
 
@@ -73,21 +73,7 @@ describeScaled("uploads and downloads over the object store, through two instanc
     bytes: Buffer,
     folder: string,
     { splitBytes = SPLIT_BYTES, name = "once.bin" } = {},
-  ) =>
-    call(
-      url,
-      splitRequest(
-        token,
-        "T_UPLOAD_FILE_SPLIT",
-        new File({
-          b64data: bytes.subarray(index * splitBytes, (index + 1) * splitBytes).toString("base64"),
-          split_task_id: id,
-          split_count: count,
-          split_index: index,
-          ...(index === count - 1 ? { encode_type: "base64", name, path: folder } : {}),
-        }),
-      ),
-    );
+  ) => call(url, uploadSplitRequest(token, id, bytes, { index, count, splitBytes, name, path: folder }));
 
   it("takes an upload and a download whose splits alternate between the instances, byte-identical", async () => {
     const folder = await freshFolder();

@@ -17,6 +17,27 @@ export function splitRequest(token: string, typeName: QueryName, file: File): Po
   return buildRequest(token, typeName, { file });
 }
 
+/** Split `index` of an upload of `bytes` cut in `splitBytes`; the last split names the file and its folder. */
+export function uploadSplitRequest(
+  token: string,
+  id: string,
+  bytes: Buffer,
+  split: { index: number; count: number; splitBytes: number; name: string; path: string },
+): PostRoot {
+  const { index, count, splitBytes, name, path } = split;
+  return splitRequest(
+    token,
+    "T_UPLOAD_FILE_SPLIT",
+    new File({
+      b64data: bytes.subarray(index * splitBytes, (index + 1) * splitBytes).toString("base64"),
+      split_task_id: id,
+      split_count: count,
+      split_index: index,
+      ...(index === count - 1 ? { encode_type: "base64", name, path } : {}),
+    }),
+  );
+}
+
 /** Uploads `bytes` in splits of `splitChars` base64 characters; returns the first error answer or the last answer. */
 export async function uploadBytes(
   url: string,
@@ -33,14 +54,7 @@ export async function uploadBytes(
   const count = Math.max(1, Math.ceil(bytes.length / splitBytes));
   let answer = task;
   for (let i = 0; i < count; i++) {
-    const file = new File({
-      b64data: bytes.subarray(i * splitBytes, (i + 1) * splitBytes).toString("base64"),
-      split_task_id: id,
-      split_count: count,
-      split_index: i,
-      ...(i === count - 1 ? { encode_type: "base64", name, path } : {}),
-    });
-    answer = await call(url, splitRequest(token, "T_UPLOAD_FILE_SPLIT", file));
+    answer = await call(url, uploadSplitRequest(token, id, bytes, { index: i, count, splitBytes, name, path }));
     if (refusalOf(answer)) return answer;
   }
   return answer;

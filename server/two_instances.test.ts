@@ -18,7 +18,7 @@ import { RACES, runRace } from "./race_table";
 import { type RoundRobinProxy, startRoundRobinProxy } from "./round_robin_proxy";
 import { S3ObjectStore } from "./s3_object_store";
 import { describeScaled, freshBucket, scaledEnv, testS3Settings } from "./scaled_engines";
-import { loggedInToken, splitRequest, uploadBytes } from "./test_client";
+import { loggedInToken, uploadBytes, uploadSplitRequest } from "./test_client";
 import { type DriveClient, listing, makeFolder, putFile, readBack } from "./test_fixtures";
 import { call, splitTaskIdOf, startTestServer, type TestServer } from "./test_harness";
 import { testDatabase } from "./test_setups";
@@ -106,17 +106,7 @@ const freshFolder = async (client: DriveClient) => {
 /** Split `i` of an upload of `bytes` in `SPLIT_BYTES` splits, the last one naming the file. */
 function uploadSplit(token: string, id: string, bytes: Buffer, i: number, name: string, folder: string): PostRoot {
   const count = Math.ceil(bytes.length / SPLIT_BYTES);
-  return splitRequest(
-    token,
-    "T_UPLOAD_FILE_SPLIT",
-    new File({
-      b64data: bytes.subarray(i * SPLIT_BYTES, (i + 1) * SPLIT_BYTES).toString("base64"),
-      split_task_id: id,
-      split_count: count,
-      split_index: i,
-      ...(i === count - 1 ? { encode_type: "base64", name, path: folder } : {}),
-    }),
-  );
+  return uploadSplitRequest(token, id, bytes, { index: i, count, splitBytes: SPLIT_BYTES, name, path: folder });
 }
 
 /**
