@@ -29,7 +29,7 @@ export async function encodeSlice(file: Blob, from: number, to: number): Promise
 
 /**
  * What the read worker is asked: bytes [from, to) of `file`, the picked file
- * of upload number `upload`, which `size` bytes long. `file` is left out
+ * of upload number `upload`, which is `size` bytes long. `file` is left out
  * where the read goes on from the last one, whose stream has it.
  */
 export interface ReadJob {
