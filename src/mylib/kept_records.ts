@@ -33,9 +33,12 @@ function recordWrites(context: AppContext): RecordWrites {
   return writes;
 }
 
-/** Keeps `record` (a failed write is logged: the transfer goes on, only its resume is at stake). */
-export function keepRecord(context: AppContext, record: TransferRecord): void {
-  recordWrites(context).keep(record);
+/**
+ * Keeps `record` (a failed write is logged: the transfer goes on, only its
+ * resume is at stake); resolves once it is written or its write failed.
+ */
+export function keepRecord(context: AppContext, record: TransferRecord): Promise<void> {
+  return recordWrites(context).keep(record);
 }
 
 export function dropRecord(context: AppContext, key: string): void {

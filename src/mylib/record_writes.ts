@@ -10,6 +10,8 @@ import type { RecordStore, TransferRecord } from "../platform_impl/transfer_reco
 /** The write of one record on its way, and the newer state to write after it. */
 interface Writing {
   next?: TransferRecord;
+  /** Told once `next` is written, or given up. */
+  nextTold: Array<() => void>;
 }
 
 export class RecordWrites {
@@ -20,16 +22,23 @@ export class RecordWrites {
     private readonly failed: (record: TransferRecord, err: Error) => void,
   ) {}
 
-  /** Writes `record` now, or after the write of its key that is on its way. */
-  keep(record: TransferRecord): void {
-    const running = this.writing.get(record.key);
-    if (running) {
-      running.next = record;
-      return;
-    }
-    const writing: Writing = {};
-    this.writing.set(record.key, writing);
-    void this.writeFrom(record, writing);
+  /**
+   * Writes `record` now, or after the write of its key that is on its way.
+   * Resolves once its state (or a newer one) is written, or its write failed
+   * (which `failed` is told of), or the record was dropped meanwhile.
+   */
+  keep(record: TransferRecord): Promise<void> {
+    return new Promise((told) => {
+      const running = this.writing.get(record.key);
+      if (running) {
+        running.next = record;
+        running.nextTold.push(told);
+        return;
+      }
+      const writing: Writing = { nextTold: [] };
+      this.writing.set(record.key, writing);
+      void this.writeFrom(record, [told], writing);
+    });
   }
 
   /**
@@ -42,17 +51,25 @@ export class RecordWrites {
     await (await this.store()).remove(key);
   }
 
-  private async writeFrom(first: TransferRecord, writing: Writing): Promise<void> {
-    for (let record: TransferRecord | undefined = first; record; record = writing.next) {
-      writing.next = undefined;
+  private async writeFrom(first: TransferRecord, firstTold: Array<() => void>, writing: Writing): Promise<void> {
+    for (let record = first, told = firstTold; ; ) {
       try {
         await (await this.store()).put(record);
       } catch (err) {
         this.failed(record, err as Error);
       }
-      // dropped meanwhile: what waited is given up
-      if (this.writing.get(record.key) !== writing) return;
+      for (const tell of told) tell();
+      const dropped = this.writing.get(record.key) !== writing;
+      if (dropped || !writing.next) {
+        // dropped meanwhile: what waited is given up
+        for (const tell of writing.nextTold) tell();
+        if (!dropped) this.writing.delete(record.key);
+        return;
+      }
+      record = writing.next;
+      told = writing.nextTold;
+      writing.next = undefined;
+      writing.nextTold = [];
     }
-    this.writing.delete(first.key);
   }
 }

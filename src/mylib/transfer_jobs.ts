@@ -202,6 +202,7 @@ export function downloadJob(
         taskId: resume?.taskId,
         splitCount: resume?.count,
         staged: resume?.staged,
+        committing: resume?.committing,
         splitsDone: splitsBefore(resume?.splits ?? 0),
         saveFolder: saveFolder.handle,
       };
@@ -226,9 +227,14 @@ export function downloadJob(
           },
           onResumed: (bytes) => report.progress(bytes, total),
           onStaged: ({ taskId, count, splits, staged }) => {
-            Object.assign(record, { taskId, splitCount: count, staged });
+            // a split staged again: the download started over
+            Object.assign(record, { taskId, splitCount: count, staged, committing: undefined });
             record.splitsDone = splitsBefore(splits);
             keepRecord(context, record);
+          },
+          onCommitting: (copy) => {
+            Object.assign(record, { committing: copy, size: copy.bytes });
+            return keepRecord(context, record);
           },
         },
         row,

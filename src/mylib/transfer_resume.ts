@@ -54,8 +54,30 @@ export async function restoreTransfers(context: AppContext, depsFor: DepsFor, qu
       // a kept handle reads the file again without a new pick
       message: upload && !record.handle ? texts.pickFileAgain : undefined,
       retry: resumedJob(depsFor, record, upload ? resumeUpload : resumeDownload),
-      forget: () => dropRecord(context, record.key),
+      forget: () => void forget(depsFor, record),
     });
+  }
+}
+
+/**
+ * The user gave up an interrupted transfer: the file a copy into a picked
+ * folder made under its name before a reload cut the copy short goes (asked
+ * at once, while the tap still lets the browser ask for the folder), then
+ * its record.
+ */
+async function forget(depsFor: DepsFor, record: TransferRecord): Promise<void> {
+  const context = currentContext();
+  const { committing, saveFolder } = record;
+  const { platform } = depsFor(context);
+  try {
+    if (!committing || saveFolder === undefined || !platform.keptFolder) return;
+    const folder = await platform.keptFolder(saveFolder);
+    if (!folder) return context.log(`the folder ${record.name} was saved into cannot be reached`);
+    await folder.undoCopy?.(record.name, committing);
+  } catch (err) {
+    context.log(`the unfinished copy of ${record.name} could not be removed: ${errorText(err)}`);
+  } finally {
+    dropRecord(context, record.key);
   }
 }
 
@@ -130,10 +152,10 @@ const resumeUpload: Start = async (context, deps, record) => {
  * chooses.
  */
 const resumeDownload: Start = async (context, deps, record) => {
-  const { taskId, splitCount, staged } = record;
+  const { taskId, splitCount, staged, committing } = record;
   const resume =
     taskId && splitCount !== undefined && staged
-      ? { taskId, count: splitCount, splits: record.splitsDone.length, staged }
+      ? { taskId, count: splitCount, splits: record.splitsDone.length, staged, committing }
       : undefined;
   const { platform } = deps;
   let folder: SaveFolder | undefined;

@@ -7,8 +7,9 @@
 import { type DirectoryHandleLike, unlessGone } from "./directory_handle";
 import type { Sink } from "./sink";
 import { stagedSink } from "./staged_sink";
+import { holdStaging } from "./staging";
 import type { SaveFolder, TempStore } from "./transfer_platform";
-import type { StagedDownload } from "./transfer_records";
+import type { CommittingDownload, StagedDownload } from "./transfer_records";
 
 /**
  * Bytes of the staging file handed to the folder's writable at a time: a
@@ -49,12 +50,47 @@ export class PickedFolder implements SaveFolder {
       await entries.return?.().catch(() => {});
     }
   }
-  create(name: string, from?: StagedDownload): Promise<Sink> {
+  create(name: string, from?: StagedDownload, committing?: (copy: CommittingDownload) => Promise<void>): Promise<Sink> {
     return stagedSink(this.temp, from, async (file, remove) => {
-      await saveInto(this.dir, name, file);
+      const copy = { bytes: file.size, existed: await hasFile(this.dir, name) };
+      // kept before the file under the real name is made, so that a reload during the copy can finish or undo it
+      await committing?.(copy);
+      await saveInto(this.dir, name, file, copy.existed);
       await remove();
     });
   }
+  async finishCopy(name: string, staged: StagedDownload, copy: CommittingDownload): Promise<boolean> {
+    const release = await holdStaging(staged.file);
+    try {
+      const file = await this.temp.read(staged.file).catch(() => undefined);
+      if (file?.size !== copy.bytes) {
+        await this.undoCopy(name, copy);
+        return false;
+      }
+      await saveInto(this.dir, name, file, copy.existed);
+      await this.temp.remove(staged.file);
+      return true;
+    } finally {
+      release();
+    }
+  }
+  async undoCopy(name: string, copy: CommittingDownload): Promise<void> {
+    // a file the user had is never touched; a complete one is the download itself
+    if (copy.existed || copy.bytes === 0) return;
+    const left = await this.dir
+      .getFileHandle(name)
+      .then((handle) => handle.getFile())
+      .catch(() => undefined);
+    if (left?.size === 0) await this.dir.removeEntry(name).catch(unlessGone);
+  }
+}
+
+/** Whether `dir` holds a file `name`. */
+function hasFile(dir: DirectoryHandleLike, name: string): Promise<boolean> {
+  return dir.getFileHandle(name).then(
+    () => true,
+    () => false,
+  );
 }
 
 /**
@@ -75,13 +111,10 @@ export async function keptFolder(kept: unknown, temp: () => Promise<TempStore>):
 /**
  * Writes `file` into `dir` as `name` through one writable, whose bytes
  * replace what the name held only when all of them are in: a failed copy
- * leaves the folder as it was, with no empty file under the real name.
+ * leaves the folder as it was, with no empty file under the real name when
+ * the name was new (`existed` false).
  */
-async function saveInto(dir: DirectoryHandleLike, name: string, file: Blob): Promise<void> {
-  const existed = await dir.getFileHandle(name).then(
-    () => true,
-    () => false,
-  );
+async function saveInto(dir: DirectoryHandleLike, name: string, file: Blob, existed: boolean): Promise<void> {
   const handle = await dir.getFileHandle(name, { create: true });
   try {
     const writable = await handle.createWritable({ keepExistingData: false });

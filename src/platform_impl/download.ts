@@ -15,6 +15,7 @@ import { SplitArrivals, type SplitResult } from "./download_splits";
 import type { Sink } from "./sink";
 import { StallWatch } from "./stall_watch";
 import { isSplitFile, type SaveFolder } from "./transfer_platform";
+import type { CommittingDownload, StagedDownload } from "./transfer_records";
 import {
   begin,
   cameBackQuickly,
@@ -343,10 +344,15 @@ export async function downloadInto(
   if (!beginDownload(ctx, row, path, name)) return "failed";
   let result: TransferOutcome = "failed";
   await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
+    const copy = resume?.committing;
+    if (resume && copy && (await finishCopy(ctx, deps, name, folder, resume.staged, copy))) {
+      result = await finishDownload(ctx, deps, row, `download of ${name}`, "done");
+      return;
+    }
     // the last split is always fetched again: it ends the text
-    const goOn = resume && resume.splits < resume.count ? resume : undefined;
+    const goOn = resume && resume.splits < resume.count && !resume.committing ? resume : undefined;
     // the file is opened while the server is asked for the task, so the first split need not wait
-    const opening = folder.create(name, goOn?.staged);
+    const opening = folder.create(name, goOn?.staged, deps.onCommitting);
     opening.catch(() => {}); // met below, once the task is there
     const task = resume ?? (await downloadTask(ctx, name, path));
     if (!task) {
@@ -359,6 +365,28 @@ export async function downloadInto(
     result = await finishDownload(ctx, deps, row, `download of ${name}`, shown);
   });
   return result;
+}
+
+/**
+ * Redoes only the copy of a download whose staging file was complete when a
+ * reload interrupted its copy into `folder`; false when its staging file is
+ * not as recorded, and the download starts over.
+ */
+async function finishCopy(
+  ctx: TransferContext,
+  deps: TransferDeps,
+  name: string,
+  folder: SaveFolder,
+  staged: StagedDownload,
+  copy: CommittingDownload,
+): Promise<boolean> {
+  if (!folder.finishCopy) return false;
+  if (await folder.finishCopy(name, staged, copy)) {
+    deps.onResumed?.(copy.bytes);
+    return true;
+  }
+  ctx.log(`the staging file of ${name} is not as recorded: the download starts over`);
+  return false;
 }
 
 /** Fetches the file of row `index` into the temporary directory and opens it in the viewer. */

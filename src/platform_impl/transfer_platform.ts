@@ -8,7 +8,7 @@
 import type { Poster } from "../mykit/poster";
 import type { Sink } from "./sink";
 import type { PreparedSplit, SplitFile } from "./split_maker";
-import type { StagedDownload } from "./transfer_records";
+import type { CommittingDownload, StagedDownload } from "./transfer_records";
 
 /** The app's temporary directory. */
 export interface TempStore {
@@ -52,9 +52,20 @@ export interface SaveFolder {
   /**
    * The file takes the downloaded text split by split and is written decoded.
    * With `from`, it goes on from that staging file where the file is as the
-   * record says (the sink is then `resumed`); else it starts empty.
+   * record says (the sink is then `resumed`); else it starts empty. Where the
+   * complete file is copied from a staging file, `committing` is told of the
+   * copy, and waited for, before the copy starts.
    */
-  create(name: string, from?: StagedDownload): Promise<Sink>;
+  create(name: string, from?: StagedDownload, committing?: (copy: CommittingDownload) => Promise<void>): Promise<Sink>;
+  /**
+   * Redoes the copy of the complete staging file `staged.file` that a reload
+   * interrupted, and removes the staging file; false (nothing copied) when the
+   * staging file is gone or not `copy.bytes` long, the file the interrupted
+   * copy made then removed as in `undoCopy`.
+   */
+  finishCopy?(name: string, staged: StagedDownload, copy: CommittingDownload): Promise<boolean>;
+  /** Removes the file `name` an interrupted copy made, when the name was new and the file is still empty. */
+  undoCopy?(name: string, copy: CommittingDownload): Promise<void>;
   /** What the browser keeps of a folder the user picked: kept with the record, it saves there after a reload. */
   readonly handle?: unknown;
 }

@@ -25,6 +25,22 @@ export interface TransferRecord {
   handle?: unknown;
   /** A download into a folder the user picked: that folder's handle, to save there after a reload. */
   saveFolder?: unknown;
+  /** A download whose staging file is complete and is being copied to where it is saved. */
+  committing?: CommittingDownload;
+}
+
+/**
+ * A download whose staging file was complete and checked when its copy to
+ * where it is saved began: a reload during the copy redoes only the copy.
+ */
+export interface CommittingDownload {
+  /** The complete staging file's length. */
+  bytes: number;
+  /**
+   * Whether a file of the download's name was in the folder before the copy:
+   * when not, the copy made it, and an interrupted copy's file is ours to remove.
+   */
+  existed: boolean;
 }
 
 /**

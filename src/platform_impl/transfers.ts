@@ -14,7 +14,7 @@ import { File, type PostRoot } from "../mykit/records";
 import { ClentPostWithContext, EXCHANGE_LIMIT_MS, type RequestContext } from "../mykit/transport";
 import type { GlobalImpl } from "./mobile_global";
 import type { TransferPlatform } from "./transfer_platform";
-import type { StagedDownload } from "./transfer_records";
+import type { CommittingDownload, StagedDownload } from "./transfer_records";
 
 /** 975,000 bytes make exactly 1,300,000 base64 characters. */
 export const SPLIT_BYTES = 975_000;
@@ -69,6 +69,12 @@ export interface TransferDeps {
   onStaged?: (progress: StagedProgress) => void;
   /** Told when a download goes on from its staging file, with the bytes already in it. */
   onResumed?: (bytes: number) => void;
+  /**
+   * Told, and waited for, when a download's complete staging file is about
+   * to be copied to where it is saved: kept, it lets a reload during the
+   * copy redo only the copy.
+   */
+  onCommitting?: (copy: CommittingDownload) => Promise<void>;
 }
 
 /** How far a download is in its staging file. */
@@ -78,6 +84,8 @@ export interface StagedProgress {
   /** Splits whose bytes are in the staging file. */
   splits: number;
   staged: StagedDownload;
+  /** The staging file was complete, and its copy to where it is saved had begun. */
+  committing?: CommittingDownload;
 }
 
 /** How a transfer ended; a failed one says why on its row (`FileList.message`). */

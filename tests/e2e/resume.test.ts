@@ -98,6 +98,20 @@ const recordedSplits = (page: Page, name: string) =>
     name,
   );
 
+/** How many transfer records IndexedDB holds. */
+const recordCount = (page: Page) =>
+  page.evaluate(
+    () =>
+      new Promise<number>((resolve, reject) => {
+        const open = indexedDB.open("veldrin-transfers");
+        open.onerror = () => reject(open.error);
+        open.onsuccess = () => {
+          const count = open.result.transaction("transfers").objectStore("transfers").count();
+          count.onsuccess = () => resolve(count.result);
+        };
+      }),
+  );
+
 async function startUpload(page: Page, file: string) {
   await page.getByRole("button", { name: "Add" }).click();
   await page.getByRole("menuitem", { name: "Upload file" }).click();
@@ -110,6 +124,11 @@ async function reloadMidway(page: Page, name: string) {
   await expect
     .poll(() => recordedSplits(page, name).then((s) => s.length), { timeout: 30_000 })
     .toBeGreaterThan(SPLITS / 3);
+  await reloadToInterrupted(page, name);
+}
+
+/** Reloads the page and opens the transfers view, where `name` stands as interrupted. */
+async function reloadToInterrupted(page: Page, name: string) {
   // with a transfer to resume, the transfers view is fetched before the user asks for it
   const viewFetched = page.waitForRequest(/\/assets\/TransfersBody-[^/]*\.js$/);
   await page.reload();
@@ -282,6 +301,82 @@ describe("download into a folder the user picked, resumed after a reload", () =>
     const served = await resumeDownload(page, name, "Retry", () => line(page, name).getByText(/Done/).waitFor());
     expect(await privateFiles(page, "picked")).toEqual([[name, sha(bytes)]]);
     expect(served.filter((i) => written.includes(i))).toEqual([]);
+    await context.close();
+  });
+});
+
+describe("a reload during the copy into a picked folder", () => {
+  /**
+   * A download of `name` (about 3 MB) into the picked folder "picked", which holds `before` under
+   * that name when given; its copy from the staging file is held at its first write, and the page
+   * is reloaded while it is held.
+   */
+  async function reloadedDuringCopy(name: string, before?: Uint8Array) {
+    const bytes = randomBytes(3 * 975_000 + 5);
+    await writeFile(path.join(root(), name), bytes);
+    const { page, context } = await signedIn(WIDE, { folderPicker: "picked" });
+    await page.evaluate(
+      async ({ name, before }) => {
+        const dir = await (await navigator.storage.getDirectory()).getDirectoryHandle("picked", { create: true });
+        if (before) {
+          const writable = await (await dir.getFileHandle(name, { create: true })).createWritable();
+          await writable.write(new Uint8Array(before));
+          await writable.close();
+        }
+        // the copy into the picked folder writes through this file's writable: its first write never ends
+        const proto = FileSystemFileHandle.prototype;
+        const real = proto.createWritable;
+        proto.createWritable = async function (this: FileSystemFileHandle, options) {
+          const writable = await real.call(this, options);
+          if (this.name !== name) return writable;
+          return {
+            write: () => {
+              (window as { copyHeld?: boolean }).copyHeld = true;
+              return new Promise(() => {});
+            },
+            close: () => writable.close(),
+            abort: () => writable.abort(),
+          } as unknown as FileSystemWritableFileStream;
+        };
+      },
+      { name, before: before && [...before] },
+    );
+    await page.getByRole("row", { name, exact: true }).click();
+    await page.getByRole("dialog", { name: "Select Path to save" }).getByRole("button", { name: "Select" }).click();
+    await page.waitForFunction(() => (window as { copyHeld?: boolean }).copyHeld === true, undefined, {
+      timeout: 60_000,
+    });
+    await reloadToInterrupted(page, name);
+    return { page, context, bytes };
+  }
+
+  const EMPTY = sha(new Uint8Array());
+
+  it("Resume redoes only the copy: no split is fetched again, and the file is whole", async () => {
+    const name = "copy-resumed.bin";
+    const { page, context, bytes } = await reloadedDuringCopy(name);
+    // the interrupted copy left its empty file under the new name
+    expect(await privateFiles(page, "picked")).toEqual([[name, EMPTY]]);
+    const served = await resumeDownload(page, name, "Resume", () => line(page, name).getByText(/Done/).waitFor());
+    expect(served).toEqual([]);
+    expect(await privateFiles(page, "picked")).toEqual([[name, sha(bytes)]]);
+    expect(await privateFiles(page, "veldrin-tmp")).toEqual([]);
+    await context.close();
+  });
+
+  it.each([
+    ["a new name: the empty file the copy made goes", undefined],
+    ["an empty file the user had stays", new Uint8Array()],
+    ["a file the user had stays as it was", new Uint8Array(randomBytes(1000))],
+  ])("Cancel after it, under %s", async (_case, before) => {
+    const name = "copy-cancelled.bin";
+    const { page, context } = await reloadedDuringCopy(name, before);
+    await line(page, name)
+      .getByRole("button", { name: `Cancel: ${name}`, exact: true })
+      .click();
+    // the record goes once what the copy left is dealt with
+    await expect.poll(() => recordCount(page), { timeout: 10_000 }).toBe(0);
+    expect(await privateFiles(page, "picked")).toEqual(before ? [[name, sha(before)]] : []);
     await context.close();
   });
 });
