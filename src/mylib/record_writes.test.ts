@@ -98,4 +98,22 @@ describe("RecordWrites", () => {
     expect(failures).toEqual(["a.bin: disk full"]);
     expect((await store.all()).map((r) => r.splitsDone)).toEqual([[0, 1]]);
   });
+
+  it("resolves a keep only once its state, or a newer one, is in the store", async () => {
+    const { store, finishOne } = heldStore();
+    const writes = new RecordWrites(
+      async () => store,
+      () => {},
+    );
+    const kept: number[] = [];
+    const keep = (splits: number) =>
+      writes.keep(download(splits)).then(async () => {
+        kept.push((await store.all())[0]?.splitsDone.length ?? 0);
+      });
+    const all = [keep(1), keep(2), keep(3)];
+    await finishOne();
+    await finishOne();
+    await Promise.all(all);
+    expect(kept).toEqual([1, 3, 3]);
+  });
 });

@@ -77,3 +77,55 @@ describe("PickedFolder", () => {
     expect([...files.entries()]).toEqual(before ? [["full.bin", before]] : []);
   });
 });
+
+describe("PickedFolder after a reload cut its copy short", () => {
+  const staged = { file: "download-1.part", bytes: 3000, carry: "", headDone: true };
+
+  it("keeps the copy's state before the file under the real name is made", async () => {
+    const { dir, files } = memoryDirectory();
+    const told: unknown[] = [];
+    const sink = await new PickedFolder(dir, new MemoryTemp()).create("told.bin", undefined, async (copy) => {
+      told.push({ copy, inFolder: [...files.keys()] });
+    });
+    await sink.write(base64Text(bytesOf(3000)));
+    await sink.commit();
+    expect(told).toEqual([{ copy: { bytes: 3000, existed: false }, inFolder: [] }]);
+  });
+
+  it("copies the staging file again over the empty file the interrupted copy made, and removes it", async () => {
+    const { dir, files } = memoryDirectory();
+    const temp = new MemoryTemp();
+    temp.files.set(staged.file, bytesOf(3000));
+    files.set("again.bin", new Uint8Array());
+    expect(await new PickedFolder(dir, temp).finishCopy("again.bin", staged, { bytes: 3000, existed: false })).toBe(
+      true,
+    );
+    expect([...files.entries()]).toEqual([["again.bin", bytesOf(3000)]]);
+    expect(await temp.names()).toEqual([]);
+  });
+
+  it.each([
+    ["gone", undefined],
+    ["short", bytesOf(2999)],
+  ])("copies nothing when the staging file is %s, and removes the empty file under a new name", async (_c, left) => {
+    const { dir, files } = memoryDirectory();
+    const temp = new MemoryTemp();
+    if (left) temp.files.set(staged.file, left);
+    files.set("short.bin", new Uint8Array());
+    expect(await new PickedFolder(dir, temp).finishCopy("short.bin", staged, { bytes: 3000, existed: false })).toBe(
+      false,
+    );
+    expect([...files.keys()]).toEqual([]);
+  });
+
+  it.each([
+    ["removes the empty file a copy under a new name made", false, new Uint8Array(), []],
+    ["keeps an empty file the user had", true, new Uint8Array(), ["kept.bin"]],
+    ["keeps a file whose copy had ended", false, bytesOf(3000), ["kept.bin"]],
+  ])("undoCopy %s", async (_case, existed, left, after) => {
+    const { dir, files } = memoryDirectory();
+    files.set("kept.bin", left);
+    await new PickedFolder(dir, new MemoryTemp()).undoCopy("kept.bin", { bytes: 3000, existed });
+    expect([...files.keys()]).toEqual(after);
+  });
+});
