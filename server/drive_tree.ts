@@ -47,6 +47,8 @@ export interface TransferTasks {
   sweep(): Promise<void>;
   /** Stops the timers and lets go of open files, as the server stops. */
   close(): Promise<void>;
+  /** Resolves once what finished uploads left to do after their answer is done. */
+  settled(): Promise<void>;
 }
 
 /** A set-up's transfers, whose uploads end in and whose downloads begin from a tree of type T. */

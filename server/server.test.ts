@@ -40,7 +40,11 @@ forEachSetUp((setUp) => {
     ).map((r) => (r.resource_type === 1 ? `${r.directory?.name}/` : r.file?.name));
   const userRoot = () => server.ctx.users.root(user);
   const client = (): DriveClient => ({ url, token });
-  const leftovers = () => uploadLeftovers(server);
+  // a finished upload's folder goes after its answer: what is left is counted once that is done
+  const leftovers = async () => {
+    await server.ctx.transfers.settled();
+    return uploadLeftovers(server);
+  };
   const onDisk = setUp.name === "embedded";
 
   beforeAll(async () => {

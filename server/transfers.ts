@@ -80,6 +80,10 @@ export class Transfers implements TreeTransfers<Drive> {
   private uploads = new Map<string, UploadTask>();
   private downloads = new Map<string, DownloadTask>();
   private readonly sweeper: NodeJS.Timeout;
+  /** Folders of finished uploads being removed, after the last split was answered. */
+  private readonly removals = new Set<Promise<void>>();
+  /** Folders of finished uploads whose removal failed: the sweep tries them again. */
+  private readonly unremoved = new Set<string>();
 
   constructor(
     private readonly uploadRoot: string,
@@ -110,6 +114,7 @@ export class Transfers implements TreeTransfers<Drive> {
         removals.push(this.forgetRecord(this.store?.removeUpload(id), id), this.removeUploadFiles(task));
       }
     }
+    for (const dir of this.unremoved) removals.push(this.removeFinished(dir));
     for (const [id, task] of this.downloads) {
       if (now - task.lastUsed > this.keptFor(task, task.served)) {
         this.downloads.delete(id);
@@ -136,6 +141,31 @@ export class Transfers implements TreeTransfers<Drive> {
     } catch (err) {
       this.warn(`cannot remove the files of upload ${task.id}: ${(err as Error).message}`);
     }
+  }
+
+  /**
+   * Removes the folder of an upload that is over (its file placed, its task
+   * forgotten) without holding up the answer; a failure is told, and the
+   * sweep tries again.
+   */
+  private removeFinished(dir: string): Promise<void> {
+    const removal = rm(dir, { recursive: true, force: true }).then(
+      () => {
+        this.unremoved.delete(dir);
+      },
+      (err: Error) => {
+        this.unremoved.add(dir);
+        this.warn(`cannot remove the folder of a finished upload, tried again later: ${err.message}`);
+      },
+    );
+    this.removals.add(removal);
+    void removal.finally(() => this.removals.delete(removal));
+    return removal;
+  }
+
+  /** Resolves once the folders of finished uploads being removed are gone (or their failure told). */
+  async settled(): Promise<void> {
+    await Promise.all(this.removals);
   }
 
   /** Takes up the tasks kept in the store, once at start-up (before `removeLeftovers`). */
@@ -169,6 +199,7 @@ export class Transfers implements TreeTransfers<Drive> {
   /** Closes the files of uploads under way, as the server stops; their splits stay on disk. */
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    await this.settled();
     await Promise.all([...this.uploads.values()].map(closeAssembled));
   }
 
@@ -283,7 +314,8 @@ export class Transfers implements TreeTransfers<Drive> {
     }
     this.uploads.delete(task.id);
     await this.store?.removeUpload(task.id);
-    await this.removeUploadFiles(task);
+    // the file is in place and its record gone: the answer need not wait for its folder to go
+    void this.removeFinished(task.dir);
   }
 
   async controlUpload(user: string, file: File | undefined, state: TaskState): Promise<void> {

@@ -156,6 +156,18 @@ forEachSetUp((setUp) => {
     });
   });
 
+  describe("a finished upload", () => {
+    it("leaves neither its folder nor its record once the work after its answer is done", async () => {
+      const id = await newTask(server, token);
+      expect(errorCode(await send(server, token, split(id, 2, 0, Buffer.from("abc"))))).toBe(0);
+      expect(errorCode(await send(server, token, split(id, 2, 1, Buffer.from("d"), "finished.bin")))).toBe(0);
+      expect((await downloadBytes(server.url, token, "", "finished.bin")).toString()).toBe("abcd");
+      await server.ctx.transfers.settled();
+      expect((await uploadLeftovers(server)).filter((left) => left.includes(id))).toEqual([]);
+      expect((await server.records.tasks.uploads()).map((task) => task.id)).not.toContain(id);
+    });
+  });
+
   describe("tasks kept for a resume", () => {
     const HOUR = 3600 * 1000;
     /** Transfers on a clock of our own, over a drive in a fresh folder. */
