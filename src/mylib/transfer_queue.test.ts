@@ -1,6 +1,6 @@
 import { describe, expect, it } from "vitest";
 import { defined } from "../mykit/defined";
-import { type JobReport, secondsLeft, type TransferJob, TransferQueue } from "./transfer_queue";
+import { type JobReport, PREPARED_AHEAD, secondsLeft, type TransferJob, TransferQueue } from "./transfer_queue";
 
 type Result = Awaited<ReturnType<TransferJob["run"]>>;
 
@@ -73,23 +73,24 @@ describe("TransferQueue", () => {
     expect(q.find(ec.id)?.state).toBe("cancelled");
   });
 
-  it("lets the two jobs next in line prepare while the one before them runs, and no other", async () => {
+  it("lets the jobs next in line prepare while the one before them runs, and no other", async () => {
     const q = new TransferQueue();
     const preparing = () => {
       const job = { ...manualJob(), places: [] as number[], prepare: (place: number) => job.places.push(place) };
       return job;
     };
-    const [a, b, c, d] = [preparing(), preparing(), preparing(), preparing()];
-    add(q, "a", a);
-    const eb = add(q, "b", b);
-    add(q, "c", c);
-    add(q, "d", d);
-    expect([a.places, new Set(b.places), new Set(c.places), d.places]).toEqual([[], new Set([0]), new Set([1]), []]);
+    // the running one, those prepared, and one past them
+    const [a, ...waiting] = Array.from({ length: PREPARED_AHEAD + 2 }, preparing);
+    add(q, "a", defined(a, "the first job"));
+    const entries = waiting.map((job, k) => add(q, `w${k}`, job));
+    const prepared = waiting.slice(0, PREPARED_AHEAD);
+    expect(prepared.map((job) => new Set(job.places))).toEqual(prepared.map((_, place) => new Set([place])));
+    expect([a?.places, waiting.at(-1)?.places]).toEqual([[], []]);
     // a paused waiting one loses its place: the ones after it move up
-    await q.pause(eb.id);
+    await q.pause(defined(entries[0], "the second entry").id);
     q.pump();
-    expect([c.places.at(-1), d.places.at(-1)]).toEqual([0, 1]);
-    expect(a.places).toEqual([]);
+    expect(waiting.slice(1).map((job) => job.places.at(-1))).toEqual(prepared.map((_, place) => place));
+    expect(a?.places).toEqual([]);
   });
 
   it("pauses the running transfer only when the server agreed", async () => {

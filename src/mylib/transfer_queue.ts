@@ -56,11 +56,13 @@ export const isFinished = (e: TransferEntry) => e.state === "done" || e.state ==
 export const isActive = (e: TransferEntry) => e.state === "queued" || e.state === "running" || e.state === "paused";
 
 /**
- * Jobs that make themselves ready while another runs: two, so that a small
- * upload's set-up (its task and first split) takes about two turns of the
- * ones before it, and their last splits follow one another closely.
+ * Jobs that make themselves ready while another runs: four, so that a small
+ * upload's set-up (its task and first split) has about four turns of the
+ * ones before it, and their last splits follow one another closely (with
+ * two, a queue of 1 MB files on a busy machine waited for the set-up of
+ * each one in turn).
  */
-const PREPARED_AHEAD = 2;
+export const PREPARED_AHEAD = 4;
 
 /** How far back the speed looks. */
 const SPEED_WINDOW_MS = 5000;
