@@ -104,10 +104,16 @@ async function sendOnce(
   return { kind: "failed", why: refusal.message, retry: false };
 }
 
-export async function clearUploadTaskCache(ctx: TransferContext, deps: TransferDeps, row: FileList): Promise<void> {
+/** Ends the upload on `row`; its split files go (only those of `sent`, when the server took them all). */
+export async function clearUploadTaskCache(
+  ctx: TransferContext,
+  deps: TransferDeps,
+  row: FileList,
+  sent?: SplitsAhead,
+): Promise<void> {
   const temp = await deps.platform.temp();
   end(ctx, row);
-  await temp.clear(isSplitFile);
+  await (sent ? sent.removeSent() : temp.clear(isSplitFile));
   ctx.inherited.reloadShownFiles();
 }
 
@@ -198,7 +204,7 @@ export async function uploadFile(
     if (typeof moved !== "string" && sender.stoppedBy !== undefined) {
       ctx.showMySnackBar(failureMessage(ctx.texts(), sender.stoppedBy));
     }
-    outcome = await finishUpload(ctx, deps, row, temp, moved);
+    outcome = await finishUpload(ctx, deps, row, temp, moved, splits);
   });
   return outcome;
 }
@@ -335,9 +341,10 @@ async function finishUpload(
   row: FileList,
   temp: TempStore,
   moved: SplitsOutcome,
+  splits: SplitsAhead,
 ): Promise<TransferOutcome> {
   if (typeof moved === "string") {
-    await clearUploadTaskCache(ctx, deps, row);
+    await clearUploadTaskCache(ctx, deps, row, moved === "done" ? splits : undefined);
     return moved;
   }
   end(ctx, row, moved.shown);

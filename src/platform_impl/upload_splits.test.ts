@@ -107,6 +107,16 @@ describe("SplitsAhead", () => {
     expect((await temp.names()).sort()).toEqual(["0.vrtmp", "1.vrtmp", "2.vrtmp", "3.vrtmp"]);
   });
 
+  it("once the server took every split, removes the split files it sent from and no other", async () => {
+    const { temp, splits } = splitsOf(planOf(4), 2);
+    // the split made ready for the upload next in line, and a file not of splits
+    temp.files.set("ahead-7.vrtmp", new Uint8Array(1));
+    temp.files.set("kept.bin", new Uint8Array(1));
+    for (const i of [0, 1, 2, 3]) splits.spend((await splits.take(i)).file);
+    await splits.removeSent();
+    expect((await temp.names()).sort()).toEqual(["ahead-7.vrtmp", "kept.bin"]);
+  });
+
   it.each([
     [false, []],
     [true, ["0.vrtmp", "1.vrtmp"]],

@@ -31,6 +31,8 @@ export function uploadPlan(file: Blob, splitBytes: number, taken: ReadonlySet<nu
 export class SplitsAhead {
   private readonly prepared = new Map<number, Promise<PreparedSplit>>();
   private readonly spent: SplitFile[] = [];
+  /** The split files the server took splits from: all that a finished upload leaves. */
+  private readonly sentFiles = new Set<string>();
   private preparedUpTo = -1;
 
   constructor(
@@ -72,6 +74,18 @@ export class SplitsAhead {
   /** The server has this split file's text: a later split may be written over it. */
   spend(file: SplitFile): void {
     this.spent.push(file);
+    this.sentFiles.add(file.name);
+  }
+
+  /**
+   * For an upload the server has whole: its split files go, by name. Cheaper
+   * than a clear, which lists the folder first, and it leaves alone the split
+   * files made ready for the uploads next in line.
+   */
+  async removeSent(): Promise<void> {
+    await this.settled();
+    const temp = await this.temp;
+    await Promise.all([...this.sentFiles].map((name) => temp.remove(name)));
   }
 
   /** Waits for the splits made ready and never taken, which must be written before the split files are cleared. */
