@@ -104,3 +104,5 @@ export interface TransferPlatform {
 
 /** Split files: "<number>.vrtmp", and "ahead-<number>.vrtmp" for those made ready ahead; nothing else. */
 export const isSplitFile = (name: string) => /^(ahead-)?\d+\.vrtmp$/.test(name);
+/** A split file made ready ahead of its upload's turn: its name is never used again. */
+export const isAheadFile = (name: string) => /^ahead-\d+\.vrtmp$/.test(name);

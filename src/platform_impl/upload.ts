@@ -113,7 +113,8 @@ export async function clearUploadTaskCache(
 ): Promise<void> {
   const temp = await deps.platform.temp();
   end(ctx, row);
-  await (sent ? sent.removeSent() : temp.clear(isSplitFile));
+  const stays = (name: string, err: unknown) => ctx.log(`split file ${name} not removed: ${errorText(err)}`);
+  await (sent ? sent.removeSent(stays) : temp.clear(isSplitFile));
   ctx.inherited.reloadShownFiles();
 }
 

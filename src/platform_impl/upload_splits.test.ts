@@ -1,4 +1,5 @@
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
+import type { SplitFile } from "./split_maker";
 import { MemoryTemp } from "./transfer_test_context";
 import { SplitsAhead, UploadLanes, uploadPlan } from "./upload_splits";
 
@@ -107,15 +108,38 @@ describe("SplitsAhead", () => {
     expect((await temp.names()).sort()).toEqual(["0.vrtmp", "1.vrtmp", "2.vrtmp", "3.vrtmp"]);
   });
 
-  it("once the server took every split, removes the split files it sent from and no other", async () => {
-    const { temp, splits } = splitsOf(planOf(4), 2);
-    // the split made ready for the upload next in line, and a file not of splits
-    temp.files.set("ahead-7.vrtmp", new Uint8Array(1));
-    temp.files.set("kept.bin", new Uint8Array(1));
-    for (const i of [0, 1, 2, 3]) splits.spend((await splits.take(i)).file);
-    await splits.removeSent();
-    expect((await temp.names()).sort()).toEqual(["ahead-7.vrtmp", "kept.bin"]);
-  });
+  it.each([
+    ["goes", false, []],
+    ["stays, and is told", true, ["ahead-9.vrtmp"]],
+  ])(
+    "once the server took every split, removes the split files it sent from and no other; one made ready ahead %s",
+    async (_what, removalFails, stays) => {
+      /** Its last split was made ready ahead of the upload's turn, under a name of its own. */
+      class AheadTemp extends MemoryTemp {
+        override async prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
+          return super.prepareSplit(file, from, to, name === "3.vrtmp" ? "ahead-9.vrtmp" : name, spent);
+        }
+        override async remove(name: string) {
+          if (removalFails && name === "ahead-9.vrtmp") throw new Error("the file is in use");
+          return super.remove(name);
+        }
+      }
+      const temp = new AheadTemp();
+      const splits = new SplitsAhead(planOf(4), Promise.resolve(temp), 2, () => false);
+      // split files made ready for the upload next in line, and a file not of splits
+      temp.files.set("ahead-7.vrtmp", new Uint8Array(1));
+      temp.files.set("kept.bin", new Uint8Array(1));
+      for (const i of [0, 1, 2, 3]) splits.spend((await splits.take(i)).file);
+      const told: string[] = [];
+      await splits.removeSent((name) => told.push(name));
+      // the numbered ones are gone at once, since the next upload may write them again
+      expect((await temp.names()).filter((name) => /^\d/.test(name))).toEqual([]);
+      await vi.waitFor(async () =>
+        expect((await temp.names()).sort()).toEqual(["ahead-7.vrtmp", "kept.bin", ...stays].sort()),
+      );
+      await vi.waitFor(() => expect(told).toEqual(stays));
+    },
+  );
 
   it.each([
     [false, []],

@@ -5,7 +5,7 @@
  * variables, and each is tested on its own.
  */
 import type { PreparedSplit, SplitFile } from "./split_maker";
-import { isSplitFile, type TempStore } from "./transfer_platform";
+import { isAheadFile, isSplitFile, type TempStore } from "./transfer_platform";
 
 /** What an upload sends: bytes [i * splitBytes, (i + 1) * splitBytes) of `file` are split i of `count`. */
 export interface UploadPlan {
@@ -80,12 +80,17 @@ export class SplitsAhead {
   /**
    * For an upload the server has whole: its split files go, by name. Cheaper
    * than a clear, which lists the folder first, and it leaves alone the split
-   * files made ready for the uploads next in line.
+   * files made ready for the uploads next in line. Resolves once the numbered
+   * ones are gone, which the next upload may write again; those made ready
+   * ahead have names never used again and go meanwhile (`failed` hears of
+   * one that stays).
    */
-  async removeSent(): Promise<void> {
+  async removeSent(failed: (name: string, err: unknown) => void): Promise<void> {
     await this.settled();
     const temp = await this.temp;
-    await Promise.all([...this.sentFiles].map((name) => temp.remove(name)));
+    const names = [...this.sentFiles];
+    for (const name of names.filter(isAheadFile)) temp.remove(name).catch((err: unknown) => failed(name, err));
+    await Promise.all(names.filter((name) => !isAheadFile(name)).map((name) => temp.remove(name)));
   }
 
   /** Waits for the splits made ready and never taken, which must be written before the split files are cleared. */
