@@ -19,6 +19,7 @@ import {
   isTransferRunning,
   SPLIT_BYTES,
   type StagedProgress,
+  type TransferContext,
   type TransferDeps,
 } from "../platform_impl/transfers";
 import { askUploadTask, splitsAhead, uploadFile, uploadRow } from "../platform_impl/upload";
@@ -53,6 +54,8 @@ export interface UploadOptions {
   key?: string;
   /** A task the server already took some splits of. */
   resume?: { taskId: string; taken: number[] };
+  /** Its task, asked for while its batch was checked for name clashes (see HeadStart). */
+  asked?: EarlyUpload;
 }
 
 /**
@@ -72,12 +75,15 @@ export function uploadJob(
   const key = options.key ?? newRecordKey();
   const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
   const splitCount = Math.max(1, Math.ceil(file.size / splitBytes));
-  const sentEarly = earlySplits(splitCount, SPLITS_AHEAD);
+  // an upload whose task was asked for before its batch was queued sends nothing before its turn
+  const sentEarly = options.asked ? [] : earlySplits(splitCount, SPLITS_AHEAD);
   const handle = deps.platform.handleOf?.(file);
   // splits the server took before the upload's turn are kept in its record: a reload resumes from them
-  const early = new EarlyUpload(context, deps, file, sentEarly, ({ taskId, taken }) =>
-    keepRecord(context, uploadRecord(key, item, handle, { taskId, splitsDone: taken, splitCount })),
-  );
+  const early =
+    options.asked ??
+    new EarlyUpload(context, deps, file, sentEarly, ({ taskId, taken }) =>
+      keepRecord(context, uploadRecord(key, item, handle, { taskId, splitsDone: taken, splitCount })),
+    );
   return {
     ready: () => !isTransferRunning(context),
     prepare(place) {
@@ -87,12 +93,7 @@ export function uploadJob(
       // split files are made ready for the next upload only (see TempStore.prepareAhead)
       if (place > 0) return;
       // the first splits not sent early are made ready in split files
-      const ahead = Array.from({ length: Math.min(SPLITS_AHEAD, splitCount) }, (_, k) => k).slice(sentEarly.length);
-      const ranges = ahead.map((k) => [k * splitBytes, (k + 1) * splitBytes] as const);
-      deps.platform
-        .temp()
-        .then((temp) => temp.prepareAhead?.(file, ranges))
-        .catch((err: Error) => context.log(`splits of ${file.name} not made ready ahead: ${err.message}`));
+      prepareFirstSplits(context, deps, file, sentEarly.length);
     },
     withdraw() {
       early.withdraw();
@@ -153,6 +154,58 @@ export function uploadJob(
       return row.workState === (action !== "pause");
     },
   };
+}
+
+/**
+ * Starts making the first splits of `file` from split `from` on ready in split
+ * files of their own (see TempStore.prepareAhead), up to SPLITS_AHEAD.
+ */
+function prepareFirstSplits(context: TransferContext, deps: TransferDeps, file: globalThis.File, from: number): void {
+  const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
+  const count = Math.max(1, Math.ceil(file.size / splitBytes));
+  const ranges: Array<readonly [number, number]> = [];
+  for (let k = from; k < Math.min(SPLITS_AHEAD, count); k++)
+    ranges.push([k * splitBytes, (k + 1) * splitBytes] as const);
+  deps.platform
+    .temp()
+    .then((temp) => temp.prepareAhead?.(file, ranges))
+    .catch((err: Error) => context.log(`splits of ${file.name} not made ready ahead: ${err.message}`));
+}
+
+/**
+ * The first upload of a batch picked or dropped while nothing runs: its task
+ * is asked for and its first splits are made ready while the batch's folder
+ * is listed for name clashes, instead of one after the other. Nothing is sent
+ * under the task before the upload's own turn, which comes only once the user
+ * has answered the clash question; a file that is not queued (skipped, the
+ * question closed) gives its task up.
+ */
+export class HeadStart {
+  private readonly task: EarlyUpload;
+  private taken = false;
+
+  constructor(
+    context: TransferContext,
+    deps: TransferDeps,
+    readonly item: UploadItem,
+  ) {
+    // no splits go early: the answer may be Skip
+    this.task = new EarlyUpload(context, deps, item.file, [], () => {});
+    this.task.begin();
+    prepareFirstSplits(context, deps, item.file, 0);
+  }
+
+  /** The task, for the upload of `item` once it is queued; undefined for any other item. */
+  takeFor(item: UploadItem): EarlyUpload | undefined {
+    if (item !== this.item || this.taken) return undefined;
+    this.taken = true;
+    return this.task;
+  }
+
+  /** Once the batch is queued: the task goes when no upload took it. */
+  settle(): void {
+    if (!this.taken) this.task.withdraw();
+  }
 }
 
 /** The record of the upload of `item`, with what the server has of it so far. */
@@ -318,6 +371,10 @@ export async function queueUploads(
   items: UploadItem[],
   folders: string[] = [],
 ): Promise<void> {
+  const first = items[0];
+  // nothing runs: the first file's upload will start at once, so its task need not wait for the check
+  const head =
+    first && !transferQueue.busy() && !isTransferRunning(context) ? new HeadStart(context, deps, first) : undefined;
   const failedFolders = await createFolders(context, folders);
   const wanted = items.filter((item) => !failedFolders.has(item.folder));
   const existing = new Map<string, Set<string> | undefined>();
@@ -325,7 +382,7 @@ export async function queueUploads(
   const clashes = new Set(wanted.filter((i) => existing.get(i.folder)?.has(i.file.name)));
   let answer: "replace" | "keep" | "skip" | undefined = "keep";
   if (clashes.size > 0) answer = await showClashDialog(context, clashes.size);
-  if (answer === undefined) return; // the user closed the question: nothing is queued
+  if (answer === undefined) return head?.settle(); // the user closed the question: nothing is queued
   const waits = transferQueue.busy();
   for (const item of wanted) {
     const clash = clashes.has(item);
@@ -337,8 +394,9 @@ export async function queueUploads(
     const retry = () => uploadJob(context, deps, item, { replace, key });
     transferQueue.add(
       { kind: "upload", name: item.file.name, folder: item.folder, total: item.file.size, retry },
-      retry(),
+      uploadJob(context, deps, item, { replace, key, asked: head?.takeFor(item) }),
     );
   }
+  head?.settle();
   if (waits) context.showMySnackBar(context.texts().addedToTransfers);
 }

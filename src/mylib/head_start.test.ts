@@ -1,0 +1,151 @@
+/**
+ * The first upload of a batch asks for its task while its folder is checked
+ * for name clashes: against the real server, the user's answer still decides
+ * what happens to the file of that name, and a task no upload uses goes.
+ */
+import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { downloadBytes, loggedInToken, uploadBytes, uploadSplitRequest } from "../../server/test_client";
+import { call, startTestServer, type TestServer } from "../../server/test_harness";
+import type { AppContext } from "../main/app_context";
+import { BuildPost } from "../mykit/build_post";
+import { t as code, pe } from "../mykit/codes";
+import { Directory, decodePostRoot } from "../mykit/records";
+import { refusalOf } from "../mykit/refusal";
+import { transferTestContext } from "../platform_impl/transfer_test_context";
+import { queueUploads } from "./transfer_jobs";
+import { transferQueue } from "./transfer_queue";
+
+type Answer = "replace" | "keep" | "skip" | undefined;
+const question = vi.hoisted(() => ({ answer: async (): Promise<Answer> => "keep" }));
+vi.mock("./transfer_dialogs", () => ({ showClashDialog: () => question.answer() }));
+
+let server: TestServer;
+let token: string;
+beforeAll(async () => {
+  server = await startTestServer();
+  token = await loggedInToken(server.url);
+});
+afterAll(() => server.close());
+afterEach(() => vi.restoreAllMocks());
+
+/** The requests the client sends, by query type, and the upload task ids the server hands out. */
+function watchRequests() {
+  const types: number[] = [];
+  const tasks: string[] = [];
+  let taskCame: (id: string) => void = () => {};
+  const firstTask = new Promise<string>((resolve) => {
+    taskCame = resolve;
+  });
+  const realFetch = globalThis.fetch;
+  vi.spyOn(globalThis, "fetch").mockImplementation(async (url, init) => {
+    const body = init?.body;
+    const text = typeof body === "string" ? body : body instanceof Blob ? await body.text() : "";
+    const type = Number(/"type":(\d+)/.exec(text)?.[1]);
+    types.push(type);
+    const response = await realFetch(url, init);
+    if (type === code("T_GET_UPLOAD_SPLIT_TASK_ID")) {
+      const id = decodePostRoot(await response.clone().text()).answer?.data?.file?.split_task_id;
+      if (id) {
+        tasks.push(id);
+        taskCame(id);
+      }
+    }
+    return response;
+  });
+  return { types, tasks, firstTask };
+}
+
+/** A folder of its own holding "clash.txt" with "old" in it. */
+async function folderWithClash(name: string): Promise<string> {
+  await call(server.url, BuildPost.createDir(token, new Directory({ name, path: "" })));
+  const folder = `/${name}`;
+  const put = await uploadBytes(server.url, token, folder, "clash.txt", Buffer.from("old"));
+  expect(refusalOf(put)).toBeUndefined();
+  return folder;
+}
+
+async function namesIn(folder: string): Promise<string[]> {
+  const listing = await call(server.url, BuildPost.getResources(token, new Directory({ path: folder })));
+  return (listing.answer?.data?.resources ?? []).map((r) => r.file?.name ?? "").sort();
+}
+
+async function inRecycleBin(name: string): Promise<boolean> {
+  const listing = await call(server.url, BuildPost.getResourcesFromRecycle(token));
+  return (listing.answer?.data?.resources ?? []).some((r) => r.file?.name === name);
+}
+
+/** Enough bytes for three splits of the test context's 300. */
+const NEW_BYTES = Buffer.alloc(700, 9);
+
+function upload(folder: string) {
+  const t = transferTestContext(server.url, token);
+  const context = {
+    ...t.ctx,
+    ui: { ...t.ctx.ui, showMySnackBar: () => {}, showDialog: async () => {} },
+  } as unknown as AppContext;
+  const file = new File([NEW_BYTES], "clash.txt");
+  return queueUploads(context, t.deps, [{ file, folder }]);
+}
+
+/** Resolves once the queue's entry for `folder` has ended, with its state. */
+function ended(folder: string): Promise<string> {
+  return new Promise((resolve) => {
+    const look = () => {
+      const entry = transferQueue.entries().find((e) => e.folder === folder);
+      if (entry && (entry.state === "done" || entry.state === "failed" || entry.state === "cancelled")) {
+        stop();
+        resolve(entry.state);
+      }
+    };
+    const stop = transferQueue.subscribe(look);
+    look();
+  });
+}
+
+describe("the first upload's task, asked while the clash question is open", () => {
+  it.each([
+    ["Skip", "skip" as const],
+    ["the question closed", undefined],
+  ])("%s: the file stays, nothing is sent under the task and the task goes", async (_label, answer) => {
+    const folder = await folderWithClash(`head-${answer ?? "closed"}`);
+    const seen = watchRequests();
+    // the question is answered only once the server has handed out the task
+    question.answer = async () => {
+      await seen.firstTask;
+      return answer;
+    };
+    await upload(folder);
+    const [taskId] = seen.tasks;
+    expect(seen.tasks).toHaveLength(1);
+    expect(seen.types).not.toContain(code("T_UPLOAD_FILE_SPLIT"));
+    // the task was given up on the server: a split sent under it is refused as cancelled
+    const split = uploadSplitRequest(token, taskId ?? "", NEW_BYTES, {
+      index: 0,
+      count: 3,
+      splitBytes: 300,
+      name: "clash.txt",
+      path: folder,
+    });
+    await expect.poll(async () => refusalOf(await call(server.url, split))?.code).toBe(pe("CANCEL_UPLOAD_CODE"));
+    expect(await namesIn(folder)).toEqual(["clash.txt"]);
+    expect(transferQueue.entries().some((e) => e.folder === folder)).toBe(false);
+  });
+
+  it("Replace: the old file goes to the recycle bin only after the answer, and the upload uses the task", async () => {
+    const folder = await folderWithClash("head-replace");
+    const seen = watchRequests();
+    let before: { names: string[]; recycled: boolean } | undefined;
+    question.answer = async () => {
+      await seen.firstTask;
+      before = { names: await namesIn(folder), recycled: await inRecycleBin("clash.txt") };
+      return "replace";
+    };
+    await upload(folder);
+    expect(await ended(folder)).toBe("done");
+    expect(before).toEqual({ names: ["clash.txt"], recycled: false });
+    expect(seen.tasks).toHaveLength(1);
+    expect(await namesIn(folder)).toEqual(["clash.txt"]);
+    expect(await inRecycleBin("clash.txt")).toBe(true);
+    expect(await downloadBytes(server.url, token, folder, "clash.txt")).toEqual(NEW_BYTES);
+  });
+});
