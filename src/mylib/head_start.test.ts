@@ -12,7 +12,8 @@ import { t as code, pe } from "../mykit/codes";
 import { Directory, decodePostRoot } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { transferTestContext } from "../platform_impl/transfer_test_context";
-import { queueUploads } from "./transfer_jobs";
+import type { TransferDeps } from "../platform_impl/transfers";
+import { HeadStart, LISTING_FRESH_MS, queueUploads } from "./transfer_jobs";
 import { transferQueue } from "./transfer_queue";
 
 type Answer = "replace" | "keep" | "skip" | undefined;
@@ -77,14 +78,20 @@ async function inRecycleBin(name: string): Promise<boolean> {
 /** Enough bytes for three splits of the test context's 300. */
 const NEW_BYTES = Buffer.alloc(700, 9);
 
-function upload(folder: string) {
+/** The client's side: a context over the real server, with the test context's platform. */
+function client() {
   const t = transferTestContext(server.url, token);
   const context = {
     ...t.ctx,
     ui: { ...t.ctx.ui, showMySnackBar: () => {}, showDialog: async () => {} },
   } as unknown as AppContext;
+  return { context, deps: t.deps };
+}
+
+function upload(folder: string, started?: { head: HeadStart; context: AppContext; deps: TransferDeps }) {
+  const { context, deps } = started ?? client();
   const file = new File([NEW_BYTES], "clash.txt");
-  return queueUploads(context, t.deps, [{ file, folder }]);
+  return queueUploads(context, deps, [{ file, folder }], [], started?.head);
 }
 
 /** Resolves once the queue's entry for `folder` has ended, with its state. */
@@ -147,5 +154,30 @@ describe("the first upload's task, asked while the clash question is open", () =
     expect(await namesIn(folder)).toEqual(["clash.txt"]);
     expect(await inRecycleBin("clash.txt")).toBe(true);
     expect(await downloadBytes(server.url, token, folder, "clash.txt")).toEqual(NEW_BYTES);
+  });
+
+  it.each([
+    ["while fresh, serves the check", 0, false, ["clash (1).txt", "clash.txt"]],
+    ["once older than its limit, is taken again", LISTING_FRESH_MS + 1, true, ["clash.txt"]],
+  ])("a listing made as the dialog opened %s", async (_label, age, asked, names) => {
+    const folder = `/head-listing-${age}`;
+    await call(server.url, BuildPost.createDir(token, new Directory({ name: folder.slice(1), path: "" })));
+    const clock = { now: 0 };
+    const { context, deps } = client();
+    const head = new HeadStart(context, deps, folder, () => clock.now);
+    expect(await head.namesIn(folder)).toEqual(new Set());
+    // another client puts a file of the same name there while the user picks
+    expect(refusalOf(await uploadBytes(server.url, token, folder, "clash.txt", Buffer.from("old")))).toBeUndefined();
+    clock.now = age;
+    let questions = 0;
+    question.answer = async () => {
+      questions++;
+      return "skip";
+    };
+    await upload(folder, { head, context, deps });
+    if (!asked) expect(await ended(folder)).toBe("done");
+    expect(questions > 0).toBe(asked);
+    expect(await namesIn(folder)).toEqual(names);
+    expect(await downloadBytes(server.url, token, folder, "clash.txt")).toEqual(Buffer.from("old"));
   });
 });

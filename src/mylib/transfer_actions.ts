@@ -7,7 +7,7 @@ import { webTransferPlatform } from "../platform_impl/web_transfer_platform";
 import { type Dropped, placedFromPicker, planUpload, readDropped } from "./dropped_items";
 import { isFolder, rowName } from "./file_view";
 import { openFile, showControlMenu, showSelectPathDialog, showUploadFileDialog } from "./transfer_dialogs";
-import { queueDownload, queueUploads } from "./transfer_jobs";
+import { HeadStart, queueDownload, queueUploads } from "./transfer_jobs";
 import { transferQueue } from "./transfer_queue";
 import { restoreTransfers } from "./transfer_resume";
 
@@ -23,14 +23,14 @@ function entryOf(context: AppContext, row: FileList) {
   return transferQueue.entries().find((e) => e.state === "running" || e.state === "paused");
 }
 
-function uploadDropped(context: AppContext, path: string, dropped: Dropped): void {
+function uploadDropped(context: AppContext, path: string, dropped: Dropped, started?: HeadStart): void {
   if (dropped.refused > 0) context.showMySnackBar(context.texts().notFileOrFolder);
   const plan = planUpload(path, dropped.files, dropped.emptyFolders);
   if (plan.items.length > 0 || plan.folders.length > 0) {
-    void queueUploads(context, depsFor(context), plan.items, plan.folders).finally(() =>
+    void queueUploads(context, depsFor(context), plan.items, plan.folders, started).finally(() =>
       context.inherited.fileSuccess(),
     );
-  }
+  } else started?.settle();
 }
 
 /** The viewer's previous/next: fetches another file of the folder shown into the open viewer. */
@@ -45,13 +45,20 @@ export const transferActions = {
     // the workers load while the user picks a file
     webTransferPlatform.warmUp?.();
     const platform = webTransferPlatform;
+    // while the user picks, the folder is listed for name clashes and a task is asked for
+    const idle = !transferQueue.busy() && !isTransferRunning(context);
+    const started = idle ? new HeadStart(context, depsFor(context), path) : undefined;
+    let picked = false;
     const pick = (folder: boolean) => async (close: () => void) => {
       const files = (await platform.pickFiles?.({ folder })) ?? [];
       if (files.length === 0) return; // nothing picked: the dialog stays open
+      picked = true;
       close();
-      uploadDropped(context, path, { files: placedFromPicker(files), emptyFolders: [], refused: 0 });
+      uploadDropped(context, path, { files: placedFromPicker(files), emptyFolders: [], refused: 0 }, started);
     };
-    void showUploadFileDialog(context, pick(false), platform.canPickFolder ? pick(true) : undefined);
+    void showUploadFileDialog(context, pick(false), platform.canPickFolder ? pick(true) : undefined).then(() => {
+      if (!picked) started?.settle();
+    });
   },
   /** Files and folders dropped onto the file browser go into the folder it shows. */
   drop(context: AppContext, path: string, data: DataTransfer): void {

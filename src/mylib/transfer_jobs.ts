@@ -172,39 +172,63 @@ function prepareFirstSplits(context: TransferContext, deps: TransferDeps, file: 
     .catch((err: Error) => context.log(`splits of ${file.name} not made ready ahead: ${err.message}`));
 }
 
+/** How long the listing of a folder taken as the upload dialog opened serves for the name-clash check. */
+export const LISTING_FRESH_MS = 30_000;
+
 /**
- * The first upload of a batch picked or dropped while nothing runs: its task
- * is asked for and its first splits are made ready while the batch's folder
- * is listed for name clashes, instead of one after the other. Nothing is sent
- * under the task before the upload's own turn, which comes only once the user
- * has answered the clash question; a file that is not queued (skipped, the
- * question closed) gives its task up.
+ * The start of an upload batch while nothing runs: the task of its first
+ * upload is asked for (and that file's first splits made ready) while the
+ * batch's folder is listed for name clashes and the user answers, instead of
+ * one after the other. Begun as the upload dialog opens, the listing and the
+ * task come while the user picks. Nothing is sent under the task before the
+ * upload's own turn, which comes only once the user has answered the clash
+ * question; a task that no upload takes is given up.
  */
 export class HeadStart {
   private readonly task: EarlyUpload;
-  private taken = false;
+  private readonly listing: { folder: string; names: Promise<Set<string> | undefined>; at: number } | undefined;
+  private head: UploadItem | undefined;
+  private settled = false;
 
+  /** `listed`: a folder to list for the clash check at once. */
   constructor(
-    context: TransferContext,
-    deps: TransferDeps,
-    readonly item: UploadItem,
+    private readonly context: AppContext,
+    private readonly deps: TransferDeps,
+    listed?: string,
+    private readonly now: () => number = Date.now,
   ) {
-    // no splits go early: the answer may be Skip
-    this.task = new EarlyUpload(context, deps, item.file, [], () => {});
+    // no splits go early (the answer may be Skip), so the task needs no file
+    this.task = new EarlyUpload(context, deps, new Blob(), [], () => {}, now);
     this.task.begin();
-    prepareFirstSplits(context, deps, item.file, 0);
+    if (listed !== undefined) this.listing = { folder: listed, names: fileNames(context, listed), at: now() };
   }
 
-  /** The task, for the upload of `item` once it is queued; undefined for any other item. */
+  /** The batch's first file: the task is kept for it, and its first splits are made ready. */
+  begin(item: UploadItem): void {
+    if (this.head || this.settled) return;
+    this.head = item;
+    prepareFirstSplits(this.context, this.deps, item.file, 0);
+  }
+
+  /** The names in `folder` as listed at the start, while that is fresh; undefined: list it now. */
+  namesIn(folder: string): Promise<Set<string> | undefined> | undefined {
+    const listing = this.listing;
+    if (listing?.folder !== folder || this.now() - listing.at > LISTING_FRESH_MS) return undefined;
+    return listing.names;
+  }
+
+  /** The task, for the upload of the first file once it is queued; undefined for any other. */
   takeFor(item: UploadItem): EarlyUpload | undefined {
-    if (item !== this.item || this.taken) return undefined;
-    this.taken = true;
+    if (this.settled || item !== this.head) return undefined;
+    this.settled = true;
     return this.task;
   }
 
-  /** Once the batch is queued: the task goes when no upload took it. */
+  /** Once the batch is queued, or given up: the task goes when no upload took it. */
   settle(): void {
-    if (!this.taken) this.task.withdraw();
+    if (this.settled) return;
+    this.settled = true;
+    this.task.withdraw();
   }
 }
 
@@ -370,15 +394,21 @@ export async function queueUploads(
   deps: TransferDeps,
   items: UploadItem[],
   folders: string[] = [],
+  /** Begun as the upload dialog opened. */
+  started?: HeadStart,
 ): Promise<void> {
   const first = items[0];
-  // nothing runs: the first file's upload will start at once, so its task need not wait for the check
-  const head =
-    first && !transferQueue.busy() && !isTransferRunning(context) ? new HeadStart(context, deps, first) : undefined;
+  // nothing runs: the first file's upload starts at once, so its task need not wait for the check
+  const idle = !transferQueue.busy() && !isTransferRunning(context);
+  const head = idle ? (started ?? new HeadStart(context, deps)) : undefined;
+  if (started !== head) started?.settle(); // its task would wait in the queue: one is asked in its turn
+  if (first) head?.begin(first);
   const failedFolders = await createFolders(context, folders);
   const wanted = items.filter((item) => !failedFolders.has(item.folder));
   const existing = new Map<string, Set<string> | undefined>();
-  for (const folder of new Set(wanted.map((i) => i.folder))) existing.set(folder, await fileNames(context, folder));
+  for (const folder of new Set(wanted.map((i) => i.folder))) {
+    existing.set(folder, await (started?.namesIn(folder) ?? fileNames(context, folder)));
+  }
   const clashes = new Set(wanted.filter((i) => existing.get(i.folder)?.has(i.file.name)));
   let answer: "replace" | "keep" | "skip" | undefined = "keep";
   if (clashes.size > 0) answer = await showClashDialog(context, clashes.size);
