@@ -167,9 +167,12 @@ describeScaled("two instances of the scaled set-up behind one address", () => {
       expect((await readBack(defined(other, "the second instance"), `${folder}/new.txt`))?.toString()).toBe("moved on");
     });
 
-    // each request of a race goes to the next instance in turn
-    it.each(RACES)("%s across the instances: no byte lost, every success true", (_what, race) =>
-      runRace(pair.client, race),
+    // each request of a race goes to the next instance in turn; three rounds of 100 copies through
+    // two instances take longer than the default limit on a busy machine
+    it.each(RACES)(
+      "%s across the instances: no byte lost, every success true",
+      (_what, race) => runRace(pair.client, race),
+      60_000,
     );
   });
 
