@@ -4,10 +4,11 @@
  * or a move touches no object).
  *
  * An upload arrives in splits, possibly out of order and through different instances. Each split
- * is kept as a temporary object of its upload until `assemble` puts them together into the
- * object `key`, which appears only once it is complete. Whatever an upload leaves behind when it
- * is cancelled or abandoned is removed by `discardSplits` or, for an upload no instance finished,
- * by `sweep`.
+ * is stored once, as a chunk of the file it is making (`putChunk`); the file's item then names its
+ * chunks (chunked_contents.ts), and every method below that takes a key takes such a reference as
+ * well. Whatever an upload leaves behind when it is cancelled or abandoned is removed by
+ * `discardChunks`. Uploads begun before chunks were used kept their splits as temporary objects
+ * (`putSplit`, `assemble`, the multipart methods); `discardSplits` and `sweep` remove what those left.
  */
 /** A split object of an upload and its size; with its bytes when this process still has them. */
 export interface StoredSplit {
@@ -17,6 +18,10 @@ export interface StoredSplit {
 }
 
 export interface ObjectStore {
+  /** Stores chunk `index` of the contents under `base`; storing an index again replaces it. */
+  putChunk(base: string, index: number, bytes: Buffer): Promise<void>;
+  /** Removes every chunk stored under `base` (of an upload that will not be completed). */
+  discardChunks(base: string): Promise<void>;
   /** Stores one upload split as a temporary object; storing an index again replaces it. */
   putSplit(uploadId: string, index: number, bytes: Buffer): Promise<void>;
   /**
@@ -48,9 +53,12 @@ export interface ObjectStore {
   readInto(key: string, from: number, out: Buffer, signal?: AbortSignal): Promise<void>;
   /** The size of the object `key` in bytes, or undefined when there is none. */
   size(key: string): Promise<number | undefined>;
-  /** Copies the object `fromKey` to `toKey` inside the store, without its bytes passing here. */
-  copy(fromKey: string, toKey: string): Promise<void>;
-  /** Removes the object `key`; removing one that is not there is not an error. */
+  /**
+   * Copies the contents `fromKey` under `toKey` inside the store, without their bytes passing here;
+   * gives the key (or chunk reference) the copy goes by.
+   */
+  copy(fromKey: string, toKey: string): Promise<string>;
+  /** Removes the object `key` (every chunk of a reference); removing one that is not there is not an error. */
   delete(key: string): Promise<void>;
   /**
    * Removes the split objects of uploads that `isLive` no longer knows, and aborts unfinished

@@ -4,7 +4,7 @@
  * see them: any split may reach either instance.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { afterAll, afterEach, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { Directory, File, type PostRoot } from "../src/mykit/records";
 import { refusalOf } from "../src/mykit/refusal";
@@ -19,9 +19,6 @@ import { freshSchema, removeBucket, testDatabase } from "./test_setups";
 /** 3,000 bytes per upload split, so that a few kilobytes make several splits. */
 const SPLIT_CHARS = 4_000;
 const SPLIT_BYTES = 3_000;
-/** The client's own split size: six of them make the least part the store takes (5 MiB). */
-const FULL_SPLIT_BYTES = 975_000;
-const SPLITS_PER_PART = 6;
 
 const digest = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 
@@ -63,8 +60,27 @@ describeScaled("uploads and downloads over the object store, through two instanc
     )
       .map((r) => r.file?.name ?? `${r.directory?.name}/`)
       .sort();
-  /** The split objects of one upload left in the bucket. */
-  const splitObjects = async (id: string) => (await store.list(`splits/${id}/`)).map((listed) => listed.key);
+  const dbOf = (instance: TestServer) => {
+    const { transfers } = instance.ctx;
+    if (!(transfers instanceof ObjectTransfers)) throw new Error("this instance does not keep its files in the store");
+    return transfers.db;
+  };
+  /** The file id each upload's task fixed, remembered while its task is there to read. */
+  const fileIds = new Map<string, string>();
+  /** The objects one upload stored in the bucket: the chunks of its file and any split objects. */
+  async function storedBy(id: string): Promise<string[]> {
+    if (!fileIds.has(id)) {
+      const { rows } = await dbOf(instances[0] as TestServer).query<{ object_id: string }>(
+        "SELECT object_id FROM upload_tasks WHERE id = $1",
+        [id],
+      );
+      if (rows[0]) fileIds.set(id, rows[0].object_id);
+    }
+    const fileId = fileIds.get(id);
+    const chunks = fileId ? await store.list(`files/${fileId}/`) : [];
+    return [...(await store.list(`splits/${id}/`)), ...chunks].map((listed) => listed.key).sort();
+  }
+  const splitObjects = storedBy;
   const uploadSplit = (
     url: string,
     id: string,
@@ -94,6 +110,7 @@ describeScaled("uploads and downloads over the object store, through two instanc
     const bytes = randomBytes(3 * SPLIT_BYTES + 7);
     const count = 4;
     const id = splitTaskIdOf(ok(await call(proxy.url, BuildPost.getUploadSplitTaskId(token))));
+    await storedBy(id);
     for (let index = 0; index < count - 1; index++) {
       ok(await uploadSplit(urls()[index % 2] as string, id, count, index, bytes, folder));
     }
@@ -106,7 +123,8 @@ describeScaled("uploads and downloads over the object store, through two instanc
     expect(["the upload is being completed already", "no such upload"]).toContain(refusals.find(Boolean));
     expect(await names(folder)).toEqual(["once.bin"]);
     expect(digest(await downloadBytes(proxy.url, token, folder, "once.bin"))).toBe(digest(bytes));
-    expect(await splitObjects(id)).toEqual([]);
+    // its splits are the file's chunks, each stored once, and nothing else stays
+    expect(await storedBy(id)).toEqual(["0", "1", "2", "3"].map((index) => `files/${fileIds.get(id)}/${index}`));
   });
 
   /** An upload of five splits with its first two stored, one through each instance. */
@@ -148,163 +166,52 @@ describeScaled("uploads and downloads over the object store, through two instanc
     expect(await splitObjects(id)).toEqual([]);
   });
 
-  describe("parts made from runs of splits as they arrive", () => {
-    /** 13 splits of the client's size: two full runs of six, then a last run of one. */
-    const COUNT = 2 * SPLITS_PER_PART + 1;
-    const held: string[] = [];
-    afterEach(() => {
-      for (const instance of instances) for (const name of held) storeOf(instance).client.middlewareStack.remove(name);
-      held.length = 0;
-    });
-
-    function transfersOf(instance: TestServer): ObjectTransfers {
-      const { transfers } = instance.ctx;
-      if (!(transfers instanceof ObjectTransfers))
-        throw new Error("this instance does not keep its files in the store");
-      return transfers;
-    }
-    const storeOf = (instance: TestServer) => transfersOf(instance).objects as S3ObjectStore;
-    /** Resolves when both instances have made (or given up) the parts they began. */
-    const settled = () => Promise.all(instances.map((instance) => transfersOf(instance).settled()));
-
-    /**
-     * Holds `command` of `instance`'s store until the returned `release` is called; `reached`
-     * resolves when the first one is held.
-     */
-    function hold(instance: TestServer, command: string) {
-      const name = `hold-${held.length}`;
-      held.push(name);
-      let reached!: () => void;
-      let release!: () => void;
-      const reachedP = new Promise<void>((resolve) => {
-        reached = resolve;
-      });
-      const gate = new Promise<void>((resolve) => {
-        release = resolve;
-      });
-      storeOf(instance).client.middlewareStack.add(
-        (next, context) => async (args) => {
-          if (context.commandName === command) {
-            reached();
-            await gate;
-          }
-          return next(args);
-        },
-        { step: "initialize", name },
+  describe("contents kept as the upload's own splits", () => {
+    it("copies a file, deletes the original for good, and reads the copy byte-identical", async () => {
+      const folder = await freshFolder();
+      const bytes = randomBytes(6 * SPLIT_BYTES + 17);
+      ok(await uploadBytes(proxy.url, token, folder, "first.bin", bytes, SPLIT_CHARS));
+      ok(
+        await call(
+          urls()[1],
+          BuildPost.copyFile(token, new File({ name: "first.bin", path: folder }), new File({ path: folder })),
+        ),
       );
-      return { reached: reachedP, release };
-    }
+      ok(await call(urls()[0], BuildPost.moveFileToRecycleBin(token, new File({ name: "first.bin", path: folder }))));
+      const bin = ok(await call(proxy.url, BuildPost.getResourcesFromRecycle(token))).answer?.data?.resources ?? [];
+      const entry = bin.find((r) => r.file?.name === "first.bin")?.file;
+      ok(await call(proxy.url, BuildPost.deleteRecycleDir(token, new Directory({ path: entry?.path }))));
 
-    const fullSplit = (url: string, id: string, bytes: Buffer, index: number, folder: string) =>
-      uploadSplit(url, id, COUNT, index, bytes, folder, { splitBytes: FULL_SPLIT_BYTES, name: "parts.bin" });
-    const newUpload = async () => splitTaskIdOf(ok(await call(proxy.url, BuildPost.getUploadSplitTaskId(token))));
-    const leftIn = async (id: string) => (await splitObjects(id)).map((key) => Number(key.split("/").pop())).sort();
-    const openParts = async () => (await store.openMultipartUploads()).length;
-    const fileBytes = () => randomBytes((COUNT - 1) * FULL_SPLIT_BYTES + 1_234);
-    /** Keys of the files' objects in the bucket. */
-    const fileObjects = async () => new Set((await store.list("files/")).map((listed) => listed.key));
-    /** The digest of the one file object made since `before` (read directly: small download splits would take long). */
-    async function digestOfNewFile(before: Set<string>): Promise<string> {
-      const made = [...(await fileObjects())].filter((key) => !before.has(key));
-      expect(made).toHaveLength(1);
-      const key = made[0] as string;
-      return digest(await store.readRange(key, 0, (await store.size(key)) ?? 0));
-    }
-
-    it("makes the parts of full runs before the last split, and completes them into the file", async () => {
-      const folder = await freshFolder();
-      const bytes = fileBytes();
-      const id = await newUpload();
-      const before = await openParts();
-      const files = await fileObjects();
-      // out of order, through both instances
-      for (const index of [1, 0, 3, 2, 5, 4, 7, 6, 9, 8, 11, 10]) {
-        ok(await fullSplit(urls()[index % 2] as string, id, bytes, index, folder));
-      }
-      await settled();
-
-      // both full runs are parts of the object already, their split objects gone
-      expect(await leftIn(id)).toEqual([]);
-      expect(await openParts()).toBe(before + 1);
-      expect(await names(folder)).toEqual([]);
-
-      ok(await fullSplit(urls()[0], id, bytes, COUNT - 1, folder));
-      expect(await names(folder)).toEqual(["parts.bin"]);
-      expect(await digestOfNewFile(files)).toBe(digest(bytes));
-      expect(await leftIn(id)).toEqual([]);
-      expect(await openParts()).toBe(before);
+      expect(await names(folder)).toEqual(["first (1).bin"]);
+      expect(digest(await downloadBytes(proxy.url, token, folder, "first (1).bin"))).toBe(digest(bytes));
     });
 
-    it("makes a run's part once when its last splits reach both instances at once, and removes a later resend", async () => {
+    it("keeps a placed file as it was when a split of it is sent again", async () => {
       const folder = await freshFolder();
-      const bytes = fileBytes();
-      const id = await newUpload();
-      const files = await fileObjects();
-      for (let index = 0; index < SPLITS_PER_PART - 2; index++)
-        ok(await fullSplit(urls()[0], id, bytes, index, folder));
+      const bytes = randomBytes(3 * SPLIT_BYTES + 5);
+      const id = splitTaskIdOf(ok(await call(proxy.url, BuildPost.getUploadSplitTaskId(token))));
+      await storedBy(id);
+      for (let index = 0; index < 4; index++)
+        ok(await uploadSplit(urls()[index % 2] as string, id, 4, index, bytes, folder));
+      const stored = await storedBy(id);
 
-      // the run's two last splits at once, one through each instance, and the last of them sent twice
-      const answers = await Promise.all([
-        fullSplit(urls()[0], id, bytes, SPLITS_PER_PART - 2, folder),
-        fullSplit(urls()[1], id, bytes, SPLITS_PER_PART - 1, folder),
-        fullSplit(urls()[0], id, bytes, SPLITS_PER_PART - 1, folder),
-      ]);
-      for (const answer of answers) ok(answer);
-      await settled();
-      expect(await leftIn(id)).toEqual([]);
-      // sent again once its part is made: its object must not stay behind
-      ok(await fullSplit(urls()[1], id, bytes, 2, folder));
-      await settled();
-      expect(await leftIn(id)).toEqual([]);
+      expect(refusalOf(await uploadSplit(urls()[1], id, 4, 1, bytes, folder))?.message).toBe("no such upload");
 
-      for (let index = SPLITS_PER_PART; index < COUNT; index++)
-        ok(await fullSplit(urls()[1], id, bytes, index, folder));
-      expect(await digestOfNewFile(files)).toBe(digest(bytes));
-      expect(await leftIn(id)).toEqual([]);
+      expect(await storedBy(id)).toEqual(stored);
+      expect(digest(await downloadBytes(proxy.url, token, folder, "once.bin"))).toBe(digest(bytes));
     });
 
-    it("makes through the last split a part whose maker never finished it", async () => {
+    it("refuses an upload begun before its splits were kept as chunks, leaving none of its objects", async () => {
       const folder = await freshFolder();
-      const bytes = fileBytes();
-      const id = await newUpload();
-      const files = await fileObjects();
-      // the first instance claims the first run and stops before its part is in the store
-      const stalled = hold(instances[0] as TestServer, "UploadPartCommand");
-      for (let index = 0; index < SPLITS_PER_PART; index++) ok(await fullSplit(urls()[0], id, bytes, index, folder));
-      await stalled.reached;
+      const bytes = randomBytes(3 * SPLIT_BYTES);
+      const id = splitTaskIdOf(ok(await call(proxy.url, BuildPost.getUploadSplitTaskId(token))));
+      await store.putSplit(id, 0, bytes.subarray(0, SPLIT_BYTES));
+      await dbOf(instances[0] as TestServer).query("UPDATE upload_tasks SET chunked = false WHERE id = $1", [id]);
 
-      for (let index = SPLITS_PER_PART; index < COUNT; index++)
-        ok(await fullSplit(urls()[1], id, bytes, index, folder));
-      expect(await names(folder)).toEqual(["parts.bin"]);
-      expect(await digestOfNewFile(files)).toBe(digest(bytes));
-
-      stalled.release();
-      await settled();
-      expect(await leftIn(id)).toEqual([]);
-    });
-
-    it.each([
-      ["the multipart object is begun", "CreateMultipartUploadCommand"],
-      ["a part is sent", "UploadPartCommand"],
-    ])("leaves no object and no multipart object of an upload cancelled while %s", async (_, command) => {
-      const folder = await freshFolder();
-      const bytes = fileBytes();
-      const id = await newUpload();
-      const before = await openParts();
-      const making = hold(instances[0] as TestServer, command);
-      for (let index = 0; index < SPLITS_PER_PART; index++) ok(await fullSplit(urls()[0], id, bytes, index, folder));
-      await making.reached;
-
-      ok(await cancel(urls()[1], id));
-      making.release();
-      await settled();
-
-      expect(await leftIn(id)).toEqual([]);
-      expect(await openParts()).toBe(before);
-      expect(refusalOf(await fullSplit(urls()[0], id, bytes, SPLITS_PER_PART, folder))?.message).toBe(
-        "the upload was cancelled",
+      expect(refusalOf(await uploadSplit(urls()[1], id, 3, 1, bytes, folder))?.message).toBe(
+        "the upload began before the server was updated; start it again",
       );
-      expect(await leftIn(id)).toEqual([]);
+      expect(await storedBy(id)).toEqual([]);
     });
   });
 });

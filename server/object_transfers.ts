@@ -5,39 +5,35 @@
  *
  * An upload split is checked against the task's row (its split count and
  * split size are fixed there by a conditional update, so two instances can
- * never fix different ones), stored as a temporary object, then recorded.
+ * never fix different ones), stored once as chunk <index> of the file the
+ * upload makes (files/<file id>/<index>, the id fixed when the task begins),
+ * then recorded. No byte is copied afterwards: when the last split finds
+ * every split recorded, it claims the completion with one conditional UPDATE
+ * (of two instances that get the last split at once, only one wins), and one
+ * transaction drops the task, provided it is still running, and places the
+ * file under its name with an item naming its chunks (chunked_contents.ts).
+ * A cancel, a failure or the sweep can therefore never drop the chunks of a
+ * placed file: each removes them only while the task's row says it is not
+ * placed. A split that lands after a cancel removes the chunks again itself.
  *
- * The file's object is a multipart object whose parts are runs of
- * consecutive splits (S3 takes no part under 5 MiB but the last). Once its
- * split is recorded, a request asks whether every split of its run is; the
- * last of a run's requests to commit sees the whole run, and a conditional
- * insert into `upload_parts` lets only one request, on any instance, claim
- * the part. It makes the part in the background (the split is answered at
- * once) and removes the run's split objects when the part is recorded. A
- * split sent twice is recorded once and never claims a part. When the last
- * split finds every split recorded, it claims the completion with one
- * conditional UPDATE (of two instances that get the last split at once,
- * only one wins), makes the parts still missing (the last run, and any
- * whose maker failed or stopped: a part is a function of its split objects,
- * so making it twice gives the same part), completes the object and places
- * it in the tree under its name. A cancel or a failure aborts the multipart
- * object and removes the split objects; the sweep does the same for tasks
- * nobody finished, and removes multipart objects left by a stopped instance.
+ * Uploads begun before chunks were used (their row is not `chunked`) kept
+ * temporary split objects and multipart parts; they are refused and what
+ * they stored is removed, so the client starts them again.
  *
- * A download split is a ranged read of the file's object; objects are never
- * written twice, so a download reads the contents it began with.
+ * A download split is a ranged read of the file's contents; chunks are never
+ * written again once placed (but by a resend of the same split), so a
+ * download reads the contents it began with.
  */
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import type { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
+import { chunkedReference } from "./chunked_contents";
 import type { SplitText, TaskState, TreeTransfers } from "./drive_tree";
-import { eachAtOnce } from "./each_at_once";
 import { ObjectDownloads } from "./object_downloads";
-import type { ObjectStore, StoredSplit } from "./object_store";
+import type { ObjectStore } from "./object_store";
 import { objectKeyOf, type PgTree } from "./pg_tree";
 import { DriveError } from "./protocol";
-import { RecentSplits } from "./recent_splits";
 import { writeFailure } from "./storage_error";
 import {
   cancelled,
@@ -62,48 +58,32 @@ interface UploadRow {
   assembling_since: number | null;
   object_id: string | null;
   parts_id: string | null;
+  /** False for an upload begun before splits were stored as the file's chunks. */
+  chunked: boolean;
 }
 
-/** What recording a split tells about its task and the run it belongs to. */
-interface RecordedRow extends Pick<UploadRow, "state" | "failure_code" | "failure_message" | "object_id" | "parts_id"> {
-  /** False when the split was recorded already (it was sent again). */
-  added: boolean;
-  /** The tag of the run's part when it is made already. */
-  part_tag: string | null;
-}
+/** What recording a split tells about its task, once the split is stored. */
+type RecordedRow = Pick<UploadRow, "state" | "failure_code" | "failure_message">;
 
+/** What an upload may have left in the store. */
+type StoredBy = Pick<UploadRow, "id" | "object_id" | "parts_id" | "chunked">;
 /** Split objects and unfinished assemblies with no live task are removed once they are this old. */
 const ORPHAN_AGE_MS = 3600 * 1000;
+
+/** PostgreSQL's code for a row that refers to one that is not there. */
+const FOREIGN_KEY_VIOLATION = "23503";
 
 const beingCompleted = () => new DriveError("UPLOAD_FILE_ERROR_CODE", "the upload is being completed already");
 const newTaskId = () => randomBytes(16).toString("hex");
 /** Made like the tree's own ids, since the assembled object becomes the file item of that id. */
 const newFileId = () => randomBytes(12).toString("hex");
-/** Parts made at once in the background by one instance, for all uploads; more wait their turn. */
-const BACKGROUND_PARTS_AT_ONCE = 8;
-/** Split bytes one instance keeps to make parts without reading the splits back: about five parts' worth. */
-const RECENT_SPLIT_BYTES = 32 * 1024 * 1024;
-/** Parts made at once when the last split completes an upload. */
-const FINAL_PARTS_AT_ONCE = 8;
-
-/** The runs of an upload: `perPart` splits each, `full` of them before the run holding the last split. */
-interface Runs {
-  perPart: number;
-  full: number;
-}
-
 export class ObjectTransfers implements TreeTransfers<PgTree> {
   private readonly sweeper: NodeJS.Timeout;
-  /** Parts this instance is making in the background, by upload. */
-  private readonly making = new Map<string, Set<Promise<void>>>();
-  /** Parts waiting for one of the background places. */
-  private readonly waiting: (() => void)[] = [];
-  private makingNow = 0;
-  private readonly recent = new RecentSplits(RECENT_SPLIT_BYTES);
   private readonly downloads: ObjectDownloads;
 
   constructor(
-    private readonly db: pg.Pool,
+    /** The shared records; tests read task rows through it. */
+    readonly db: pg.Pool,
     /** The store; tests reach its client to hold or fail its requests. */
     readonly objects: ObjectStore,
     splitChars: number,
@@ -123,21 +103,14 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
 
   async close(): Promise<void> {
     clearInterval(this.sweeper);
-    await this.settled();
-  }
-
-  /** Resolves when the parts this instance is making in the background are made or given up. */
-  async settled(): Promise<void> {
-    while (this.making.size > 0) {
-      await Promise.all([...this.making.values()].flatMap((parts) => [...parts]));
-    }
   }
 
   async newUpload(user: string): Promise<string> {
     const id = newTaskId();
     await this.db
       .query(
-        "INSERT INTO upload_tasks (id, user_name, state, last_used, object_id) VALUES ($1, $2, 'running', $3, $4)",
+        `INSERT INTO upload_tasks (id, user_name, state, last_used, object_id, chunked)
+         VALUES ($1, $2, 'running', $3, $4, true)`,
         [id, user, this.now(), newFileId()],
       )
       .catch((err) => {
@@ -164,79 +137,90 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     return undefined;
   }
 
-  /** Ends an upload that cannot go on: it answers `failure` from now on, and what it stored goes. */
+  /**
+   * Ends an upload that cannot go on: it answers `failure` from now on, and what it stored goes
+   * (unless the task is gone: it was placed, or swept with its chunks).
+   */
   private async failUpload(id: string, failure: DriveError): Promise<DriveError> {
     try {
-      const { rows } = await this.db.query<UploadRow>(
+      const { rows } = await this.db.query<StoredBy>(
         `UPDATE upload_tasks SET failure_code = COALESCE(failure_code, $2),
            failure_message = COALESCE(failure_message, $3), assembling_since = NULL WHERE id = $1
-         RETURNING object_id, parts_id`,
+         RETURNING id, object_id, parts_id, chunked`,
         [id, failure.code, failure.message],
       );
-      await this.abortParts(id, rows[0]);
+      if (rows[0]) await this.discard(rows[0]);
     } catch (err) {
       this.warn(`cannot record the failure of upload ${id}: ${(err as Error).message}`);
     }
-    await this.discard(id);
     return failure;
   }
 
-  /** Removes an upload's split objects; a failure is told (the sweep tries again), never left unhandled. */
-  private async discard(id: string): Promise<void> {
-    this.recent.forgetUpload(id);
-    await this.objects.discardSplits(id).catch((err: Error) => {
-      this.warn(`cannot remove the splits of upload ${id}: ${err.message}`);
+  /**
+   * Removes what an unplaced upload stored; a failure is told (the sweep tries again), never left
+   * unhandled. Only for a task whose row was seen not placed: a placed file's chunks are its contents.
+   */
+  private async discard(task: StoredBy): Promise<void> {
+    const removing = task.chunked
+      ? task.object_id
+        ? this.objects.discardChunks(objectKeyOf(task.object_id))
+        : Promise.resolve()
+      : this.discardSplitsOf(task);
+    await removing.catch((err: Error) => {
+      this.warn(`cannot remove what upload ${task.id} stored: ${err.message}`);
     });
   }
 
-  /** Drops the multipart object of an upload that will not be completed, if it has one; a failure is told. */
-  private async abortParts(id: string, row: Pick<UploadRow, "object_id" | "parts_id"> | undefined): Promise<void> {
-    if (!row?.object_id || !row.parts_id) return;
-    await this.objects.abortParts(objectKeyOf(row.object_id), row.parts_id).catch((err: Error) => {
-      this.warn(`cannot drop the parts of upload ${id}: ${err.message}`);
-    });
+  /** What an upload begun before chunks left: its split objects and its multipart object. */
+  private async discardSplitsOf(task: StoredBy): Promise<void> {
+    if (task.object_id && task.parts_id) await this.objects.abortParts(objectKeyOf(task.object_id), task.parts_id);
+    await this.objects.discardSplits(task.id);
   }
 
-  /** How an upload of `count` splits of `splitBytes` (all but the last) is cut into parts. */
-  private runsOf(count: number, splitBytes: number | null): Runs {
-    if (!splitBytes) return { perPart: 1, full: 0 };
-    const perPart = Math.ceil(this.objects.partBytes / splitBytes);
-    return { perPart, full: Math.floor((count - 1) / perPart) };
+  /** True when the file an upload made is in the tree (its task is gone then). */
+  private async placed(fileId: string): Promise<boolean> {
+    const { rows } = await this.db.query("SELECT 1 FROM items WHERE id = $1", [fileId]);
+    return rows.length > 0;
   }
 
   async uploadSplit(user: string, tree: PgTree, file: File | undefined, text?: Buffer): Promise<void> {
     const task = await this.upload(user, file?.split_task_id);
     const refusal = this.stopped(task) ?? (task.assembling_since === null ? undefined : beingCompleted());
     if (refusal) throw refusal;
+    const fileId = task.object_id;
+    if (!task.chunked || !fileId) {
+      throw await this.failUpload(
+        task.id,
+        new DriveError("UPLOAD_FILE_ERROR_CODE", "the upload began before the server was updated; start it again"),
+      );
+    }
     const shape = { splitCount: task.split_count ?? undefined, splitBytes: task.split_bytes ?? undefined };
     const { count, index, last, bytes } = checkSplit(file, text, shape, this.limits);
     // once the shape is in the row, checkSplit has held this split to it
     if (task.split_count === null || (!last && task.split_bytes === null)) {
       await this.fixShape(task.id, count, last ? undefined : bytes.length);
     }
-    // every split but the last has the fixed size
-    const runs = this.runsOf(count, last ? null : bytes.length);
-    const part = Math.floor(index / runs.perPart) + 1;
-    const inFullRun = part <= runs.full;
     let after: RecordedRow | undefined;
     try {
-      await this.objects.putSplit(task.id, index, bytes);
-      if (inFullRun) this.recent.keep(task.id, index, bytes);
+      await this.objects.putChunk(objectKeyOf(fileId), index, bytes);
       // recorded, and the task read again, in one statement that starts after the split is stored
       // (the task's time of use is written at most once a second, so that splits seldom wait on its row)
       after = (
-        await this.db.query<RecordedRow>(
-          `WITH added AS (
-             INSERT INTO upload_splits (task_id, split_index) VALUES ($1, $2) ON CONFLICT DO NOTHING RETURNING 1
+        await this.db
+          .query<RecordedRow>(
+            `WITH added AS (
+             INSERT INTO upload_splits (task_id, split_index) VALUES ($1, $2) ON CONFLICT DO NOTHING
            ), used AS (
-             UPDATE upload_tasks SET last_used = $4 WHERE id = $1 AND last_used < $4::bigint - 1000
+             UPDATE upload_tasks SET last_used = $3 WHERE id = $1 AND last_used < $3::bigint - 1000
            )
-           SELECT state, failure_code, failure_message, object_id, parts_id,
-             EXISTS (SELECT 1 FROM added) AS added,
-             (SELECT etag FROM upload_parts WHERE task_id = $1 AND part_number = $3) AS part_tag
-           FROM upload_tasks WHERE id = $1`,
-          [task.id, index, inFullRun ? part : 0, this.now()],
-        )
+           SELECT state, failure_code, failure_message FROM upload_tasks WHERE id = $1`,
+            [task.id, index, this.now()],
+          )
+          .catch((err: { code?: string }) => {
+            // the task went between the statement's start and its insert (23503: no such task any more)
+            if (err.code === FOREIGN_KEY_VIOLATION) return { rows: [] };
+            throw err;
+          })
       ).rows[0];
     } catch (err) {
       throw await this.failUpload(
@@ -244,26 +228,17 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
         writeFailure(err, "UPLOAD_FILE_ERROR_CODE", "the server cannot store the split"),
       );
     }
-    // A cancel that came while the split was being stored may have removed the splits before this
-    // one landed: whoever sees the cancel after storing removes them again, so none is left.
-    if (!after || after.state === "cancelled") {
-      await this.discard(task.id);
-      throw after ? cancelled() : new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such upload");
+    if (!after) {
+      // Gone: placed (a resend of a split of the file, which it stored again as it was) or swept,
+      // whose clean-up may have run before this split landed.
+      if (!(await this.placed(fileId))) await this.discard(task);
+      throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such upload");
     }
-    if (after.failure_code !== null) {
-      // as with a cancel: the failure's own clean-up may have run before this split landed
-      await this.discard(task.id);
+    // A cancel or a failure that came while the split was being stored may have removed the
+    // chunks before this one landed: whoever sees it after storing removes them again, so none is left.
+    if (after.state === "cancelled" || after.failure_code !== null) {
+      await this.discard(task);
       throw this.stopped(after);
-    }
-    if (after.part_tag !== null) {
-      // a split sent again after its part was made: the part's maker removed the run's objects before this one landed
-      await this.objects.deleteSplits(task.id, [index]).catch((err: Error) => {
-        this.warn(`cannot remove a split of upload ${task.id}: ${err.message}`);
-      });
-    }
-    // (a task begun before parts were made ahead has no object id yet: its last split makes them all)
-    if (inFullRun && after.added && after.object_id && (await this.claimPart(task.id, part, runs.perPart))) {
-      this.makeInBackground(task.id, part, this.runSplits(part, runs.perPart, bytes.length), after);
     }
     if (!last) return;
 
@@ -275,115 +250,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     if ((count - 1) * claimed.splitBytes + bytes.length > this.limits.maxFileBytes) {
       throw await this.failUpload(task.id, tooLarge(this.limits));
     }
-    await this.assemble(task.id, claimed, count, bytes.length, tree, file?.path, name);
-  }
-
-  /**
-   * Makes this request the maker of the part when every split of its run is recorded. Each
-   * recording request asks after its own recording committed, so the last of them sees the whole
-   * run; the insert lets only one of those that see it win, on any instance.
-   */
-  private async claimPart(id: string, part: number, perPart: number): Promise<boolean> {
-    const first = (part - 1) * perPart;
-    const { rowCount } = await this.db.query(
-      `INSERT INTO upload_parts (task_id, part_number)
-       SELECT $1, $2 WHERE (SELECT count(*) FROM upload_splits
-         WHERE task_id = $1 AND split_index BETWEEN $3 AND $4) = $5
-       ON CONFLICT DO NOTHING`,
-      [id, part, first, first + perPart - 1, perPart],
-    );
-    return rowCount === 1;
-  }
-
-  /** Splits [(part-1)·perPart, part·perPart) of `splitBytes` each. */
-  private runSplits(part: number, perPart: number, splitBytes: number): StoredSplit[] {
-    return Array.from({ length: perPart }, (_, i) => ({ index: (part - 1) * perPart + i, size: splitBytes }));
-  }
-
-  /** Makes a part without keeping the split's answer waiting; a part not made here is made by the completion. */
-  private makeInBackground(id: string, part: number, splits: StoredSplit[], row: RecordedRow): void {
-    const parts = this.making.get(id) ?? new Set();
-    this.making.set(id, parts);
-    const making: Promise<void> = this.inTurn(() => this.makeRunPart(id, part, splits, row))
-      .catch((err: Error) => this.warn(`part ${part} of upload ${id} is left to the completion: ${err.message}`))
-      .finally(() => {
-        this.recent.forget(
-          id,
-          splits.map((split) => split.index),
-        );
-        parts.delete(making);
-        if (parts.size === 0) this.making.delete(id);
-      });
-    parts.add(making);
-  }
-
-  /** Runs `work` when fewer than BACKGROUND_PARTS_AT_ONCE others run. */
-  private async inTurn<T>(work: () => Promise<T>): Promise<T> {
-    if (this.makingNow >= BACKGROUND_PARTS_AT_ONCE) await new Promise<void>((turn) => this.waiting.push(turn));
-    this.makingNow++;
-    try {
-      return await work();
-    } finally {
-      this.makingNow--;
-      this.waiting.shift()?.();
-    }
-  }
-
-  /**
-   * Makes the part of a full run in the multipart object, records its tag, then removes the run's
-   * split objects. When the task stopped meanwhile, what this may have added after the stop's own
-   * clean-up is removed again.
-   */
-  private async makeRunPart(id: string, part: number, splits: StoredSplit[], row: RecordedRow): Promise<void> {
-    let made: { state: TaskState; failure_code: number | null; parts_id: string | null } | undefined;
-    try {
-      const partsId = await this.partsIdOf(id, row);
-      const withBytes = splits.map((split) => ({ ...split, bytes: this.recent.get(id, split.index) }));
-      const tag = await this.objects.putPart(id, objectKeyOf(row.object_id ?? ""), partsId, part, withBytes);
-      made = (
-        await this.db.query(
-          `WITH made AS (UPDATE upload_parts SET etag = $3 WHERE task_id = $1 AND part_number = $2 AND etag IS NULL)
-           SELECT state, failure_code, parts_id FROM upload_tasks WHERE id = $1`,
-          [id, part, tag],
-        )
-      ).rows[0];
-    } catch (err) {
-      made = (await this.db.query("SELECT state, failure_code, parts_id FROM upload_tasks WHERE id = $1", [id]))
-        .rows[0];
-      if (made?.state !== "cancelled" && made?.failure_code === null) throw err;
-    }
-    if (!made || made.state === "cancelled" || made.failure_code !== null) {
-      // gone (completed or swept), cancelled or failed: dropping the parts again is harmless after a completion
-      await this.abortParts(id, { object_id: row.object_id, parts_id: made?.parts_id ?? row.parts_id });
-      await this.discard(id);
-      return;
-    }
-    await this.objects
-      .deleteSplits(
-        id,
-        splits.map((split) => split.index),
-      )
-      .catch((err: Error) => this.warn(`cannot remove the splits of part ${part} of upload ${id}: ${err.message}`));
-  }
-
-  /**
-   * The id of the upload's multipart object, begun now when no instance began it yet. Of two
-   * instances beginning it at once, the one whose id the row takes first wins; the other drops its
-   * own. A task cancelled or failed before the id is recorded takes none, so no stop misses one.
-   */
-  private async partsIdOf(id: string, known: Pick<UploadRow, "object_id" | "parts_id">): Promise<string> {
-    if (known.parts_id) return known.parts_id;
-    const key = objectKeyOf(known.object_id ?? "");
-    const begun = await this.objects.startParts(key);
-    const { rows } = await this.db.query<UploadRow>(
-      `UPDATE upload_tasks SET parts_id = COALESCE(parts_id, $2)
-       WHERE id = $1 AND state <> 'cancelled' AND failure_code IS NULL RETURNING parts_id`,
-      [id, begun],
-    );
-    const recorded = rows[0]?.parts_id;
-    if (recorded !== begun) await this.objects.abortParts(key, begun);
-    if (!recorded) throw cancelled();
-    return recorded;
+    await this.place(task, claimed.splitBytes, count, bytes.length, tree, file?.path, name);
   }
 
   /** Fixes the split count and the size of every split but the last in the shared record, or refuses a split that differs. */
@@ -417,129 +284,80 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
    * Makes this request the one that puts the upload together: one conditional UPDATE, which only
    * one request among all instances can win. Gives back the row as it was claimed.
    */
-  private async claimAssembly(id: string): Promise<{ fileId: string; splitBytes: number; row: UploadRow }> {
+  private async claimAssembly(id: string): Promise<{ splitBytes: number }> {
     const { rows } = await this.db.query<UploadRow>(
-      `UPDATE upload_tasks SET assembling_since = $2, object_id = COALESCE(object_id, $3), last_used = $2
+      `UPDATE upload_tasks SET assembling_since = $2, last_used = $2
        WHERE id = $1 AND state = 'running' AND failure_code IS NULL AND assembling_since IS NULL
        RETURNING *`,
-      [id, this.now(), newFileId()],
+      [id, this.now()],
     );
     const claimed = rows[0];
-    if (claimed?.object_id) return { fileId: claimed.object_id, splitBytes: claimed.split_bytes ?? 0, row: claimed };
+    if (claimed) return { splitBytes: Number(claimed.split_bytes ?? 0) };
     const { rows: now } = await this.db.query<UploadRow>("SELECT * FROM upload_tasks WHERE id = $1", [id]);
     const row = now[0];
     if (!row) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such upload");
     throw this.stopped(row) ?? beingCompleted();
   }
 
-  /** Puts the splits together into the new file's object and places it in the tree; the task is gone after. */
-  private async assemble(
-    id: string,
-    claimed: { fileId: string; splitBytes: number; row: UploadRow },
+  /**
+   * Places the file whose chunks are all stored under its name, in one transaction that also drops
+   * the task (only while it still runs: a cancel or the sweep that came first keeps it unplaced).
+   */
+  private async place(
+    task: StoredBy,
+    splitBytes: number,
     count: number,
     lastBytes: number,
     tree: PgTree,
     folderPath: unknown,
     name: string,
   ): Promise<void> {
-    const key = objectKeyOf(claimed.fileId);
-    const runs = this.runsOf(count, claimed.splitBytes);
+    const fileId = task.object_id as string;
+    const size = (count - 1) * splitBytes + lastBytes;
+    // a file of one split is one chunk of its size (at least 1: an empty file's chunk holds nothing)
+    const chunkBytes = Math.max(1, count === 1 ? lastBytes : splitBytes);
+    const contents = chunkedReference({ base: objectKeyOf(fileId), chunkBytes, count });
+    const claim = async (client: pg.PoolClient) => {
+      const { rowCount } = await client.query(
+        "DELETE FROM upload_tasks WHERE id = $1 AND state = 'running' AND failure_code IS NULL",
+        [task.id],
+      );
+      if (rowCount !== 1) throw cancelled();
+    };
     try {
-      const size =
-        runs.full === 0
-          ? (await this.objects.assemble(id, count, key)).size
-          : await this.completeParts(id, claimed, count, lastBytes, runs);
-      const { rows } = await this.db.query<UploadRow>("SELECT state FROM upload_tasks WHERE id = $1", [id]);
-      if (!rows[0]) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such upload");
-      if (rows[0].state !== "running") throw cancelled();
-      await tree.placeNewFile(claimed.fileId, size, folderPath, name);
+      await tree.placeNewFile(fileId, size, folderPath, name, { contents, claim });
     } catch (err) {
-      await this.objects.delete(key).catch((deleting: Error) => {
-        this.warn(`cannot remove the unplaced object of upload ${id}: ${deleting.message}`);
-      });
-      const { rows } = await this.db.query<UploadRow>("SELECT * FROM upload_tasks WHERE id = $1", [id]);
-      if (rows[0]?.state === "cancelled") {
-        await this.abortParts(id, rows[0]);
-        await this.discard(id);
+      // the placing may have committed though its answer was lost
+      if (await this.placed(fileId).catch(() => true)) throw err;
+      const { rows } = await this.db.query<UploadRow>("SELECT * FROM upload_tasks WHERE id = $1", [task.id]);
+      const now = rows[0];
+      if (!now) {
+        await this.discard(task);
+        throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such upload");
+      }
+      if (now.state === "cancelled") {
+        await this.discard(now);
         throw cancelled();
       }
       throw await this.failUpload(
-        id,
+        task.id,
         writeFailure(err, "UPLOAD_FILE_ERROR_CODE", "the server cannot put the file together"),
       );
     }
-    await this.db.query("DELETE FROM upload_tasks WHERE id = $1", [id]);
-    // A resend of a split stored after the assembly read the splits is removed here, or by the
-    // resend itself, which finds the task gone once its split is stored.
-    await this.discard(id);
-  }
-
-  /**
-   * Makes the parts no instance has made yet (always the last run; a part whose maker failed or
-   * stopped), then completes the multipart object. Gives back its size.
-   */
-  private async completeParts(
-    id: string,
-    claimed: { fileId: string; splitBytes: number; row: UploadRow },
-    count: number,
-    lastBytes: number,
-    runs: Runs,
-  ): Promise<number> {
-    // parts this instance is making are waited for rather than made twice
-    await Promise.all([...(this.making.get(id) ?? [])]);
-    const partsId = await this.partsIdOf(id, claimed.row);
-    const key = objectKeyOf(claimed.fileId);
-    const tags = await this.partTags(id);
-    const missing: { part: number; splits: StoredSplit[] }[] = [];
-    for (let part = 1; part <= runs.full; part++) {
-      if (!tags.has(part)) missing.push({ part, splits: this.runSplits(part, runs.perPart, claimed.splitBytes) });
-    }
-    const first = runs.full * runs.perPart;
-    const tail = Array.from({ length: count - first }, (_, i) => ({
-      index: first + i,
-      size: first + i === count - 1 ? lastBytes : claimed.splitBytes,
-    }));
-    missing.push({ part: runs.full + 1, splits: tail });
-    await eachAtOnce(missing, FINAL_PARTS_AT_ONCE, async ({ part, splits }) => {
-      try {
-        tags.set(part, await this.objects.putPart(id, key, partsId, part, splits));
-      } catch (err) {
-        // another instance may have made it meanwhile, and removed its splits
-        const tag = (await this.partTags(id)).get(part);
-        if (!tag) throw err;
-        tags.set(part, tag);
-      }
-    });
-    await this.objects.completeParts(
-      key,
-      partsId,
-      Array.from({ length: runs.full + 1 }, (_, i) => tags.get(i + 1) as string),
-    );
-    return (count - 1) * claimed.splitBytes + lastBytes;
-  }
-
-  private async partTags(id: string): Promise<Map<number, string>> {
-    const { rows } = await this.db.query<{ part_number: number; etag: string }>(
-      "SELECT part_number, etag FROM upload_parts WHERE task_id = $1 AND etag IS NOT NULL",
-      [id],
-    );
-    return new Map(rows.map((row) => [row.part_number, row.etag]));
   }
 
   async controlUpload(user: string, file: File | undefined, state: TaskState): Promise<void> {
     const task = await this.upload(user, file?.split_task_id);
     if (task.failure_code !== null || task.state === "cancelled") throw this.stopped(task);
-    const { rows } = await this.db.query<UploadRow>(
+    const { rows } = await this.db.query<StoredBy>(
       `UPDATE upload_tasks SET state = $2, last_used = $3 WHERE id = $1 AND state <> 'cancelled'
-       RETURNING object_id, parts_id`,
+       RETURNING id, object_id, parts_id, chunked`,
       [task.id, state, this.now()],
     );
-    if (rows.length !== 1) throw cancelled();
+    const stopping = rows[0];
+    if (!stopping) throw cancelled();
     // the task stays known, so its next split is answered "cancelled"
-    if (state === "cancelled") {
-      await this.abortParts(task.id, rows[0]);
-      await this.discard(task.id);
-    }
+    if (state === "cancelled") await this.discard(stopping);
   }
 
   newDownload(user: string, tree: PgTree, file: File | undefined): Promise<Data> {
@@ -561,23 +379,20 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
    */
   async sweep(): Promise<void> {
     const now = this.now();
-    const { rows } = await this.db.query<{
-      id: string;
-      object_id: string | null;
-      parts_id: string | null;
-      placed: boolean;
-    }>(
+    const { rows } = await this.db.query<StoredBy & { placed: boolean }>(
       `DELETE FROM upload_tasks t
        WHERE last_used < $1::bigint - CASE WHEN state <> 'cancelled' AND failure_code IS NULL
          AND EXISTS (SELECT 1 FROM upload_splits s WHERE s.task_id = t.id) THEN $2::bigint ELSE $3::bigint END
-       RETURNING id, object_id, parts_id, EXISTS (SELECT 1 FROM items WHERE items.id = t.object_id) AS placed`,
+       RETURNING id, object_id, parts_id, chunked,
+         EXISTS (SELECT 1 FROM items WHERE items.id = t.object_id) AS placed`,
       [now, this.limits.resumeWindowMs, IDLE_TASK_MS],
     );
     for (const row of rows) {
-      if (!row.placed) await this.abortParts(row.id, row);
-      await this.discard(row.id);
+      // (a task begun before chunks may have placed its file and stopped before its row went)
+      if (row.placed) await this.objects.discardSplits(row.id);
+      else await this.discard(row);
       // an instance that stopped between assembling and placing left an object no item names
-      if (row.object_id && !row.placed) await this.objects.delete(objectKeyOf(row.object_id));
+      if (!row.chunked && row.object_id && !row.placed) await this.objects.delete(objectKeyOf(row.object_id));
     }
     await this.db.query(
       `DELETE FROM download_tasks

@@ -140,6 +140,8 @@ const SCHEMA: string[] = [
    );`,
   // the tree item a scaled download reads, which must still be in the tree for each split
   `ALTER TABLE download_tasks ADD COLUMN item_id TEXT;`,
+  // uploads whose splits are stored once, as the chunks of the file (those begun before keep temporary splits)
+  `ALTER TABLE upload_tasks ADD COLUMN chunked BOOLEAN NOT NULL DEFAULT false;`,
 ];
 
 /** Creates or upgrades the tables; instances starting at once take turns on an advisory lock. */

@@ -5,8 +5,9 @@
  * name atomic in the database, so no two instances can ever put two items
  * under one name. Rename and move are one update; recycle, restore and
  * delete for good are transactions. Objects are named by the id they were
- * made for (files/<id>), never by a path, and one is deleted only after the
- * transaction that dropped its last item has committed.
+ * made for (files/<id>, or its chunks files/<id>/<i>), never by a path, and
+ * one is deleted only after the transaction that dropped its last item has
+ * committed.
  */
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
@@ -32,6 +33,12 @@ interface ItemRow {
 
 const newId = () => randomBytes(12).toString("hex");
 export const objectKeyOf = (id: string) => `files/${id}`;
+
+/** What a new file's item names as its contents, and what must hold for it to be placed. */
+export interface PlacedContents {
+  contents?: string;
+  claim?: (client: pg.PoolClient) => Promise<void>;
+}
 const UNIQUE_VIOLATION = "23505";
 const isNameTaken = (err: unknown) => (err as { code?: string }).code === UNIQUE_VIOLATION;
 
@@ -257,20 +264,19 @@ export class PgTree implements DriveTree {
       if (made === undefined) throw new Error("an item of the copy has no parent in it");
       return made;
     };
-    const made: string[] = [];
+    /** The contents of each new file, by the id of the item it copies. */
+    const made = new Map<string, string>();
     try {
       for (const row of rows) {
         if (!row.object_key) continue;
-        const key = objectKeyOf(copyOf(row.id));
-        await this.objects.copy(row.object_key, key);
-        made.push(key);
+        made.set(row.id, await this.objects.copy(row.object_key, objectKeyOf(copyOf(row.id))));
       }
       await inTransaction(this.pool, async (client) => {
         const top = copyOf(item.id);
         const now = this.now();
         for (const row of rows) {
           const id = copyOf(row.id);
-          const key = row.object_key ? objectKeyOf(id) : null;
+          const key = made.get(row.id) ?? null;
           if (id === top) {
             await this.insertAtFreeName(client, {
               ...row,
@@ -288,7 +294,7 @@ export class PgTree implements DriveTree {
         }
       });
     } catch (err) {
-      for (const key of made) await this.objects.delete(key).catch(() => {});
+      for (const key of made.values()) await this.objects.delete(key).catch(() => {});
       throw err;
     }
   }
@@ -311,9 +317,20 @@ export class PgTree implements DriveTree {
     await this.folder(this.pool, folderPath);
   }
 
-  /** Places an assembled object as a new file in `folderPath` under `name` or the first free "name (n)". */
-  async placeNewFile(id: string, size: number, folderPath: unknown, name: string): Promise<string> {
+  /**
+   * Places contents as a new file in `folderPath` under `name` or the first free "name (n)"; they
+   * are the object of the file's id unless `contents` names them (a chunk reference). `claim` runs
+   * first in the same transaction; when it throws, nothing is placed.
+   */
+  async placeNewFile(
+    id: string,
+    size: number,
+    folderPath: unknown,
+    name: string,
+    { contents = objectKeyOf(id), claim }: PlacedContents = {},
+  ): Promise<string> {
     return inTransaction(this.pool, async (client) => {
+      await claim?.(client);
       const folder = await this.folder(client, folderPath);
       return this.insertAtFreeName(client, {
         id,
@@ -322,7 +339,7 @@ export class PgTree implements DriveTree {
         kind: "file",
         size,
         mtime_ms: this.now(),
-        object_key: objectKeyOf(id),
+        object_key: contents,
       });
     });
   }

@@ -3,7 +3,8 @@ import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { afterEach, expect, it } from "vitest";
+import { afterEach, describe, expect, it } from "vitest";
+import { chunkedReference } from "./chunked_contents";
 import { MIN_PART_BYTES, S3ObjectStore, type S3StoreTuning } from "./s3_object_store";
 import { describeScaled, testS3Settings } from "./scaled_engines";
 
@@ -43,6 +44,64 @@ async function leftovers(store: S3ObjectStore): Promise<string[]> {
 }
 
 describeScaled("S3 object store against radosgw", () => {
+  describe("contents kept in chunks", () => {
+    /** 25 bytes in chunks of 10, 10 and 5. */
+    const CHUNK = 10;
+    async function chunked(store: S3ObjectStore, base: string) {
+      const bytes = randomBytes(25);
+      await Promise.all([0, 1, 2].map((i) => store.putChunk(base, i, bytes.subarray(i * CHUNK, (i + 1) * CHUNK))));
+      return { bytes, reference: chunkedReference({ base, chunkBytes: CHUNK, count: 3 }) };
+    }
+
+    it.each([
+      ["inside one chunk", 11, 18],
+      ["ending exactly on a boundary", 3, 10],
+      ["from a boundary to the next", 10, 20],
+      ["across two boundaries", 7, 22],
+      ["to the end", 0, 25],
+      ["of nothing", 20, 20],
+    ])("reads a range %s", async (_, from, to) => {
+      const store = await openStore();
+      const { bytes, reference } = await chunked(store, `files/range-${from}-${to}`);
+
+      expect((await store.readRange(reference, from, to)).equals(bytes.subarray(from, to))).toBe(true);
+      const out = Buffer.alloc(to - from);
+      await store.readInto(reference, from, out);
+      expect(out.equals(bytes.subarray(from, to))).toBe(true);
+    });
+
+    it("refuses a range past the last chunk", async () => {
+      const store = await openStore();
+      const { reference } = await chunked(store, "files/short");
+      await expect(store.readInto(reference, 20, Buffer.alloc(10))).rejects.toThrow("shorter than the range");
+    });
+
+    it("copies every chunk, and the copy reads the same once the original is deleted", async () => {
+      const store = await openStore();
+      const { bytes, reference } = await chunked(store, "files/original");
+
+      const copy = await store.copy(reference, "files/copy");
+      await store.delete(reference);
+
+      expect(await store.list("files/original/")).toEqual([]);
+      expect(await store.size(reference)).toBeUndefined();
+      expect(await store.size(copy)).toBe(25);
+      expect((await store.readRange(copy, 0, 25)).equals(bytes)).toBe(true);
+      await store.delete(copy);
+      expect(await store.list("files/copy/")).toEqual([]);
+    });
+
+    it("discards every chunk stored under a base", async () => {
+      const store = await openStore();
+      await chunked(store, "files/dropped");
+      await store.putChunk("files/dropped-not", 0, Buffer.from("stays"));
+
+      await store.discardChunks("files/dropped");
+
+      expect((await store.list("files/dropped")).map((listed) => listed.key)).toEqual(["files/dropped-not/0"]);
+    });
+  });
+
   it.each([
     ["0 bytes", 0],
     ["a part of one split", 1_000],

@@ -39,6 +39,7 @@ import {
   UploadPartCommand,
   UploadPartCopyCommand,
 } from "@aws-sdk/client-s3";
+import { chunkedContentsOf, chunkedReference, chunkKey, chunkKeys, chunkSpans } from "./chunked_contents";
 import { eachAtOnce } from "./each_at_once";
 import type { ObjectStore, StoredSplit } from "./object_store";
 
@@ -165,12 +166,25 @@ export class S3ObjectStore implements ObjectStore {
 
   async putSplit(uploadId: string, index: number, bytes: Buffer): Promise<void> {
     if (!Number.isSafeInteger(index) || index < 0) throw new Error("a split index is a whole number from 0");
+    await this.putBytes(`${splitPrefix(uploadId)}${index}`, bytes);
+  }
+
+  async putChunk(base: string, index: number, bytes: Buffer): Promise<void> {
+    if (!Number.isSafeInteger(index) || index < 0) throw new Error("a chunk index is a whole number from 0");
+    await this.putBytes(chunkKey(base, index), bytes);
+  }
+
+  async discardChunks(base: string): Promise<void> {
+    await this.deleteKeys((await this.list(`${base}/`)).map((listed) => listed.key));
+  }
+
+  private async putBytes(key: string, bytes: Buffer): Promise<void> {
     // A stream body is sent with an unsigned payload, as parts are: the SDK would otherwise hash
     // every byte on this thread, and the store hash them again to check.
     await this.s3.send(
       new PutObjectCommand({
         Bucket: this.bucket,
-        Key: `${splitPrefix(uploadId)}${index}`,
+        Key: key,
         ContentLength: bytes.length,
         Body: Readable.from([bytes], { objectMode: false }),
       }),
@@ -386,6 +400,11 @@ export class S3ObjectStore implements ObjectStore {
     if (!(Number.isSafeInteger(from) && Number.isSafeInteger(to) && 0 <= from && from <= to)) {
       throw new Error("a range runs from a whole number to one no smaller");
     }
+    if (chunkedContentsOf(key)) {
+      const out = Buffer.alloc(to - from);
+      await this.readInto(key, from, out);
+      return out;
+    }
     if (from === to) return Buffer.alloc(0);
     const answer = await this.s3.send(
       new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: `bytes=${from}-${to - 1}` }),
@@ -395,6 +414,18 @@ export class S3ObjectStore implements ObjectStore {
 
   async readInto(key: string, from: number, out: Buffer, signal?: AbortSignal): Promise<void> {
     if (!Number.isSafeInteger(from) || from < 0) throw new Error("a range starts at a whole number from 0");
+    const chunks = chunkedContentsOf(key);
+    if (!chunks) return this.readObjectInto(key, from, out, signal);
+    // a download split is usually one chunk; one that spans two reads them one after the other
+    for (const span of chunkSpans(chunks.chunkBytes, from, out.length)) {
+      if (span.index >= chunks.count) throw new Error("the object is shorter than the range asked for");
+      const piece = out.subarray(span.at, span.at + span.length);
+      await this.readObjectInto(chunkKey(chunks.base, span.index), span.from, piece, signal);
+    }
+  }
+
+  /** Fills `out` with the bytes of the one object `key` from `from` on. */
+  private async readObjectInto(key: string, from: number, out: Buffer, signal?: AbortSignal): Promise<void> {
     if (out.length === 0) return;
     const answer = await this.s3.send(
       new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: `bytes=${from}-${from + out.length - 1}` }),
@@ -411,6 +442,13 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async size(key: string): Promise<number | undefined> {
+    const chunks = chunkedContentsOf(key);
+    if (!chunks) return this.objectSize(key);
+    const last = await this.objectSize(chunkKey(chunks.base, chunks.count - 1));
+    return last === undefined ? undefined : (chunks.count - 1) * chunks.chunkBytes + last;
+  }
+
+  private async objectSize(key: string): Promise<number | undefined> {
     try {
       const head = await this.s3.send(new HeadObjectCommand({ Bucket: this.bucket, Key: key }));
       return head.ContentLength ?? 0;
@@ -420,14 +458,44 @@ export class S3ObjectStore implements ObjectStore {
     }
   }
 
-  async copy(fromKey: string, toKey: string): Promise<void> {
-    const size = await this.size(fromKey);
-    if (size === undefined) throw new Error("the object to copy does not exist");
-    const source = `${this.bucket}/${encodeURIComponent(fromKey).replaceAll("%2F", "/")}`;
-    if (size <= this.tuning.copyPartBytes) {
-      await this.s3.send(new CopyObjectCommand({ Bucket: this.bucket, Key: toKey, CopySource: source }));
-      return;
+  async copy(fromKey: string, toKey: string): Promise<string> {
+    const chunks = chunkedContentsOf(fromKey);
+    if (!chunks) {
+      await this.copyObject(fromKey, toKey);
+      return toKey;
     }
+    const copied = { ...chunks, base: toKey };
+    try {
+      await eachAtOnce(
+        Array.from({ length: chunks.count }, (_, index) => index),
+        this.tuning.partsAtOnce,
+        // a chunk is one split, far below CopyObject's 5 GiB
+        (index) => this.copyWhole(chunkKey(chunks.base, index), chunkKey(toKey, index)),
+      );
+    } catch (error) {
+      // the chunks copied so far go again; the first error is the one to report
+      await this.deleteKeys(chunkKeys(copied)).catch(() => undefined);
+      throw error;
+    }
+    return chunkedReference(copied);
+  }
+
+  private copySource(key: string): string {
+    return `${this.bucket}/${encodeURIComponent(key).replaceAll("%2F", "/")}`;
+  }
+
+  /** Copies an object of at most CopyObject's size in one request. */
+  private async copyWhole(fromKey: string, toKey: string): Promise<void> {
+    await this.s3.send(
+      new CopyObjectCommand({ Bucket: this.bucket, Key: toKey, CopySource: this.copySource(fromKey) }),
+    );
+  }
+
+  private async copyObject(fromKey: string, toKey: string): Promise<void> {
+    const size = await this.objectSize(fromKey);
+    if (size === undefined) throw new Error("the object to copy does not exist");
+    if (size <= this.tuning.copyPartBytes) return this.copyWhole(fromKey, toKey);
+    const source = this.copySource(fromKey);
     const { UploadId } = await this.s3.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: toKey }));
     try {
       const ranges: { PartNumber: number; from: number; to: number }[] = [];
@@ -465,6 +533,8 @@ export class S3ObjectStore implements ObjectStore {
   }
 
   async delete(key: string): Promise<void> {
+    const chunks = chunkedContentsOf(key);
+    if (chunks) return this.deleteKeys(chunkKeys(chunks));
     await this.s3.send(new DeleteObjectCommand({ Bucket: this.bucket, Key: key }));
   }
 
