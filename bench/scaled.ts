@@ -1,7 +1,7 @@
 /**
  * The scaled set-up (records in PostgreSQL, contents in radosgw, both started for this run by
  * scripts/scaled-services.sh) side by side with the embedded one:
- * - storage alone: 200 MB stored as 975,000-byte splits and assembled, then read back in
+ * - storage alone: 200 MB stored as 975,000-byte splits (the file's chunks), then read back in
  *   download-split ranges, in the object store and in a local file as the embedded server does;
  * - 200 MB split upload and download through a server of each set-up (target >= 0.8x each way);
  * - 50 clients for 60 s against two scaled instances behind a round-robin proxy, against one
@@ -11,12 +11,13 @@ import { createHash, randomBytes } from "node:crypto";
 import { mkdtemp, open, rename, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
+import { chunkedReference } from "../server/chunked_contents";
 import { S3ObjectStore, s3SettingsFrom } from "../server/s3_object_store";
 import { INSTALL_ADVICE, missingEngines, type ScaledServices, startScaledServices } from "../server/scaled_services";
 import { mb, report } from "./lib";
 import { type LoadCounts, runLoad } from "./load";
 import { startProxyProcess } from "./proxy_process";
-import { type ServerProcess, startServerProcess, withPeak } from "./server_process";
+import { type ServerProcess, startServerProcess } from "./server_process";
 import { splitTransferTimes } from "./server_transfer";
 
 const SIZE = 200 * 1024 * 1024;
@@ -82,32 +83,24 @@ async function objectStoreAlone(services: ScaledServices, bytes: Buffer): Promis
   try {
     const count = Math.ceil(bytes.length / SPLIT);
     let start = performance.now();
-    await inTurns(count, 4, (i) => store.putSplit("bench", i, bytes.subarray(i * SPLIT, (i + 1) * SPLIT)));
+    await inTurns(count, 4, (i) => store.putChunk("files/bench", i, bytes.subarray(i * SPLIT, (i + 1) * SPLIT)));
     const putMs = performance.now() - start;
-    const rss = async () => process.memoryUsage().rss;
-    const before = await rss();
-    start = performance.now();
-    const { peak } = await withPeak(rss, () => store.assemble("bench", count, "files/bench"));
-    const assembleMs = performance.now() - start;
+    // the splits are the file's chunks: putting it together is one transaction that names them
+    const contents = chunkedReference({ base: "files/bench", chunkBytes: SPLIT, count });
     const ranges = Math.ceil(bytes.length / DOWNLOAD_SPLIT);
     const back: Buffer[] = new Array(ranges);
     start = performance.now();
     await inTurns(ranges, 4, async (i) => {
-      back[i] = await store.readRange(
-        "files/bench",
-        i * DOWNLOAD_SPLIT,
-        Math.min(bytes.length, (i + 1) * DOWNLOAD_SPLIT),
-      );
+      back[i] = await store.readRange(contents, i * DOWNLOAD_SPLIT, Math.min(bytes.length, (i + 1) * DOWNLOAD_SPLIT));
     });
     const readMs = performance.now() - start;
     if (sha(Buffer.concat(back)) !== sha(bytes)) throw new Error("the object store gave other bytes back");
     const local = await localFileAlone(bytes);
     const ratio = (file: number, store: number) => `${(file / store).toFixed(2)}x`;
     report("scaled: storage alone, 200 MB in 975,000-byte splits, 4 at once (object store / local file)", {
-      "splits stored": `${putMs.toFixed(0)} ms (${mbPerS(bytes.length, putMs)}) / ${local.putMs.toFixed(0)} ms`,
-      "assembly (multipart parts streamed from runs of 6 splits) / close and rename": `${assembleMs.toFixed(0)} ms (${mbPerS(bytes.length, assembleMs)}) / ${local.assembleMs.toFixed(0)} ms`,
-      "whole upload, throughput ratio object store to file": ratio(local.putMs + local.assembleMs, putMs + assembleMs),
-      "memory growth of this process during the assembly": mb(peak - before),
+      "splits stored as the file's chunks": `${putMs.toFixed(0)} ms (${mbPerS(bytes.length, putMs)}) / ${local.putMs.toFixed(0)} ms`,
+      "put together (a transaction names the chunks) / close and rename": `none / ${local.assembleMs.toFixed(0)} ms`,
+      "whole upload, throughput ratio object store to file": ratio(local.putMs + local.assembleMs, putMs),
       "ranged reads of download splits": `${readMs.toFixed(0)} ms (${mbPerS(bytes.length, readMs)}) / ${local.readMs.toFixed(0)} ms`,
       "download, throughput ratio object store to file": ratio(local.readMs, readMs),
       "bytes verified": "sha-256 equal",

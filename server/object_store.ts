@@ -10,13 +10,6 @@
  * `discardChunks`. Uploads begun before chunks were used kept their splits as temporary objects
  * (`putSplit`, `assemble`, the multipart methods); `discardSplits` and `sweep` remove what those left.
  */
-/** A split object of an upload and its size; with its bytes when this process still has them. */
-export interface StoredSplit {
-  index: number;
-  size: number;
-  bytes?: Buffer;
-}
-
 export interface ObjectStore {
   /** Stores chunk `index` of the contents under `base`; storing an index again replaces it. */
   putChunk(base: string, index: number, bytes: Buffer): Promise<void>;
@@ -34,17 +27,6 @@ export interface ObjectStore {
   discardSplits(uploadId: string): Promise<void>;
   /** Removes the split objects `indexes` of an upload (once they are in a part). */
   deleteSplits(uploadId: string, indexes: number[]): Promise<void>;
-  /** Every part of a multipart object but the last holds at least this many bytes. */
-  readonly partBytes: number;
-  /** Begins a multipart object under `key`; nothing appears there until `completeParts`. */
-  startParts(key: string): Promise<string>;
-  /**
-   * Makes part `partNumber` (from 1) of the multipart object from the given splits, in order (from
-   * their bytes when given, else from their objects); gives its tag.
-   */
-  putPart(uploadId: string, key: string, partsId: string, partNumber: number, splits: StoredSplit[]): Promise<string>;
-  /** Makes the multipart object appear under `key`, from its parts 1..n whose tags are given in order. */
-  completeParts(key: string, partsId: string, tags: string[]): Promise<void>;
   /** Drops a multipart object and its parts; dropping one that is gone already is not an error. */
   abortParts(key: string, partsId: string): Promise<void>;
   /** Bytes [from, to) of the object `key`. */

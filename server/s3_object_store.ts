@@ -11,9 +11,9 @@
  * are removed after the completion. A file smaller than one part is streamed in a single put,
  * and a file of one split is copied inside the store.
  *
- * Larger uploads are put together part by part as their runs of splits arrive (`startParts`,
- * `putPart`, `completeParts`), which object_transfers.ts drives; `assemble` then serves only
- * files of one part or less.
+ * Uploads now keep their splits as the chunks of the file (`putChunk`, chunked_contents.ts): a
+ * reference names the chunks, reads span them, a copy copies each, a delete removes them all.
+ * Split objects and `assemble` remain for what uploads begun before chunks left behind.
  */
 import { PassThrough, Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -41,7 +41,7 @@ import {
 } from "@aws-sdk/client-s3";
 import { chunkedContentsOf, chunkedReference, chunkKey, chunkKeys, chunkSpans } from "./chunked_contents";
 import { eachAtOnce } from "./each_at_once";
-import type { ObjectStore, StoredSplit } from "./object_store";
+import type { ObjectStore } from "./object_store";
 
 export interface S3Settings {
   endpoint: string;
@@ -294,7 +294,7 @@ export class S3ObjectStore implements ObjectStore {
    * stopped would keep it waiting) and the read's error is the one reported.
    */
   private async sendConcatenated<T>(
-    objects: { key: string; size: number; bytes?: Buffer }[],
+    objects: { key: string; size: number }[],
     send: (body: Readable, abortSignal: AbortSignal) => Promise<T>,
   ): Promise<T> {
     const controller = new AbortController();
@@ -304,10 +304,6 @@ export class S3ObjectStore implements ObjectStore {
     body.on("error", () => undefined);
     const feeding = (async () => {
       for (const object of objects) {
-        if (object.bytes) {
-          await pipeline(Readable.from([object.bytes], { objectMode: false }), body, { end: false });
-          continue;
-        }
         const answer = await this.s3.send(new GetObjectCommand({ Bucket: this.bucket, Key: object.key }), {
           abortSignal: controller.signal,
         });
@@ -329,53 +325,6 @@ export class S3ObjectStore implements ObjectStore {
       body.destroy();
       await feeding;
     }
-  }
-
-  get partBytes(): number {
-    return this.tuning.partBytes;
-  }
-
-  async startParts(key: string): Promise<string> {
-    const { UploadId } = await this.s3.send(new CreateMultipartUploadCommand({ Bucket: this.bucket, Key: key }));
-    if (!UploadId) throw new Error("the object store started no multipart upload");
-    return UploadId;
-  }
-
-  async putPart(
-    uploadId: string,
-    key: string,
-    partsId: string,
-    partNumber: number,
-    splits: StoredSplit[],
-  ): Promise<string> {
-    const prefix = splitPrefix(uploadId);
-    const objects = splits.map((split) => ({ key: `${prefix}${split.index}`, size: split.size, bytes: split.bytes }));
-    const { ETag } = await this.sendConcatenated(objects, (Body, abortSignal) =>
-      this.s3.send(
-        new UploadPartCommand({
-          Bucket: this.bucket,
-          Key: key,
-          UploadId: partsId,
-          PartNumber: partNumber,
-          ContentLength: objects.reduce((sum, object) => sum + object.size, 0),
-          Body,
-        }),
-        { abortSignal },
-      ),
-    );
-    if (!ETag) throw new Error("the object store gave no tag for a part");
-    return ETag;
-  }
-
-  async completeParts(key: string, partsId: string, tags: string[]): Promise<void> {
-    await this.s3.send(
-      new CompleteMultipartUploadCommand({
-        Bucket: this.bucket,
-        Key: key,
-        UploadId: partsId,
-        MultipartUpload: { Parts: tags.map((ETag, i) => ({ ETag, PartNumber: i + 1 })) },
-      }),
-    );
   }
 
   async abortParts(key: string, partsId: string): Promise<void> {
