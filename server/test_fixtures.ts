@@ -14,7 +14,9 @@ import { defined } from "../src/mykit/defined";
 import { Directory, File, type PostRoot, type Resource } from "../src/mykit/records";
 import { refusalOf } from "../src/mykit/refusal";
 import type { ServerConfig } from "./config";
+import { ObjectTransfers } from "./object_transfers";
 import { connect, type DatabaseSettings } from "./pg_records";
+import { objectKeyOf } from "./pg_tree";
 import { S3ObjectStore } from "./s3_object_store";
 import { loggedInToken, splitRequest, uploadBytes } from "./test_client";
 import { answerFileOf, call, type TestServer } from "./test_harness";
@@ -175,15 +177,26 @@ export async function rowsOfSchema(settings: DatabaseSettings): Promise<Record<s
 
 /**
  * What uploads keep between their splits: the task folders under the data
- * folder's "uploads", or the split objects ("splits/<upload>/<index>") of
- * the server's bucket.
+ * folder's "uploads", or in the server's bucket the split objects
+ * ("splits/<upload>/<index>") and the chunks of unfinished uploads
+ * ("<upload>:files/<file>/<index>").
  */
 export async function uploadLeftovers(server: TestServer): Promise<string[]> {
   const { objectStore, dataDir } = server.config;
   if (!objectStore) return readdir(path.join(dataDir, "uploads"));
   const store = await S3ObjectStore.open(objectStore);
   try {
-    return (await store.list("splits/")).map((listed) => listed.key);
+    const left = (await store.list("splits/")).map((listed) => listed.key);
+    // the chunks stored by uploads whose task is still there, under the task's id
+    const { transfers } = server.ctx;
+    if (!(transfers instanceof ObjectTransfers)) return left;
+    const { rows } = await transfers.db.query<{ id: string; object_id: string | null }>(
+      "SELECT id, object_id FROM upload_tasks WHERE object_id IS NOT NULL",
+    );
+    for (const { id, object_id } of rows) {
+      for (const listed of await store.list(`${objectKeyOf(object_id ?? "")}/`)) left.push(`${id}:${listed.key}`);
+    }
+    return left;
   } finally {
     store.close();
   }
