@@ -4,11 +4,12 @@
  * see them: any split may reach either instance.
  */
 import { createHash, randomBytes } from "node:crypto";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { BuildPost } from "../src/mykit/build_post";
 import { Directory, File, type PostRoot } from "../src/mykit/records";
 import { refusalOf } from "../src/mykit/refusal";
 import { ObjectTransfers } from "./object_transfers";
+import { PgTree } from "./pg_tree";
 import { type RoundRobinProxy, startRoundRobinProxy } from "./round_robin_proxy";
 import { S3ObjectStore } from "./s3_object_store";
 import { describeScaled, testS3Settings } from "./scaled_engines";
@@ -199,6 +200,32 @@ describeScaled("uploads and downloads over the object store, through two instanc
 
       expect(await storedBy(id)).toEqual(stored);
       expect(digest(await downloadBytes(proxy.url, token, folder, "once.bin"))).toBe(digest(bytes));
+    });
+
+    it("places nothing and leaves no chunk when the cancel comes while the file is being placed", async () => {
+      const folder = await freshFolder();
+      const bytes = randomBytes(2 * SPLIT_BYTES + 9);
+      const id = splitTaskIdOf(ok(await call(proxy.url, BuildPost.getUploadSplitTaskId(token))));
+      await storedBy(id);
+      for (let index = 0; index < 2; index++)
+        ok(await uploadSplit(urls()[index % 2] as string, id, 3, index, bytes, folder));
+      const place = PgTree.prototype.placeNewFile;
+      const placing = vi.spyOn(PgTree.prototype, "placeNewFile").mockImplementation(async function (
+        this: PgTree,
+        ...args
+      ) {
+        ok(await cancel(urls()[1], id));
+        return place.apply(this, args);
+      });
+      try {
+        expect(refusalOf(await uploadSplit(urls()[0], id, 3, 2, bytes, folder))?.message).toBe(
+          "the upload was cancelled",
+        );
+      } finally {
+        placing.mockRestore();
+      }
+      expect(await names(folder)).toEqual([]);
+      expect(await storedBy(id)).toEqual([]);
     });
 
     it("refuses an upload begun before its splits were kept as chunks, leaving none of its objects", async () => {
