@@ -105,6 +105,9 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     clearInterval(this.sweeper);
   }
 
+  /** Nothing is left to do after an upload's answer: its splits are the file's chunks already. */
+  async settled(): Promise<void> {}
+
   async newUpload(user: string): Promise<string> {
     const id = newTaskId();
     await this.db
