@@ -350,7 +350,7 @@ export async function downloadInto(
       return;
     }
     // the last split is always fetched again: it ends the text
-    const goOn = resume && resume.splits < resume.count && !resume.committing ? resume : undefined;
+    const goOn = resume && resume.splits < resume.count ? resume : undefined;
     // the file is opened while the server is asked for the task, so the first split need not wait
     const opening = folder.create(name, goOn?.staged, deps.onCommitting);
     opening.catch(() => {}); // met below, once the task is there

@@ -131,6 +131,40 @@ describe("download resumed from its staging file", () => {
     );
   });
 
+  it.each([
+    ["redoes only the copy when its staging file is whole", true, []],
+    ["starts over when its staging file is not", false, Array.from({ length: 10 }, (_, i) => i)],
+  ])("a download whose copy a reload cut short %s", async (_case, whole, fetched) => {
+    const name = `copy-${whole}.bin`;
+    const { t, bytes, resume } = await interrupted(name, (b) => b);
+    const copied: string[] = [];
+    const offered: Blob[] = [];
+    const folder = new BrowserDownloadFolder(t.temp, (file) => offered.push(file));
+    const picked = Object.assign(folder, {
+      finishCopy: async (n: string) => {
+        copied.push(n);
+        return whole;
+      },
+    });
+    const watch = splitsAsked();
+    try {
+      const copy = { bytes: SIZE, existed: false };
+      const outcome = await downloadInto(t.ctx, t.deps, fileRow(name), "", name, picked, {
+        ...resume,
+        // every split was written before the copy began
+        splits: resume.count,
+        committing: copy,
+      });
+      expect(outcome).toBe("done");
+    } finally {
+      watch.restore();
+    }
+    expect(copied).toEqual([name]);
+    expect([...new Set(watch.asked)].sort((a, b) => a - b)).toEqual(fetched);
+    if (!whole)
+      expect(Buffer.from(await defined(offered[0], "the file").arrayBuffer()).equals(Buffer.from(bytes))).toBe(true);
+  });
+
   it("says a task the server forgot can no longer be resumed", async () => {
     const { t, resume } = await interrupted("forgotten.bin", (b) => b);
     const row = fileRow("forgotten.bin");
