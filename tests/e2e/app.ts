@@ -96,6 +96,7 @@ export async function openApp(
     colorScheme: options.colorScheme ?? "light",
   });
   await seedPreferences(context, options.preferences ?? { guide: true, host: h.server.url, language: "en" });
+  await recordProgressDialogs(context);
   if (!options.openFilePicker) await withoutOpenFilePicker(context);
   const page = await context.newPage();
   const errors: string[] = [];
@@ -110,6 +111,33 @@ export async function openApp(
   });
   await page.goto(h.server.url);
   return { context, page, errors, logs };
+}
+
+/**
+ * Records in each page, from its very start, the title of every progress dialog it shows: the
+ * "Connecting" dialog of a fast start can come and go before a test looks for it.
+ */
+async function recordProgressDialogs(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const seen: string[] = [];
+    (window as { progressDialogsSeen?: string[] }).progressDialogsSeen = seen;
+    new MutationObserver(() => {
+      const title = document.getElementById("progress-title")?.textContent;
+      if (title && !seen.includes(title)) seen.push(title);
+    }).observe(document, { childList: true, subtree: true });
+  });
+}
+
+/**
+ * The page's start-up connection is over: its "Connecting" dialog was shown (however briefly) and
+ * is gone. Waiting only for the dialog to be gone would pass at once before it ever opened.
+ */
+export async function connected(page: Page, t: AppLocalizations = AppLocalizationsEn): Promise<void> {
+  await page.waitForFunction(
+    (title) => (window as { progressDialogsSeen?: string[] }).progressDialogsSeen?.includes(title),
+    t.connecting,
+  );
+  await page.getByRole("dialog", { name: t.connecting }).waitFor({ state: "detached" });
 }
 
 export async function signIn(page: Page, name = "demo", password = "veldrin-demo"): Promise<void> {
@@ -147,7 +175,7 @@ export async function openAs(
 ) {
   const user = await userWith(h, entries, options.content);
   const { page, context, errors } = await openApp(h, { viewport, hasTouch: options.hasTouch });
-  await page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
+  await connected(page);
   await signIn(page, user.name, "password1");
   await page.getByRole("heading", { name: "FILES", exact: true }).waitFor();
   return { page, context, errors, root: user.root, user: user.name };

@@ -6,6 +6,7 @@ import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
 import {
   boxOf,
+  connected,
   expectRows,
   fileHarness,
   header,
@@ -15,6 +16,7 @@ import {
   openAs,
   row,
   rowNames,
+  TEXTS,
   userWith,
   WIDE,
 } from "./app";
@@ -127,7 +129,7 @@ it("tells a refusal in Chinese when Chinese is in force", async () => {
     viewport: WIDE,
     preferences: { guide: true, host: h.server.url, language: "zh" },
   });
-  await page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
+  await connected(page, TEXTS.zh);
   await page.getByLabel("用户名").fill(user.name);
   await page.getByLabel("密码", { exact: true }).fill("password1");
   await page.getByRole("button", { name: "登录", exact: true }).click();

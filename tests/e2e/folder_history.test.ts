@@ -1,6 +1,18 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { expectRows, fileHarness, header, NARROW, openApp, openAs, openFolders, row, signIn, WIDE } from "./app";
+import {
+  connected,
+  expectRows,
+  fileHarness,
+  header,
+  NARROW,
+  openApp,
+  openAs,
+  openFolders,
+  row,
+  signIn,
+  WIDE,
+} from "./app";
 
 const h = fileHarness();
 
@@ -97,7 +109,7 @@ it("a folder's address opens it after a reload, in another tab, and after signin
 
   const other = await openApp(h);
   await other.page.goto(address);
-  await other.page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
+  await connected(other.page);
   await signIn(other.page, user, "password1");
   await expectRows(other.page, ["x.txt"]);
   expect([...errors, ...other.errors]).toEqual([]);

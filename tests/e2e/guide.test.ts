@@ -1,6 +1,6 @@
 import type { Page } from "playwright-core";
 import { expect, it } from "vitest";
-import { fileHarness, openApp, WIDE } from "./app";
+import { connected, fileHarness, openApp, WIDE } from "./app";
 
 const h = fileHarness();
 
@@ -35,7 +35,7 @@ it("a fresh device goes through the guide to the login, and the guide does not c
   expect(stored).toEqual([JSON.stringify(h.server.url), "true"]);
   await page.reload();
   await heading(page, "LOG IN").waitFor();
-  await page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
+  await connected(page);
   expect(await heading(page, "Guide").count()).toBe(0);
   expect(errors).toEqual([]);
   await context.close();

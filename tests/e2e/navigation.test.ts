@@ -1,11 +1,10 @@
 import type { Page } from "playwright-core";
 import { describe, expect, it } from "vitest";
-import { fileHarness, NARROW, openApp, signIn, WIDE } from "./app";
+import { connected, fileHarness, NARROW, openApp, signIn, WIDE } from "./app";
 
 const h = fileHarness();
 
 const heading = (page: Page, name: string) => page.getByRole("heading", { name, exact: true });
-const connected = (page: Page) => page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
 const drawerButton = (page: Page) => page.getByRole("button", { name: "Open navigation" });
 
 /** Each navigation entry and what its screen shows, signed in or not. */

@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { expect, it } from "vitest";
 import { stopServer } from "../../server/test_harness";
-import { fileHarness, openApp, signIn, WIDE } from "./app";
+import { connected, fileHarness, openApp, signIn, WIDE } from "./app";
 
 const h = fileHarness();
 
@@ -14,7 +14,7 @@ it("never puts the password or a token into the debug log, a URL or a message on
   const shown: string[] = [];
   const snapshot = async () => shown.push(await page.locator("body").innerText());
 
-  await page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
+  await connected(page);
   const first = await page.evaluate(() => JSON.parse(localStorage.getItem("veldrin.token") ?? '""') as string);
   h.server.ctx.sessions.forget(first); // the login below meets an expired token and renews it
   await signIn(page, "demo", "wrong-password");

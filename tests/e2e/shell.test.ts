@@ -2,7 +2,7 @@ import { mkdir } from "node:fs/promises";
 import type { Page } from "playwright-core";
 import { beforeAll, describe, expect, it } from "vitest";
 import { stopServer } from "../../server/test_harness";
-import { fileHarness, NARROW, openApp, requestGate, signIn, startHarness, WIDE } from "./app";
+import { connected, fileHarness, NARROW, openApp, requestGate, signIn, startHarness, WIDE } from "./app";
 
 const h = fileHarness();
 beforeAll(async () => {
@@ -121,7 +121,7 @@ it("a device that never completed the guide starts in the guide and shows nothin
 it("renews an expired token transparently", async () => {
   const { page, context } = await openApp(h);
   await heading(page, "LOG IN").waitFor();
-  await page.getByRole("dialog", { name: "Connecting" }).waitFor({ state: "detached" });
+  await connected(page);
   const token = await page.evaluate(() => JSON.parse(localStorage.getItem("veldrin.token") ?? '""') as string);
   h.server.ctx.sessions.forget(token);
   await signIn(page);
