@@ -105,6 +105,7 @@ function resumedJob(depsFor: DepsFor, record: TransferRecord, start: Start) {
           record.taskId = undefined;
           record.splitsDone = [];
           record.staged = undefined;
+          record.committing = undefined;
         }
         return result;
       },
