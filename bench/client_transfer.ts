@@ -186,8 +186,13 @@ export async function demoRoot(dataDir: string): Promise<string> {
 /** Split transfers measured, each beside a plain fetch; the ratios printed are the medians. */
 const RATIO_ROUNDS = 3;
 
+/** A page that runs code in itself: Playwright's, or a bare chromium's (raw_cdp.ts). */
+export interface Evaluates {
+  evaluate<R, A>(fn: (arg: A) => R | Promise<R>, arg: A): Promise<R>;
+}
+
 /** One plain fetch of `size` bytes: a POST of a Blob from memory, or the GET of what was posted. */
-export async function plainFetch(page: Page, url: string, size: number, way: "up" | "down"): Promise<number> {
+export async function plainFetch(page: Evaluates, url: string, size: number, way: "up" | "down"): Promise<number> {
   return page.evaluate(
     async ({ url, size, way }) => {
       if (way === "up") {

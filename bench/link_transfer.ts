@@ -18,8 +18,9 @@ import {
   splitDownload,
   splitUpload,
 } from "./client_transfer";
-import { report } from "./lib";
+import { median, report } from "./lib";
 import { type LinkProfile, startLink } from "./link_emulator";
+import { openRawApp, rawReload, rawSplitDownload, rawSplitUpload } from "./raw_app";
 import { startServerProcess } from "./server_process";
 
 const SIZE = 50 * 1024 * 1024;
@@ -42,10 +43,23 @@ const LINKS: Array<{ label: string; link?: LinkProfile }> = [
 /** A link with no limits: loopback as it is, through the same proxy. */
 const UNLIMITED: LinkProfile = { mbitPerSecond: 1_000_000, delayMs: 0 };
 
+/** Rounds of the CPU measured without DevTools' network instrumentation. */
+const UNINSTRUMENTED_ROUNDS = 3;
+
 interface Measured {
   ms: number;
   cpu: { total: number; byKind: CpuByKind };
 }
+
+/** The browser's CPU ms per MB of the file. */
+const perMb = (m: Pick<Measured, "cpu">) => m.cpu.total / (SIZE / 1024 / 1024);
+/** The CPU ms per MB of each process kind (or thread), most first. */
+const kinds = (m: Pick<Measured, "cpu">) =>
+  Object.entries(m.cpu.byKind)
+    .filter(([, ms]) => ms > 0)
+    .sort(([, a], [, b]) => b - a)
+    .map(([kind, ms]) => `${kind} ${(ms / (SIZE / 1024 / 1024)).toFixed(1)}`)
+    .join(", ");
 
 export async function benchLinkTransfer(): Promise<void> {
   const server = await startServerProcess(["--bench-routes=1"]);
@@ -65,13 +79,6 @@ export async function benchLinkTransfer(): Promise<void> {
       return { ms, cpu };
     };
     const results: Record<string, string> = {};
-    const perMb = (m: Measured) => m.cpu.total / (SIZE / 1024 / 1024);
-    const kinds = (m: Measured) =>
-      Object.entries(m.cpu.byKind)
-        .filter(([, ms]) => ms > 0)
-        .sort(([, a], [, b]) => b - a)
-        .map(([kind, ms]) => `${kind} ${(ms / (SIZE / 1024 / 1024)).toFixed(1)}`)
-        .join(", ");
     // the page is loaded through the link too, and takes it for its server: every request crosses it
     const { context, page } = await openSignedIn(link.url, profile);
     // BENCH_LINKS=loopback,200 measures only the links whose labels start so
@@ -112,11 +119,64 @@ export async function benchLinkTransfer(): Promise<void> {
         }
       }
     }
-    report("split transfer of 50 MB through an emulated link (chromium, real server)", results);
     await context.close();
+    link.set(UNLIMITED);
+    Object.assign(results, await withoutNetworkInstrumentation(link.url, profile, root, file));
+    report("split transfer of 50 MB through an emulated link (chromium, real server)", results);
   } finally {
     await link.close();
     await rm(dir, { recursive: true, force: true });
     await server.stop();
   }
+}
+
+/**
+ * The browser's CPU per MB on loopback as a user's browser spends it: in the profile openSignedIn
+ * left (signed in), reopened in a chromium with no DevTools Network domain enabled in its page or
+ * workers. Playwright enables it everywhere, and chromium then copies each request body it sends
+ * into the DevTools stream: several times the CPU of the upload itself when the body is bytes.
+ */
+async function withoutNetworkInstrumentation(
+  url: string,
+  profile: string,
+  root: string,
+  file: string,
+): Promise<Record<string, string>> {
+  const results: Record<string, string> = {
+    "the figures above were measured in":
+      "chromium driven by Playwright (DevTools Network domain on in the page and its workers); those below in chromium on a bare DevTools pipe, no Network domain",
+  };
+  const app = await openRawApp(url, profile);
+  const downloads = path.join(path.dirname(profile), "downloads");
+  const cpuOf = async (work: () => Promise<unknown>) => (await withBrowserCpu(profile, work)).cpu;
+  const label = "no DevTools network instrumentation, loopback";
+  try {
+    const ratios = { upload: [] as number[], download: [] as number[] };
+    for (let round = 1; round <= UNINSTRUMENTED_ROUNDS; round++) {
+      const plainUp = { cpu: await cpuOf(() => plainFetch(app.page, url, SIZE, "up")) };
+      const up = { cpu: await cpuOf(() => rawSplitUpload(app.page, root, file)) };
+      const plainDown = { cpu: await cpuOf(() => plainFetch(app.page, url, SIZE, "down")) };
+      const down = { cpu: await cpuOf(() => rawSplitDownload(app.page, NAME, downloads)) };
+      await rm(path.join(root, NAME));
+      await rawReload(app.page);
+      for (const [way, plain, split] of [
+        ["upload", plainUp, up],
+        ["download", plainDown, down],
+      ] as const) {
+        const ratio = perMb(split) / perMb(plain);
+        ratios[way].push(ratio);
+        results[`${label}, ${way}, round ${round}: browser CPU per MB, split / plain`] =
+          `${perMb(split).toFixed(1)} / ${perMb(plain).toFixed(1)} ms = ${ratio.toFixed(1)}x`;
+        results[`  ${label}, ${way}, round ${round}: by process, split | plain`] = `${kinds(split)} | ${kinds(plain)}`;
+      }
+    }
+    for (const way of ["upload", "download"] as const) {
+      const mid = median(ratios[way]);
+      results[`${label}, ${way}: CPU ratio split / plain, median of ${UNINSTRUMENTED_ROUNDS}`] =
+        `${mid.toFixed(1)}x (target <= ${CPU_TARGET}x) ${mid <= CPU_TARGET ? "OK" : "OVER TARGET"}`;
+    }
+  } finally {
+    await app.close();
+  }
+  return results;
 }
