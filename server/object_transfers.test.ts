@@ -81,7 +81,6 @@ describeScaled("uploads and downloads over the object store, through two instanc
     const chunks = fileId ? await store.list(`files/${fileId}/`) : [];
     return [...(await store.list(`splits/${id}/`)), ...chunks].map((listed) => listed.key).sort();
   }
-  const splitObjects = storedBy;
   const uploadSplit = (
     url: string,
     id: string,
@@ -91,6 +90,17 @@ describeScaled("uploads and downloads over the object store, through two instanc
     folder: string,
     { splitBytes = SPLIT_BYTES, name = "once.bin" } = {},
   ) => call(url, uploadSplitRequest(token, id, bytes, { index, count, splitBytes, name, path: folder }));
+  /** A new upload's task id, its file id remembered for `storedBy`. */
+  async function beginUpload(): Promise<string> {
+    const id = splitTaskIdOf(ok(await call(proxy.url, BuildPost.getUploadSplitTaskId(token))));
+    await storedBy(id);
+    return id;
+  }
+  /** Sends splits 0 to `upTo` - 1 of an upload of `count` splits, each through the next instance in turn. */
+  async function sendSplits(id: string, count: number, upTo: number, bytes: Buffer, folder: string): Promise<void> {
+    for (let index = 0; index < upTo; index++)
+      ok(await uploadSplit(urls()[index % 2] as string, id, count, index, bytes, folder));
+  }
 
   it("takes an upload and a download whose splits alternate between the instances, byte-identical", async () => {
     const folder = await freshFolder();
@@ -110,11 +120,8 @@ describeScaled("uploads and downloads over the object store, through two instanc
     const folder = await freshFolder();
     const bytes = randomBytes(3 * SPLIT_BYTES + 7);
     const count = 4;
-    const id = splitTaskIdOf(ok(await call(proxy.url, BuildPost.getUploadSplitTaskId(token))));
-    await storedBy(id);
-    for (let index = 0; index < count - 1; index++) {
-      ok(await uploadSplit(urls()[index % 2] as string, id, count, index, bytes, folder));
-    }
+    const id = await beginUpload();
+    await sendSplits(id, count, count - 1, bytes, folder);
 
     const answers = await Promise.all(urls().map((url) => uploadSplit(url, id, count, count - 1, bytes, folder)));
 
@@ -130,10 +137,9 @@ describeScaled("uploads and downloads over the object store, through two instanc
 
   /** An upload of five splits with its first two stored, one through each instance. */
   async function twoSplitsIn(folder: string, bytes: Buffer) {
-    const id = splitTaskIdOf(ok(await call(proxy.url, BuildPost.getUploadSplitTaskId(token))));
-    for (let index = 0; index < 2; index++)
-      ok(await uploadSplit(urls()[index % 2] as string, id, 5, index, bytes, folder));
-    expect((await splitObjects(id)).length).toBe(2);
+    const id = await beginUpload();
+    await sendSplits(id, 5, 2, bytes, folder);
+    expect((await storedBy(id)).length).toBe(2);
     return id;
   }
   const cancel = (url: string, id: string) => call(url, BuildPost.cancelUpload(token, new File({ split_task_id: id })));
@@ -145,9 +151,9 @@ describeScaled("uploads and downloads over the object store, through two instanc
 
     ok(await cancel(urls()[1], id));
 
-    expect(await splitObjects(id)).toEqual([]);
+    expect(await storedBy(id)).toEqual([]);
     expect(refusalOf(await uploadSplit(urls()[0], id, 5, 2, bytes, folder))?.message).toBe("the upload was cancelled");
-    expect(await splitObjects(id)).toEqual([]);
+    expect(await storedBy(id)).toEqual([]);
     expect(await names(folder)).toEqual([]);
   });
 
@@ -164,7 +170,7 @@ describeScaled("uploads and downloads over the object store, through two instanc
     ok(cancelled);
     // the split either went in before the cancel or was refused; either way nothing of it stays
     expect([undefined, "the upload was cancelled"]).toContain(refusalOf(late)?.message);
-    expect(await splitObjects(id)).toEqual([]);
+    expect(await storedBy(id)).toEqual([]);
   });
 
   describe("contents kept as the upload's own splits", () => {
@@ -190,10 +196,8 @@ describeScaled("uploads and downloads over the object store, through two instanc
     it("keeps a placed file as it was when a split of it is sent again", async () => {
       const folder = await freshFolder();
       const bytes = randomBytes(3 * SPLIT_BYTES + 5);
-      const id = splitTaskIdOf(ok(await call(proxy.url, BuildPost.getUploadSplitTaskId(token))));
-      await storedBy(id);
-      for (let index = 0; index < 4; index++)
-        ok(await uploadSplit(urls()[index % 2] as string, id, 4, index, bytes, folder));
+      const id = await beginUpload();
+      await sendSplits(id, 4, 4, bytes, folder);
       const stored = await storedBy(id);
 
       expect(refusalOf(await uploadSplit(urls()[1], id, 4, 1, bytes, folder))?.message).toBe("no such upload");
@@ -205,10 +209,8 @@ describeScaled("uploads and downloads over the object store, through two instanc
     it("places nothing and leaves no chunk when the cancel comes while the file is being placed", async () => {
       const folder = await freshFolder();
       const bytes = randomBytes(2 * SPLIT_BYTES + 9);
-      const id = splitTaskIdOf(ok(await call(proxy.url, BuildPost.getUploadSplitTaskId(token))));
-      await storedBy(id);
-      for (let index = 0; index < 2; index++)
-        ok(await uploadSplit(urls()[index % 2] as string, id, 3, index, bytes, folder));
+      const id = await beginUpload();
+      await sendSplits(id, 3, 2, bytes, folder);
       const place = PgTree.prototype.placeNewFile;
       const placing = vi.spyOn(PgTree.prototype, "placeNewFile").mockImplementation(async function (
         this: PgTree,
