@@ -14,6 +14,7 @@ import path from "node:path";
 import { chunkedReference } from "../server/chunked_contents";
 import { S3ObjectStore, s3SettingsFrom } from "../server/s3_object_store";
 import { INSTALL_ADVICE, missingEngines, type ScaledServices, startScaledServices } from "../server/scaled_services";
+import { downloadTextLength, splitPlanOf } from "../server/transfers";
 import { mb, report } from "./lib";
 import { type LoadCounts, runLoad } from "./load";
 import { startProxyProcess } from "./proxy_process";
@@ -24,6 +25,8 @@ const SIZE = 200 * 1024 * 1024;
 const SPLIT = 975_000;
 /** Bytes of a download split: 1,300,000 base64 characters. */
 const DOWNLOAD_SPLIT = 975_000;
+/** Characters of a download split's text, as the server answers them. */
+const DOWNLOAD_SPLIT_CHARS = 1_300_000;
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
 
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
@@ -76,6 +79,23 @@ async function localFileAlone(bytes: Buffer): Promise<StorageTimes> {
   }
 }
 
+/**
+ * Reads the bytes of every download split as the server asks for them: the answer's head shifts
+ * each split's bytes a little before a chunk's start, so a split's range is not a chunk's.
+ */
+async function downloadSplitReadsMs(store: S3ObjectStore, key: string, bytes: Buffer): Promise<number> {
+  const splits = Math.ceil(downloadTextLength(bytes.length) / DOWNLOAD_SPLIT_CHARS);
+  const back = Buffer.alloc(bytes.length);
+  const start = performance.now();
+  await inTurns(splits, 4, async (i) => {
+    const plan = splitPlanOf(bytes.length, i, DOWNLOAD_SPLIT_CHARS);
+    await store.readInto(key, plan.byteFrom, back.subarray(plan.byteFrom, plan.byteTo));
+  });
+  const ms = performance.now() - start;
+  if (!back.equals(bytes)) throw new Error("the object store gave other bytes back");
+  return ms;
+}
+
 async function objectStoreAlone(services: ScaledServices, bytes: Buffer): Promise<void> {
   const settings = s3SettingsFrom({ ...services.env, VELDRIN_S3_BUCKET: "bench-store" });
   if (!settings) throw new Error("the engines gave no S3 settings");
@@ -95,6 +115,11 @@ async function objectStoreAlone(services: ScaledServices, bytes: Buffer): Promis
     });
     const readMs = performance.now() - start;
     if (sha(Buffer.concat(back)) !== sha(bytes)) throw new Error("the object store gave other bytes back");
+    // the same file kept whole in one object, for reads at the offsets a download's splits ask
+    for (let i = 0; i < count; i++) await store.putSplit("bench-whole", i, bytes.subarray(i * SPLIT, (i + 1) * SPLIT));
+    await store.assemble("bench-whole", count, "whole/bench");
+    const chunkedSplitsMs = await downloadSplitReadsMs(store, contents, bytes);
+    const wholeSplitsMs = await downloadSplitReadsMs(store, "whole/bench", bytes);
     const local = await localFileAlone(bytes);
     const ratio = (file: number, store: number) => `${(file / store).toFixed(2)}x`;
     report("scaled: storage alone, 200 MB in 975,000-byte splits, 4 at once (object store / local file)", {
@@ -103,6 +128,7 @@ async function objectStoreAlone(services: ScaledServices, bytes: Buffer): Promis
       "whole upload, throughput ratio object store to file": ratio(local.putMs + local.assembleMs, putMs),
       "ranged reads of download splits": `${readMs.toFixed(0)} ms (${mbPerS(bytes.length, readMs)}) / ${local.readMs.toFixed(0)} ms`,
       "download, throughput ratio object store to file": ratio(local.readMs, readMs),
+      "reads at a download's split offsets, chunks / one whole object": `${chunkedSplitsMs.toFixed(0)} / ${wholeSplitsMs.toFixed(0)} ms`,
       "bytes verified": "sha-256 equal",
     });
   } finally {
@@ -226,7 +252,8 @@ export async function benchScaled(): Promise<void> {
   try {
     const bytes = randomBytes(SIZE);
     await objectStoreAlone(services, bytes);
-    if (await transfersSideBySide(services, bytes)) await loadOnTwoInstances(services);
+    // LOAD_SECONDS=0 leaves the clients' part out, for a quicker look at the transfers
+    if ((await transfersSideBySide(services, bytes)) && LOAD_SECONDS > 0) await loadOnTwoInstances(services);
   } finally {
     const stopping = performance.now();
     await services.stop();

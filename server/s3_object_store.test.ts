@@ -70,6 +70,24 @@ describeScaled("S3 object store against radosgw", () => {
       expect(out.equals(bytes.subarray(from, to))).toBe(true);
     });
 
+    it("reads ranges that begin in the tail a read before kept, from that read's own contents only", async () => {
+      const store = await openStore();
+      const first = await chunked(store, "files/tails-first");
+      const second = await chunked(store, "files/tails-second");
+      // each range begins a little before a chunk's end, as a download split's bytes do
+      for (const { bytes, reference } of [first, second, first]) {
+        for (const [from, to] of [
+          [0, 7],
+          [7, 17],
+          [17, 25],
+        ] as const) {
+          const out = Buffer.alloc(to - from);
+          await store.readInto(reference, from, out);
+          expect(out.equals(bytes.subarray(from, to))).toBe(true);
+        }
+      }
+    });
+
     it("refuses a range past the last chunk", async () => {
       const store = await openStore();
       const { reference } = await chunked(store, "files/short");

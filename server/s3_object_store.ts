@@ -13,7 +13,9 @@
  *
  * Uploads now keep their splits as the chunks of the file (`putChunk`, chunked_contents.ts): a
  * reference names the chunks, reads span them, a copy copies each, a delete removes them all.
- * Split objects and `assemble` remain for what uploads begun before chunks left behind.
+ * Split objects and `assemble` remain for what uploads begun before chunks left behind. A read
+ * near a chunk's end runs on to it and keeps the last bytes for the read that starts there
+ * (chunk_tails.ts).
  */
 import { PassThrough, Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -39,7 +41,16 @@ import {
   UploadPartCommand,
   UploadPartCopyCommand,
 } from "@aws-sdk/client-s3";
-import { chunkedContentsOf, chunkedReference, chunkKey, chunkKeys, chunkSpans } from "./chunked_contents";
+import { ChunkTails, TAIL_BYTES } from "./chunk_tails";
+import {
+  type ChunkedContents,
+  type ChunkSpan,
+  chunkedContentsOf,
+  chunkedReference,
+  chunkKey,
+  chunkKeys,
+  chunkSpans,
+} from "./chunked_contents";
 import { eachAtOnce } from "./each_at_once";
 import type { ObjectStore } from "./object_store";
 
@@ -118,6 +129,7 @@ interface ListedObject {
 
 export class S3ObjectStore implements ObjectStore {
   private readonly tuning: S3StoreTuning;
+  private readonly tails = new ChunkTails();
 
   private constructor(
     private readonly s3: S3Client,
@@ -365,29 +377,59 @@ export class S3ObjectStore implements ObjectStore {
     if (!Number.isSafeInteger(from) || from < 0) throw new Error("a range starts at a whole number from 0");
     const chunks = chunkedContentsOf(key);
     if (!chunks) return this.readObjectInto(key, from, out, signal);
-    // a download split is usually one chunk; one that spans two reads them one after the other
-    for (const span of chunkSpans(chunks.chunkBytes, from, out.length)) {
-      if (span.index >= chunks.count) throw new Error("the object is shorter than the range asked for");
-      const piece = out.subarray(span.at, span.at + span.length);
-      await this.readObjectInto(chunkKey(chunks.base, span.index), span.from, piece, signal);
-    }
+    const spans = chunkSpans(chunks.chunkBytes, from, out.length);
+    if (spans.some((span) => span.index >= chunks.count))
+      throw new Error("the object is shorter than the range asked for");
+    // a download split is a chunk's last few bytes and most of the next chunk: both read at once
+    await Promise.all(
+      spans.map((span) => this.readChunkInto(chunks, span, out.subarray(span.at, span.at + span.length), signal)),
+    );
   }
 
-  /** Fills `out` with the bytes of the one object `key` from `from` on. */
-  private async readObjectInto(key: string, from: number, out: Buffer, signal?: AbortSignal): Promise<void> {
-    if (out.length === 0) return;
+  /** Fills `out` with a span of one chunk: from the chunk tails read lately when they hold it. */
+  private async readChunkInto(chunks: ChunkedContents, span: ChunkSpan, out: Buffer, signal?: AbortSignal) {
+    const key = chunkKey(chunks.base, span.index);
+    const tailFrom = chunks.chunkBytes - TAIL_BYTES;
+    const to = span.from + span.length;
+    // the last chunk's end is no other split's start
+    if (span.index === chunks.count - 1 || to <= tailFrom) return this.readObjectInto(key, span.from, out, signal);
+    if (span.from >= tailFrom && (await this.tails.fill(key, span.from, out))) return;
+    // runs on to the chunk's end, for the split that starts there
+    const rest = Buffer.alloc(chunks.chunkBytes - to);
+    const read = this.readObjectInto(key, span.from, out, signal, rest);
+    const keptFrom = Math.max(span.from, tailFrom);
+    this.tails.keep(
+      key,
+      keptFrom,
+      read.then(() => Buffer.concat([out.subarray(keptFrom - span.from), rest])),
+    );
+    await read;
+  }
+
+  /** Fills `out` with the bytes of the one object `key` from `from` on, and `after` with those that follow. */
+  private async readObjectInto(
+    key: string,
+    from: number,
+    out: Buffer,
+    signal?: AbortSignal,
+    after: Buffer = Buffer.alloc(0),
+  ): Promise<void> {
+    const length = out.length + after.length;
+    if (length === 0) return;
     const answer = await this.s3.send(
-      new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: `bytes=${from}-${from + out.length - 1}` }),
+      new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: `bytes=${from}-${from + length - 1}` }),
       { abortSignal: signal },
     );
     let at = 0;
     for await (const chunk of answer.Body as Readable) {
       const bytes = chunk as Buffer;
-      if (at + bytes.length > out.length) throw new Error("the object store sent more than the range");
-      bytes.copy(out, at);
+      if (at + bytes.length > length) throw new Error("the object store sent more than the range");
+      const inOut = Math.max(0, Math.min(bytes.length, out.length - at));
+      if (inOut > 0) bytes.copy(out, at, 0, inOut);
+      if (inOut < bytes.length) bytes.copy(after, at + inOut - out.length, inOut);
       at += bytes.length;
     }
-    if (at !== out.length) throw new Error("the object is shorter than the range asked for");
+    if (at !== length) throw new Error("the object is shorter than the range asked for");
   }
 
   async size(key: string): Promise<number | undefined> {
