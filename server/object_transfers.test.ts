@@ -173,6 +173,81 @@ describeScaled("uploads and downloads over the object store, through two instanc
     expect(await storedBy(id)).toEqual([]);
   });
 
+  describe("a task whose shape an instance remembers", () => {
+    /** An upload of five splits with its first two stored through the first instance, which then remembers its shape. */
+    async function rememberedAtFirst(folder: string, bytes: Buffer) {
+      const id = await beginUpload();
+      for (const index of [0, 1]) ok(await uploadSplit(urls()[0], id, 5, index, bytes, folder));
+      expect(shapesOf(instances[0] as TestServer).get(id)).toBeDefined();
+      return id;
+    }
+    const shapesOf = (instance: TestServer) => (instance.ctx.transfers as ObjectTransfers).shapes;
+    const control = (url: string, id: string, request: typeof BuildPost.pauseUpload) =>
+      call(url, request(token, new File({ split_task_id: id })));
+
+    it("refuses a split sent after the cancel at the other instance, leaving no object", async () => {
+      const folder = await freshFolder();
+      const bytes = randomBytes(5 * SPLIT_BYTES);
+      const id = await rememberedAtFirst(folder, bytes);
+
+      ok(await cancel(urls()[1], id));
+
+      expect(refusalOf(await uploadSplit(urls()[0], id, 5, 2, bytes, folder))?.message).toBe(
+        "the upload was cancelled",
+      );
+      expect(await storedBy(id)).toEqual([]);
+      expect(shapesOf(instances[0] as TestServer).get(id)).toBeUndefined();
+    });
+
+    it("refuses a split while the other instance has the upload paused, and takes it again once resumed", async () => {
+      const folder = await freshFolder();
+      const bytes = randomBytes(5 * SPLIT_BYTES);
+      const id = await rememberedAtFirst(folder, bytes);
+
+      ok(await control(urls()[1], id, BuildPost.pauseUpload));
+      expect(refusalOf(await uploadSplit(urls()[0], id, 5, 2, bytes, folder))?.message).toBe("the upload is paused");
+      ok(await control(urls()[1], id, BuildPost.resumeUpload));
+      for (const index of [2, 3, 4]) ok(await uploadSplit(urls()[0], id, 5, index, bytes, folder));
+
+      expect(digest(await downloadBytes(proxy.url, token, folder, "once.bin"))).toBe(digest(bytes));
+    });
+
+    it("refuses another user's split with a remembered task id, storing nothing", async () => {
+      const folder = await freshFolder();
+      const bytes = randomBytes(5 * SPLIT_BYTES);
+      const id = await rememberedAtFirst(folder, bytes);
+      const name = `other-${randomBytes(4).toString("hex")}`;
+      await instances[0]?.ctx.users.create(name, "other-password");
+      const other = await loggedInToken(urls()[0], name, "other-password");
+
+      const answer = await call(
+        urls()[0],
+        uploadSplitRequest(other, id, bytes, { index: 2, count: 5, splitBytes: SPLIT_BYTES, name: "x", path: "" }),
+      );
+
+      expect(refusalOf(answer)?.message).toBe("no such upload");
+      expect((await storedBy(id)).length).toBe(2);
+    });
+
+    it("records every split when the splits reach both instances at once", async () => {
+      const folder = await freshFolder();
+      const count = 9;
+      const bytes = randomBytes((count - 1) * SPLIT_BYTES + 11);
+      const id = await beginUpload();
+      await sendSplits(id, count, 2, bytes, folder);
+
+      const rest = Array.from({ length: count - 3 }, (_, i) => i + 2);
+      for (const answer of await Promise.all(
+        rest.map((index) => uploadSplit(urls()[index % 2] as string, id, count, index, bytes, folder)),
+      ))
+        ok(answer);
+      ok(await uploadSplit(urls()[1], id, count, count - 1, bytes, folder));
+
+      expect(await names(folder)).toEqual(["once.bin"]);
+      expect(digest(await downloadBytes(proxy.url, token, folder, "once.bin"))).toBe(digest(bytes));
+    });
+  });
+
   describe("contents kept as the upload's own splits", () => {
     it("copies a file, deletes the original for good, and reads the copy byte-identical", async () => {
       const folder = await freshFolder();

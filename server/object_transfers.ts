@@ -16,6 +16,13 @@
  * placed file: each removes them only while the task's row says it is not
  * placed. A split that lands after a cancel removes the chunks again itself.
  *
+ * Once a task's split count and split size are fixed, an instance remembers them with the
+ * task's owner and file id (upload_shapes.ts), and its later splits skip reading the row before
+ * storing: the statement that records a split reads the task's state after storing on every
+ * path, so a task paused, cancelled or being completed at another instance is refused all the
+ * same. (A resend through such a remembered task after its file was placed stores that chunk
+ * again before it is refused; our client resends the same bytes.)
+ *
  * Uploads begun before chunks were used (their row is not `chunked`) kept
  * temporary split objects and multipart parts; they are refused and what
  * they stored is removed, so the client starts them again.
@@ -46,6 +53,7 @@ import {
   type TransferLimits,
   tooLarge,
 } from "./transfers";
+import { UploadShapes } from "./upload_shapes";
 
 interface UploadRow {
   id: string;
@@ -63,7 +71,16 @@ interface UploadRow {
 }
 
 /** What recording a split tells about its task, once the split is stored. */
-type RecordedRow = Pick<UploadRow, "state" | "failure_code" | "failure_message">;
+type RecordedRow = Pick<UploadRow, "state" | "failure_code" | "failure_message" | "assembling_since">;
+
+/** The task a split belongs to, as far as storing the split needs it. */
+interface SplitTask {
+  id: string;
+  fileId: string;
+  /** Undefined until the task's first split fixes it. */
+  splitCount?: number;
+  splitBytes?: number;
+}
 
 /** What an upload may have left in the store. */
 type StoredBy = Pick<UploadRow, "id" | "object_id" | "parts_id" | "chunked">;
@@ -80,6 +97,8 @@ const newFileId = () => randomBytes(12).toString("hex");
 export class ObjectTransfers implements TreeTransfers<PgTree> {
   private readonly sweeper: NodeJS.Timeout;
   private readonly downloads: ObjectDownloads;
+  /** Fixed shapes of this instance's recent uploads, so that their splits skip the task read; tests look into it. */
+  readonly shapes = new UploadShapes();
 
   constructor(
     /** The shared records; tests read task rows through it. */
@@ -145,6 +164,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
    * (unless the task is gone: it was placed, or swept with its chunks).
    */
   private async failUpload(id: string, failure: DriveError): Promise<DriveError> {
+    this.shapes.forget(id);
     try {
       const { rows } = await this.db.query<StoredBy>(
         `UPDATE upload_tasks SET failure_code = COALESCE(failure_code, $2),
@@ -186,8 +206,14 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     return rows.length > 0;
   }
 
-  async uploadSplit(user: string, tree: PgTree, file: File | undefined, text?: Buffer): Promise<void> {
-    const task = await this.upload(user, file?.split_task_id);
+  /**
+   * The task of a split: its fixed shape as this instance remembers it, or else its row, read now
+   * and refused when it takes no splits. A remembered task is checked after the split is stored.
+   */
+  private async taskOfSplit(user: string, id: unknown): Promise<SplitTask> {
+    const known = typeof id === "string" ? this.shapes.get(id) : undefined;
+    if (typeof id === "string" && known?.user === user) return { id, ...known };
+    const task = await this.upload(user, id);
     const refusal = this.stopped(task) ?? (task.assembling_since === null ? undefined : beingCompleted());
     if (refusal) throw refusal;
     const fileId = task.object_id;
@@ -197,10 +223,20 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
         new DriveError("UPLOAD_FILE_ERROR_CODE", "the upload began before the server was updated; start it again"),
       );
     }
-    const shape = { splitCount: task.split_count ?? undefined, splitBytes: task.split_bytes ?? undefined };
-    const { count, index, last, bytes } = checkSplit(file, text, shape, this.limits);
+    const [splitCount, splitBytes] = [task.split_count ?? undefined, task.split_bytes ?? undefined];
+    if (splitCount !== undefined && splitBytes !== undefined) {
+      this.shapes.remember(task.id, { user, fileId, splitCount, splitBytes });
+    }
+    return { id: task.id, fileId, splitCount, splitBytes };
+  }
+
+  async uploadSplit(user: string, tree: PgTree, file: File | undefined, text?: Buffer): Promise<void> {
+    const task = await this.taskOfSplit(user, file?.split_task_id);
+    const { fileId } = task;
+    const stored: StoredBy = { id: task.id, object_id: fileId, parts_id: null, chunked: true };
+    const { count, index, last, bytes } = checkSplit(file, text, task, this.limits);
     // once the shape is in the row, checkSplit has held this split to it
-    if (task.split_count === null || (!last && task.split_bytes === null)) {
+    if (task.splitCount === undefined || (!last && task.splitBytes === undefined)) {
       await this.fixShape(task.id, count, last ? undefined : bytes.length);
     }
     let after: RecordedRow | undefined;
@@ -216,7 +252,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
            ), used AS (
              UPDATE upload_tasks SET last_used = $3 WHERE id = $1 AND last_used < $3::bigint - 1000
            )
-           SELECT state, failure_code, failure_message FROM upload_tasks WHERE id = $1`,
+           SELECT state, failure_code, failure_message, assembling_since FROM upload_tasks WHERE id = $1`,
             [task.id, index, this.now()],
           )
           .catch((err: { code?: string }) => {
@@ -234,15 +270,21 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     if (!after) {
       // Gone: placed (a resend of a split of the file, which it stored again as it was) or swept,
       // whose clean-up may have run before this split landed.
-      if (!(await this.placed(fileId))) await this.discard(task);
+      this.shapes.forget(task.id);
+      if (!(await this.placed(fileId))) await this.discard(stored);
       throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such upload");
     }
-    // A cancel or a failure that came while the split was being stored may have removed the
-    // chunks before this one landed: whoever sees it after storing removes them again, so none is left.
+    // A cancel or a failure that came while the split was being stored (or before it, at another
+    // instance, when this one remembered the task) may have removed the chunks before this one
+    // landed: whoever sees it after storing removes them again, so none is left.
     if (after.state === "cancelled" || after.failure_code !== null) {
-      await this.discard(task);
+      this.shapes.forget(task.id);
+      await this.discard(stored);
       throw this.stopped(after);
     }
+    // paused, or being completed by another request: the split is stored and recorded, but refused
+    const refusal = this.stopped(after) ?? (after.assembling_since === null ? undefined : beingCompleted());
+    if (refusal) throw refusal;
     if (!last) return;
 
     const name = checkLastSplit(file, await this.received(task.id), count);
@@ -253,7 +295,8 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     if ((count - 1) * claimed.splitBytes + bytes.length > this.limits.maxFileBytes) {
       throw await this.failUpload(task.id, tooLarge(this.limits));
     }
-    await this.place(task, claimed.splitBytes, count, bytes.length, tree, file?.path, name);
+    this.shapes.forget(task.id);
+    await this.place(stored, claimed.splitBytes, count, bytes.length, tree, file?.path, name);
   }
 
   /** Fixes the split count and the size of every split but the last in the shared record, or refuses a split that differs. */
@@ -359,6 +402,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     );
     const stopping = rows[0];
     if (!stopping) throw cancelled();
+    if (state === "cancelled") this.shapes.forget(task.id);
     // the task stays known, so its next split is answered "cancelled"
     if (state === "cancelled") await this.discard(stopping);
   }
