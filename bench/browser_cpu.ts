@@ -88,3 +88,13 @@ export async function withBrowserCpu<T>(
   const value = await work();
   return { value, cpu: cpuSpent(before, await browserCpu(profileDir)) };
 }
+
+/** Resident memory of the browser's processes by kind, in bytes (shared pages counted in each process). */
+export async function browserRss(profileDir: string): Promise<CpuByKind> {
+  const rss: CpuByKind = {};
+  await eachBrowserProcess(profileDir, async (pid, kind) => {
+    const kb = Number(/VmRSS:\s+(\d+)/.exec(await readFile(`/proc/${pid}/status`, "utf8"))?.[1] ?? 0);
+    rss[kind] = (rss[kind] ?? 0) + kb * 1024;
+  });
+  return rss;
+}

@@ -8,6 +8,7 @@ import { benchLinkTransfer } from "./link_transfer";
 import { benchLoad } from "./load";
 import { benchPickedFolder } from "./picked_folder";
 import { benchQueue } from "./queue";
+import { benchRawUpload } from "./raw_upload";
 import { benchResume } from "./resume";
 import { benchScaled } from "./scaled";
 import { benchServerTransfer } from "./server_transfer";
@@ -18,6 +19,7 @@ const benches: Array<[string, () => Promise<void>]> = [
   ["folder", benchBigFolder],
   ["client", benchClientTransfer],
   ["link", benchLinkTransfer],
+  ["upload", benchRawUpload],
   ["queue", benchQueue],
   ["resume", benchResume],
   ["picked", benchPickedFolder],
