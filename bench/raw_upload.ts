@@ -4,13 +4,16 @@
  * plain POST of the same bytes: the browser's CPU per MB of both, by process,
  * the throughput ratio, and how much the browser's memory grew during each.
  * BENCH_UPLOAD_MB sets the file's size (50 by default), BENCH_ROUNDS the
- * rounds (3), and BENCH_CPU_THREADS=1 prints the CPU by thread.
+ * rounds (3), and BENCH_CPU_THREADS=1 prints the CPU by thread. BENCH_PROFILE=1
+ * first runs one upload under the JavaScript profiler (with BENCH_TRACE=1, a
+ * timeline trace) and prints where the time went (cpu_profile.ts).
  */
 import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { browserRss, browserThreadCpu, type CpuByKind, cpuSpent, withBrowserCpu } from "./browser_cpu";
 import { demoRoot, makeFile, openSignedIn, plainFetch } from "./client_transfer";
+import { profiled, traced } from "./cpu_profile";
 import { mb, median, report } from "./lib";
 import { openRawApp, rawReload, rawSplitUpload } from "./raw_app";
 import { startServerProcess, withPeak } from "./server_process";
@@ -43,7 +46,7 @@ export async function benchRawUpload(): Promise<void> {
     const perMb = (r: Round) => r.cpu.total / (size / 1024 / 1024);
     const kinds = (r: Round) =>
       Object.entries(r.cpu.byKind)
-        .filter(([, ms]) => ms >= 0.05 * r.cpu.total)
+        .filter(([, ms]) => ms >= 0.02 * r.cpu.total)
         .sort(([, a], [, b]) => b - a)
         .map(([kind, ms]) => `${kind} ${(ms / (size / 1024 / 1024)).toFixed(1)}`)
         .join(", ");
@@ -64,6 +67,14 @@ export async function benchRawUpload(): Promise<void> {
         .map((l) => l.toFixed(1))
         .join(" "),
     };
+    if (process.env.BENCH_PROFILE === "1") {
+      // a profiled round first, apart: the profiler's own cost stays out of the figures below
+      const how = process.env.BENCH_TRACE === "1" ? traced : profiled;
+      const { lines } = await how(app.page, () => rawSplitUpload(app.page, root, file));
+      console.log(lines.join("\n"));
+      await rm(path.join(root, path.basename(file)));
+      await rawReload(app.page);
+    }
     const cpuRatios: number[] = [];
     const speedRatios: number[] = [];
     try {
