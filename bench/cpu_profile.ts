@@ -114,37 +114,32 @@ export async function traced<T>(
   const threadNames = new Map<string, string>();
   for (const e of events) if (e.name === "thread_name") threadNames.set(`${e.pid}/${e.tid}`, e.args?.name ?? "");
   const byThread = new Map<string, Map<string, number>>();
-  // by the task's posting place, and the first event inside it
+  // self time (an event's own less the events inside it) by name, a task by where it was posted from
   const stacks = new Map<string, TraceEvent[]>();
   const sorted = events
     .filter((e) => e.ph === "X" && e.dur !== undefined)
     .sort((a, b) => a.ts - b.ts || (b.dur ?? 0) - (a.dur ?? 0));
+  const labelOf = (e: TraceEvent) =>
+    `${e.name}${e.args?.src_func ? ` ${e.args.src_file?.split("/").pop()}:${e.args.src_func}` : ""}${e.args?.data?.functionName ? ` ${e.args.data.functionName}` : ""}`;
   for (const e of sorted) {
     const key = `${e.pid}/${e.tid}`;
     const stack = stacks.get(key) ?? [];
     stacks.set(key, stack);
     while (stack.length > 0 && (stack.at(-1)?.ts ?? 0) + (stack.at(-1)?.dur ?? 0) <= e.ts) stack.pop();
-    const depth = stack.length;
-    const parent = stack[0];
-    stack.push(e);
-    if (depth > 1) continue;
-    const where = (t: TraceEvent) =>
-      `${t.name}${t.args?.src_func ? ` ${t.args.src_file?.split("/").pop()}:${t.args.src_func}` : ""}`;
-    const label =
-      depth === 0
-        ? `[task] ${where(e)}`
-        : `${where(parent ?? e)} > ${e.name}${e.args?.data?.functionName ? ` ${e.args.data.functionName}` : ""}`;
-    if (depth === 0 && !["RunTask", "ThreadPool_RunTask"].includes(e.name)) continue;
     const thread = threadNames.get(key) ?? key;
     const names = byThread.get(thread) ?? new Map<string, number>();
-    names.set(label, (names.get(label) ?? 0) + (e.dur ?? 0) / 1000);
     byThread.set(thread, names);
+    const ms = (e.dur ?? 0) / 1000;
+    const parent = stack.at(-1);
+    if (parent) names.set(labelOf(parent), (names.get(labelOf(parent)) ?? 0) - ms);
+    names.set(labelOf(e), (names.get(labelOf(e)) ?? 0) + ms);
+    stack.push(e);
   }
   const lines: string[] = [];
   for (const [thread, names] of byThread) {
     const total = [...names.values()].reduce((a, b) => a + b, 0);
     if (total < 20) continue;
-    lines.push(`${thread}: ${total.toFixed(0)} ms in top-level events`);
+    lines.push(`${thread}: ${total.toFixed(0)} ms in traced events`);
     for (const [name, ms] of [...names].sort((a, b) => b[1] - a[1]).slice(0, top))
       lines.push(`  ${ms.toFixed(1)} ms ${name}`);
   }

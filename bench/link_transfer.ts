@@ -20,7 +20,7 @@ import {
 } from "./client_transfer";
 import { median, report } from "./lib";
 import { type LinkProfile, startLink } from "./link_emulator";
-import { openRawApp, rawReload, rawSplitDownload, rawSplitUpload } from "./raw_app";
+import { openRawApp, rawOpenUploadChooser, rawPickUpload, rawReload, rawSplitDownload } from "./raw_app";
 import { startServerProcess } from "./server_process";
 
 const SIZE = 50 * 1024 * 1024;
@@ -154,7 +154,12 @@ async function withoutNetworkInstrumentation(
     const ratios = { upload: [] as number[], download: [] as number[] };
     for (let round = 1; round <= UNINSTRUMENTED_ROUNDS; round++) {
       const plainUp = { cpu: await cpuOf(() => plainFetch(app.page, url, SIZE, "up")) };
-      const up = { cpu: await cpuOf(() => rawSplitUpload(app.page, root, file)) };
+      // counted from the pick, as the upload's time is: opening the dialog before it is printed apart
+      let input = 0;
+      const opening = await cpuOf(async () => {
+        input = await rawOpenUploadChooser(app.page);
+      });
+      const up = { cpu: await cpuOf(() => rawPickUpload(app.page, root, file, input)) };
       const plainDown = { cpu: await cpuOf(() => plainFetch(app.page, url, SIZE, "down")) };
       const down = { cpu: await cpuOf(() => rawSplitDownload(app.page, NAME, downloads)) };
       await rm(path.join(root, NAME));
@@ -169,6 +174,8 @@ async function withoutNetworkInstrumentation(
           `${perMb(split).toFixed(1)} / ${perMb(plain).toFixed(1)} ms = ${ratio.toFixed(1)}x`;
         results[`  ${label}, ${way}, round ${round}: by process, split | plain`] = `${kinds(split)} | ${kinds(plain)}`;
       }
+      results[`  ${label}, round ${round}: opening the upload dialog before the pick, per MB of the file`] =
+        `${perMb({ cpu: opening }).toFixed(1)} ms (${kinds({ cpu: opening })})`;
     }
     for (const way of ["upload", "download"] as const) {
       const mid = median(ratios[way]);

@@ -80,16 +80,24 @@ export async function openRawApp(url: string, profileDir: string): Promise<RawAp
   return { page, close: () => browser.close() };
 }
 
-/** As client_transfer.ts's splitUpload: the time from the pick until the server has the whole file. */
-export async function rawSplitUpload(page: RawPage, root: string, file: string): Promise<number> {
-  const name = path.basename(file);
+/** Opens the upload dialog and its file chooser, as a user does before picking; resolves with the chooser's input. */
+export async function rawOpenUploadChooser(page: RawPage): Promise<number> {
   await click(page, "button", "Add");
   await click(page, "[role=menuitem]", "Upload file");
   const chooser = page.cdp.next("Page.fileChooserOpened");
   await click(page, "[role=dialog] button", "Select Files");
-  const { backendNodeId } = await chooser;
+  return (await chooser).backendNodeId as number;
+}
+
+/**
+ * As client_transfer.ts's splitUpload: picks `file` in the chooser `input` opened by
+ * rawOpenUploadChooser; resolves with the time from the pick until the server has the whole file,
+ * once the upload's row shows no progress any more.
+ */
+export async function rawPickUpload(page: RawPage, root: string, file: string, input: number): Promise<number> {
+  const name = path.basename(file);
   const start = performance.now();
-  await page.send("DOM.setFileInputFiles", { files: [file], backendNodeId });
+  await page.send("DOM.setFileInputFiles", { files: [file], backendNodeId: input });
   const size = (await stat(file)).size;
   for (;;) {
     if ((await readdir(root)).includes(name) && (await stat(path.join(root, name))).size === size) break;

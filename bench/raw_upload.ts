@@ -15,7 +15,7 @@ import { browserRss, browserThreadCpu, type CpuByKind, cpuSpent, withBrowserCpu 
 import { demoRoot, makeFile, openSignedIn, plainFetch } from "./client_transfer";
 import { profiled, traced } from "./cpu_profile";
 import { mb, median, report } from "./lib";
-import { openRawApp, rawReload, rawSplitUpload } from "./raw_app";
+import { openRawApp, rawOpenUploadChooser, rawPickUpload, rawReload } from "./raw_app";
 import { startServerProcess, withPeak } from "./server_process";
 
 const CPU_TARGET = 2;
@@ -70,7 +70,8 @@ export async function benchRawUpload(): Promise<void> {
     if (process.env.BENCH_PROFILE === "1") {
       // a profiled round first, apart: the profiler's own cost stays out of the figures below
       const how = process.env.BENCH_TRACE === "1" ? traced : profiled;
-      const { lines } = await how(app.page, () => rawSplitUpload(app.page, root, file));
+      const input = await rawOpenUploadChooser(app.page);
+      const { lines } = await how(app.page, () => rawPickUpload(app.page, root, file, input));
       console.log(lines.join("\n"));
       await rm(path.join(root, path.basename(file)));
       await rawReload(app.page);
@@ -80,7 +81,13 @@ export async function benchRawUpload(): Promise<void> {
     try {
       for (let round = 1; round <= rounds; round++) {
         const plain = await measure(() => plainFetch(app.page, server.url, size, "up"));
-        const split = await measure(() => rawSplitUpload(app.page, root, file));
+        // the CPU of opening the dialog is apart: the upload's is counted from the pick, as its time is
+        let input = 0;
+        const opening = await measure(async () => {
+          input = await rawOpenUploadChooser(app.page);
+          return 0;
+        });
+        const split = await measure(() => rawPickUpload(app.page, root, file, input));
         await rm(path.join(root, path.basename(file)));
         await rawReload(app.page);
         cpuRatios.push(perMb(split) / perMb(plain));
@@ -88,6 +95,8 @@ export async function benchRawUpload(): Promise<void> {
         results[`round ${round}: CPU per MB, split / plain`] =
           `${perMb(split).toFixed(1)} / ${perMb(plain).toFixed(1)} ms = ${(perMb(split) / perMb(plain)).toFixed(1)}x`;
         results[`  round ${round}: by process, split | plain`] = `${kinds(split)} | ${kinds(plain)}`;
+        results[`  round ${round}: opening the upload dialog before the pick, per MB of the file`] =
+          `${perMb(opening).toFixed(1)} ms (${kinds(opening)})`;
         results[`  round ${round}: time split / plain, ratio`] =
           `${split.ms.toFixed(0)} / ${plain.ms.toFixed(0)} ms = ${(plain.ms / split.ms).toFixed(2)}x`;
         results[`  round ${round}: browser memory grew, split | plain`] = `${mb(split.grew)} | ${mb(plain.grew)}`;
