@@ -59,6 +59,10 @@ export class WorkerTemp extends OpfsTemp {
   private prepareNow(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
     return this.workers.prepareSplit(file, from, to, TEMP_DIR, name, spent);
   }
+  protected override async release(names: readonly string[]): Promise<void> {
+    // the split workers hold the split files they made open, to write them over
+    if (names.length > 0) await this.workers.releaseSplitFiles(names);
+  }
   protected override kept(): ReadonlySet<string> {
     return new Set(aheadSplits.map((a) => a.name));
   }

@@ -7,7 +7,7 @@ import { withTimeLimit } from "../mykit/time_limit";
 import type { Sink } from "./sink";
 import { type WritableFileHandle, writableSink } from "./writable_sink";
 
-interface SyncHandle {
+export interface SyncHandle {
   getSize(): number;
   truncate(size: number): void;
   write(data: Uint8Array, options: { at: number }): number;
@@ -91,6 +91,19 @@ async function takeOver(directory: WorkerDirectory, spent: WorkerFileHandle, nam
   }
   await directory.removeEntry(spent.name);
   return undefined;
+}
+
+/**
+ * `name` in `dir` with a synchronous handle open on it, for a caller that
+ * keeps the handle open and writes the file over again and again; undefined
+ * where the browser has no synchronous handles.
+ */
+export async function openSyncFile(
+  dir: string,
+  name: string,
+): Promise<{ file: WorkerFileHandle; sync: SyncHandle } | undefined> {
+  const { file, handle } = await openHandle(await folder(dir), name, OPEN_WAIT_MS);
+  return handle ? { file, sync: handle } : undefined;
 }
 
 /** A file being written, and its handle, which other workers can be given. */

@@ -22,12 +22,17 @@ export abstract class OpfsTemp implements TempStore {
     return new Set();
   }
 
+  /** Lets go of entries about to be removed that a worker holds open (none unless a subclass has such workers). */
+  protected async release(_names: readonly string[]): Promise<void> {}
+
   async remove(name: string) {
+    await this.release([name]);
     await this.dir.removeEntry(name).catch(unlessGone);
   }
   async clear(which: (name: string) => boolean = () => true) {
     const kept = this.kept();
     const gone = (await this.names()).filter((name) => which(name) && !kept.has(name));
+    await this.release(gone);
     // all at once: the next transfer waits for this
     await Promise.all(gone.map((name) => this.dir.removeEntry(name, { recursive: true }).catch(() => {})));
   }

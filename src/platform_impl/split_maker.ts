@@ -42,8 +42,8 @@ export interface ReadJob {
 
 /**
  * What a split worker is asked: encode `bytes` and park them as split `name`
- * in the temporary folder `dir`, written over the sent split file `spent`
- * (one this worker made) if given.
+ * in the temporary folder `dir`, or in the sent split file `spent` (one this
+ * worker made and holds open) written over, if given.
  */
 export interface SplitJob {
   bytes: ArrayBuffer;
@@ -52,8 +52,14 @@ export interface SplitJob {
   spent?: string;
 }
 
-/** What a split worker answers: the split file's text, to send as it is. */
+/** What a split worker answers: the split file's text, to send as it is, and the file's name (a spent one's, if written over). */
 export interface SplitReply {
   text: Blob;
   chars: number;
+  name: string;
+}
+
+/** A split worker is asked to close the split files named that it holds open, before they are removed. */
+export interface SplitRelease {
+  release: readonly string[];
 }

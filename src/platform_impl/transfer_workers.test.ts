@@ -26,7 +26,10 @@ function standIns(read: (request: Record<string, unknown>) => object = () => ({ 
   const start = {
     read: () => reader,
     split: () => {
-      const worker = fakeWorker(() => ({ text: new Blob(["QUJD"]), chars: 4 }));
+      // as the split worker does: a spent file written over keeps its name
+      const worker = fakeWorker((job) =>
+        "release" in job ? { released: true } : { text: new Blob(["QUJD"]), chars: 4, name: job.spent ?? job.name },
+      );
       splitters.push(worker);
       return worker;
     },
@@ -74,6 +77,18 @@ describe("TransferWorkers", () => {
     ]);
   });
 
+  it("has only the split workers that run let go of the split files about to be removed", async () => {
+    const { workers, splitters } = standIns();
+    const file = new Blob(["abcdef"]);
+    await Promise.all([0, 1].map((i) => workers.prepareSplit(file, i * 3, i * 3 + 3, "tmp", `${i}.vrtmp`)));
+    await workers.releaseSplitFiles(["0.vrtmp", "1.vrtmp"]);
+    // two of the three split workers made a split; the third never started, and holds nothing
+    expect(splitters.map((w) => w.asked.filter((job) => "release" in job).map((job) => job.release))).toEqual([
+      [["0.vrtmp", "1.vrtmp"]],
+      [["0.vrtmp", "1.vrtmp"]],
+    ]);
+  });
+
   it("writes a spent split file over in the worker that made it, naming it only", async () => {
     const { workers, splitters } = standIns();
     const file = new Blob(["abcdefghijkl"]);
@@ -85,7 +100,8 @@ describe("TransferWorkers", () => {
     const spent = made[1]?.file;
     expect(spent).toEqual({ name: "1.vrtmp", maker });
     const next = await workers.prepareSplit(file, 9, 12, "tmp", "3.vrtmp", spent);
-    expect(next.file).toEqual({ name: "3.vrtmp", maker });
+    // the file written over goes on under its own name
+    expect(next.file).toEqual({ name: "1.vrtmp", maker });
     const job = splitters[maker]?.asked.at(-1) as unknown as SplitJob;
     expect([job.name, job.spent]).toEqual(["3.vrtmp", "1.vrtmp"]);
   });

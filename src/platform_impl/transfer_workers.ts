@@ -79,7 +79,19 @@ export class TransferWorkers {
     const splitter = this.splitters[maker];
     if (splitter === undefined) throw new Error("there is no split worker to make the split");
     const split = await splitter.call({ bytes, dir, name, spent: spent?.name }, [bytes]);
-    return { text: split.text, chars: split.chars, file: { name, maker } };
+    if (!("text" in split)) throw new Error(`the split worker made no split ${name}`);
+    // a spent file written over keeps its own name
+    return { text: split.text, chars: split.chars, file: { name: split.name, maker } };
+  }
+
+  /**
+   * Has the split workers close the split files `named` that they hold open,
+   * which the page can remove only then. Workers not started hold none, and
+   * are not started for it.
+   */
+  async releaseSplitFiles(named: readonly string[]): Promise<void> {
+    const started = this.splitters.filter((splitter) => splitter.started);
+    await Promise.all(started.map((splitter) => splitter.call({ release: named })));
   }
 
   /**

@@ -37,6 +37,11 @@ export class WorkerChannel<Request extends object = object, Reply extends object
     return typeof Worker !== "undefined" && typeof navigator !== "undefined" && !!navigator.storage?.getDirectory;
   }
 
+  /** Whether the worker runs (started, and neither stopped nor retired since). */
+  get started(): boolean {
+    return this.current !== undefined;
+  }
+
   /** Starts the worker now, so that its first request does not wait for it to load. */
   warm(): void {
     this.running();

@@ -8,7 +8,7 @@
  * request's bytes moved (`moved`), which settles nothing.
  */
 import type { PostedAnswer, RequestBody } from "../mykit/poster";
-import type { ReadJob, SplitJob, SplitReply } from "./split_maker";
+import type { ReadJob, SplitJob, SplitRelease, SplitReply } from "./split_maker";
 import type { TempFileCall } from "./temp_file_protocol";
 
 /** What the page asks of a post worker. */
@@ -27,7 +27,7 @@ export interface WorkerProtocols {
   /** read_worker.ts: bytes of the picked file. */
   read: { request: ReadJob; reply: { bytes: ArrayBuffer } };
   /** split_worker.ts: an upload split encoded and parked in its split file. */
-  split: { request: SplitJob; reply: SplitReply };
+  split: { request: SplitJob | SplitRelease; reply: SplitReply | { released: true } };
   /** post_worker.ts: the HTTP step of a split exchange. */
   post: { request: PostJob; reply: PostJobAnswer };
   /** temp_file_worker.ts: the files of downloads and previews. */

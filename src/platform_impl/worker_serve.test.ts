@@ -63,7 +63,7 @@ describe("serve, through a typed channel", () => {
       async () => {
         throw new Error("no room left");
       },
-      { failureOf: (job) => `split ${job.name}` },
+      { failureOf: (job) => `split ${"name" in job ? job.name : ""}` },
     );
     const channel = new WorkerChannel<RequestOf<"split">, ReplyOf<"split">>(() => worker as unknown as Worker);
     await expect(channel.call(split("3.vrtmp"))).rejects.toThrow("split 3.vrtmp: no room left");
