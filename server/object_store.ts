@@ -15,6 +15,8 @@ export interface ObjectStore {
   putChunk(base: string, index: number, bytes: Buffer): Promise<void>;
   /** Removes every chunk stored under `base` (of an upload that will not be completed). */
   discardChunks(base: string): Promise<void>;
+  /** The indexes of the chunks stored under `base` now. */
+  storedChunks(base: string): Promise<Set<number>>;
   /** Stores one upload split as a temporary object; storing an index again replaces it. */
   putSplit(uploadId: string, index: number, bytes: Buffer): Promise<void>;
   /**

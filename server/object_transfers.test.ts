@@ -268,6 +268,22 @@ describeScaled("uploads and downloads over the object store, through two instanc
       expect(digest(await downloadBytes(proxy.url, token, folder, "first (1).bin"))).toBe(digest(bytes));
     });
 
+    it("refuses the last split while a split is missing from the store, and places the file once it is sent", async () => {
+      const folder = await freshFolder();
+      const bytes = randomBytes(3 * SPLIT_BYTES + 5);
+      const id = await beginUpload();
+      await sendSplits(id, 4, 3, bytes, folder);
+      // as if the put of split 1 had never been answered
+      await store.delete(`files/${fileIds.get(id)}/1`);
+
+      expect(refusalOf(await uploadSplit(urls()[0], id, 4, 3, bytes, folder))?.message).toBe("splits 1 never arrived");
+      expect(await names(folder)).toEqual([]);
+
+      ok(await uploadSplit(urls()[1], id, 4, 1, bytes, folder));
+      ok(await uploadSplit(urls()[0], id, 4, 3, bytes, folder));
+      expect(digest(await downloadBytes(proxy.url, token, folder, "once.bin"))).toBe(digest(bytes));
+    });
+
     it("keeps a placed file as it was when a split of it is sent again", async () => {
       const folder = await freshFolder();
       const bytes = randomBytes(3 * SPLIT_BYTES + 5);

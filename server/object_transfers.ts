@@ -5,10 +5,11 @@
  *
  * An upload split is checked against the task's row (its split count and
  * split size are fixed there by a conditional update, so two instances can
- * never fix different ones), stored once as chunk <index> of the file the
- * upload makes (files/<file id>/<index>, the id fixed when the task begins),
- * then recorded. No byte is copied afterwards: when the last split finds
- * every split recorded, it claims the completion with one conditional UPDATE
+ * never fix different ones) and stored once as chunk <index> of the file the
+ * upload makes (files/<file id>/<index>, the id fixed when the task begins);
+ * the stored chunk is the split's record, so no statement waits on a write per
+ * split. No byte is copied afterwards: when the last split finds every chunk
+ * listed in the store, it claims the completion with one conditional UPDATE
  * (of two instances that get the last split at once, only one wins), and one
  * transaction drops the task, provided it is still running, and places the
  * file under its name with an item naming its chunks (chunked_contents.ts).
@@ -18,10 +19,10 @@
  *
  * Once a task's split count and split size are fixed, an instance remembers them with the
  * task's owner and file id (upload_shapes.ts), and its later splits skip reading the row before
- * storing: the statement that records a split reads the task's state after storing on every
- * path, so a task paused, cancelled or being completed at another instance is refused all the
- * same. (A resend through such a remembered task after its file was placed stores that chunk
- * again before it is refused; our client resends the same bytes.)
+ * storing: the task's state is read after storing on every path, so a task paused, cancelled
+ * or being completed at another instance is refused all the same. (A resend through such a
+ * remembered task after its file was placed stores that chunk again before it is refused; our
+ * client resends the same bytes.)
  *
  * Uploads begun before chunks were used (their row is not `chunked`) kept
  * temporary split objects and multipart parts; they are refused and what
@@ -70,7 +71,7 @@ interface UploadRow {
   chunked: boolean;
 }
 
-/** What recording a split tells about its task, once the split is stored. */
+/** What the task's row tells once a split is stored. */
 type RecordedRow = Pick<UploadRow, "state" | "failure_code" | "failure_message" | "assembling_since">;
 
 /** The task a split belongs to, as far as storing the split needs it. */
@@ -86,9 +87,6 @@ interface SplitTask {
 type StoredBy = Pick<UploadRow, "id" | "object_id" | "parts_id" | "chunked">;
 /** Split objects and unfinished assemblies with no live task are removed once they are this old. */
 const ORPHAN_AGE_MS = 3600 * 1000;
-
-/** PostgreSQL's code for a row that refers to one that is not there. */
-const FOREIGN_KEY_VIOLATION = "23503";
 
 const beingCompleted = () => new DriveError("UPLOAD_FILE_ERROR_CODE", "the upload is being completed already");
 const newTaskId = () => randomBytes(16).toString("hex");
@@ -242,24 +240,16 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     let after: RecordedRow | undefined;
     try {
       await this.objects.putChunk(objectKeyOf(fileId), index, bytes);
-      // recorded, and the task read again, in one statement that starts after the split is stored
-      // (the task's time of use is written at most once a second, so that splits seldom wait on its row)
+      // the task read again once the split is stored (its time of use is written at most once a
+      // second, so that splits seldom wait on its row)
       after = (
-        await this.db
-          .query<RecordedRow>(
-            `WITH added AS (
-             INSERT INTO upload_splits (task_id, split_index) VALUES ($1, $2) ON CONFLICT DO NOTHING
-           ), used AS (
-             UPDATE upload_tasks SET last_used = $3 WHERE id = $1 AND last_used < $3::bigint - 1000
+        await this.db.query<RecordedRow>(
+          `WITH used AS (
+             UPDATE upload_tasks SET last_used = $2 WHERE id = $1 AND last_used < $2::bigint - 1000
            )
            SELECT state, failure_code, failure_message, assembling_since FROM upload_tasks WHERE id = $1`,
-            [task.id, index, this.now()],
-          )
-          .catch((err: { code?: string }) => {
-            // the task went between the statement's start and its insert (23503: no such task any more)
-            if (err.code === FOREIGN_KEY_VIOLATION) return { rows: [] };
-            throw err;
-          })
+          [task.id, this.now()],
+        )
       ).rows[0];
     } catch (err) {
       throw await this.failUpload(
@@ -282,12 +272,16 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
       await this.discard(stored);
       throw this.stopped(after);
     }
-    // paused, or being completed by another request: the split is stored and recorded, but refused
+    // paused, or being completed by another request: the split is stored, but refused
     const refusal = this.stopped(after) ?? (after.assembling_since === null ? undefined : beingCompleted());
     if (refusal) throw refusal;
     if (!last) return;
 
-    const name = checkLastSplit(file, await this.received(task.id), count);
+    // a split is in the store once its put is answered: whatever is still on its way is missing
+    const inStore = await this.objects.storedChunks(objectKeyOf(fileId)).catch((err) => {
+      throw writeFailure(err, "UPLOAD_FILE_ERROR_CODE", "the server cannot read which splits it has");
+    });
+    const name = checkLastSplit(file, inStore, count);
     await tree.checkFolder(file?.path).catch(async (err) => {
       throw await this.failUpload(task.id, writeFailure(err, "UPLOAD_FILE_ERROR_CODE", "the folder cannot be read"));
     });
@@ -316,14 +310,6 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
         ? "every split but the last must be of the same size"
         : "split_count is missing or changed during the upload",
     );
-  }
-
-  private async received(id: string): Promise<Set<number>> {
-    const { rows } = await this.db.query<{ split_index: number }>(
-      "SELECT split_index FROM upload_splits WHERE task_id = $1",
-      [id],
-    );
-    return new Set(rows.map((row) => Number(row.split_index)));
   }
 
   /**
@@ -429,7 +415,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     const { rows } = await this.db.query<StoredBy & { placed: boolean }>(
       `DELETE FROM upload_tasks t
        WHERE last_used < $1::bigint - CASE WHEN state <> 'cancelled' AND failure_code IS NULL
-         AND EXISTS (SELECT 1 FROM upload_splits s WHERE s.task_id = t.id) THEN $2::bigint ELSE $3::bigint END
+         AND split_count IS NOT NULL THEN $2::bigint ELSE $3::bigint END
        RETURNING id, object_id, parts_id, chunked,
          EXISTS (SELECT 1 FROM items WHERE items.id = t.object_id) AS placed`,
       [now, this.limits.resumeWindowMs, IDLE_TASK_MS],

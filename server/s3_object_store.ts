@@ -190,6 +190,12 @@ export class S3ObjectStore implements ObjectStore {
     await this.deleteKeys((await this.list(`${base}/`)).map((listed) => listed.key));
   }
 
+  async storedChunks(base: string): Promise<Set<number>> {
+    const prefix = `${base}/`;
+    const indexes = (await this.list(prefix)).map((listed) => listed.key.slice(prefix.length));
+    return new Set(indexes.filter((index) => /^\d+$/.test(index)).map(Number));
+  }
+
   private async putBytes(key: string, bytes: Buffer): Promise<void> {
     // A stream body is sent with an unsigned payload, as parts are: the SDK would otherwise hash
     // every byte on this thread, and the store hash them again to check.
