@@ -173,8 +173,10 @@ export class MyInherited extends Subscribable {
     this.changeRow(this.row(index), { tt: 2 });
   }
 
-  /** Changes what `row` shows of its transfer (the row need not be listed now). */
+  /** Changes what `row` shows of its transfer (the row need not be listed now); one that already shows it is not drawn again. */
   changeRow(row: FileList, change: RowChange): void {
+    const same = (Object.keys(change) as Array<keyof RowChange>).every((key) => row[key] === change[key]);
+    if (same) return;
     Object.assign(row, change);
     this.notify();
   }

@@ -181,3 +181,68 @@ describe("the first upload's task, asked while the clash question is open", () =
     expect(await downloadBytes(server.url, token, folder, "clash.txt")).toEqual(Buffer.from("old"));
   });
 });
+
+describe("a Replace queued behind an upload of the same name that is finishing", () => {
+  it("waits for that upload's file, and sends that one to the recycle bin", async () => {
+    const folder = await folderWithClash("replace-behind");
+    const [first, second] = [Buffer.alloc(700, 1), Buffer.alloc(700, 2)];
+    // both batches see the old file: the first answer waits for the second question, which waits
+    // for the first batch to be queued
+    let secondAsked: () => void = () => {};
+    const asked = new Promise<void>((resolve) => {
+      secondAsked = resolve;
+    });
+    let questions = 0;
+    question.answer = async () => {
+      if (++questions === 1) await asked;
+      else {
+        secondAsked();
+        await vi.waitFor(() => expect(transferQueue.entries().some((e) => e.folder === folder)).toBe(true));
+      }
+      return "replace";
+    };
+    // the first upload's last split waits until the second upload has reached its Replace
+    let reached: () => void = () => {};
+    const atReplace = new Promise<void>((resolve) => {
+      reached = resolve;
+    });
+    const finished = transferQueue.finished.bind(transferQueue);
+    vi.spyOn(transferQueue, "finished").mockImplementation((which) => {
+      reached();
+      return finished(which);
+    });
+    const realFetch = globalThis.fetch;
+    let recycles = 0;
+    let held = false;
+    vi.spyOn(globalThis, "fetch").mockImplementation(async (url, init) => {
+      const body = init?.body;
+      const text = typeof body === "string" ? body : body instanceof Blob ? await body.text() : "";
+      if (Number(/"type":(\d+)/.exec(text)?.[1]) === code("T_MOVE_FILE_TO_RECYCLE_BIN") && ++recycles === 2) reached();
+      if (!held && /"split_index":2\b/.test(text)) {
+        held = true;
+        await atReplace;
+      }
+      return realFetch(url, init);
+    });
+    const { context, deps } = client();
+    await Promise.all(
+      [first, second].map((bytes) =>
+        queueUploads(context, deps, [{ file: new File([bytes], "clash.txt"), folder }], []),
+      ),
+    );
+    await vi.waitFor(() =>
+      expect(
+        transferQueue
+          .entries()
+          .filter((e) => e.folder === folder)
+          .map((e) => e.state),
+      ).toEqual(["done", "done"]),
+    );
+    expect(await namesIn(folder)).toEqual(["clash.txt"]);
+    expect(await downloadBytes(server.url, token, folder, "clash.txt")).toEqual(second);
+    const recycled = await call(server.url, BuildPost.getResourcesFromRecycle(token));
+    const names = (recycled.answer?.data?.resources ?? []).map((r) => r.file?.name).filter((n) => n === "clash.txt");
+    // the old file, and the first upload's
+    expect(names.length).toBeGreaterThanOrEqual(2);
+  });
+});

@@ -20,7 +20,7 @@ export const depsFor = (context: AppContext, open?: TransferDeps["open"]): Trans
 /** The queue's entry whose transfer runs on `row`. */
 function entryOf(context: AppContext, row: FileList) {
   if (context.inherited.transferRow?.row !== row) return undefined;
-  return transferQueue.entries().find((e) => e.state === "running" || e.state === "paused");
+  return transferQueue.running();
 }
 
 function uploadDropped(context: AppContext, path: string, dropped: Dropped, started?: HeadStart): void {

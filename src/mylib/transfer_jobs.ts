@@ -78,6 +78,8 @@ export function uploadJob(
   // an upload whose task was asked for before its batch was queued sends nothing before its turn
   const sentEarly = options.asked ? [] : earlySplits(splitCount, SPLITS_AHEAD);
   const handle = deps.platform.handleOf?.(file);
+  // its last split on the way, the next transfer runs: the upload's controls still reach it
+  let finishing = false;
   // splits the server took before the upload's turn are kept in its record: a reload resumes from them
   const early =
     options.asked ??
@@ -112,6 +114,8 @@ export function uploadJob(
       // a new upload's first splits are made ready while the server is asked for its task
       const ahead = resume ? undefined : splitsAhead(context, deps, file, new Set(begun?.taken));
       if (options.replace && !resume) {
+        // an upload of that name still finishing: its file is the one replaced, once it is there
+        await transferQueue.finished((e) => e.kind === "upload" && e.folder === folder && e.name === file.name);
         // the file it replaces goes to the recycle bin, where it can be restored
         const answer = await ClentPostWithContext(
           context,
@@ -143,13 +147,21 @@ export function uploadJob(
         keepRecord(context, record);
       };
       const taken = new Set(record.splitsDone);
-      const outcome = await uploadFile(context, { ...deps, onSplit }, file, folder, taskId, row, taken, ahead);
+      const upDeps: TransferDeps = { ...deps, onSplit };
+      const handOver = report.finishing;
+      if (handOver) {
+        upDeps.finishing = async (release) => {
+          finishing = await handOver(release);
+          return finishing;
+        };
+      }
+      const outcome = await uploadFile(context, upDeps, file, folder, taskId, row, taken, ahead);
       dropRecord(context, key);
       if (outcome !== "failed") return { state: outcome };
       return { state: "failed", message: row.message ?? texts.uploadFailed };
     },
     async control(action) {
-      if (runningRow(context) !== row) return false;
+      if (runningRow(context) !== row && !finishing) return false;
       await controlUpload(context, row, action);
       return row.workState === (action !== "pause");
     },

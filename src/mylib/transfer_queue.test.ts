@@ -151,6 +151,78 @@ describe("TransferQueue", () => {
     expect(q.entries()).toEqual([]);
   });
 
+  it("starts the next job while one finishes, one finishing at a time, and ends each on its own line", async () => {
+    const q = new TransferQueue();
+    const [a, b, c, again] = [manualJob(), manualJob(), manualJob(), manualJob()];
+    const ea = q.add({ kind: "upload", name: "a", folder: "", retry: () => again }, a);
+    const [eb, ec] = [add(q, "b", b), add(q, "c", c)];
+    const released: string[] = [];
+    const handed = await defined(a.report, "a runs").finishing?.(() => released.push("a"));
+    expect(handed).toBe(true);
+    expect(released).toEqual(["a"]);
+    // the finishing one is still running; the next one takes the controls
+    expect([b.started, ea.state, q.running()]).toEqual([true, "running", eb]);
+    // b's last request waits until a has ended
+    const bHanded = defined(b.report, "b runs").finishing?.(() => released.push(`b after a ${ea.state}`));
+    a.finish({ state: "failed", message: "Upload failed" });
+    expect(await bHanded).toBe(true);
+    expect(released).toEqual(["a", "b after a failed"]);
+    expect(q.find(ea.id)).toMatchObject({ state: "failed", message: "Upload failed" });
+    expect([c.started, eb.state, q.running()]).toEqual([true, "running", ec]);
+    q.retry(ea.id);
+    b.finish();
+    c.finish();
+    await settle();
+    expect(again.started).toBe(true);
+    expect(q.entries().map((e) => [e.name, e.state])).toEqual([
+      ["b", "done"],
+      ["c", "done"],
+      ["a", "running"],
+    ]);
+  });
+
+  it("keeps the turn of a job paused before it could hand it on, and sends a finishing job its controls", async () => {
+    const q = new TransferQueue();
+    const asked: string[] = [];
+    const a = manualJob((action) => {
+      asked.push(action);
+      return true;
+    });
+    const b = manualJob();
+    const ea = add(q, "a", a);
+    add(q, "b", b);
+    await q.pause(ea.id);
+    const report = defined(a.report, "a runs");
+    expect(await report.finishing?.(() => asked.push("released"))).toBe(false);
+    expect([b.started, ea.state]).toEqual([false, "paused"]);
+    await q.resume(ea.id);
+    expect(await report.finishing?.(() => asked.push("released"))).toBe(true);
+    expect(b.started).toBe(true);
+    await q.pause(ea.id);
+    await q.resume(ea.id);
+    await q.cancel(ea.id);
+    expect(asked).toEqual(["pause", "resume", "released", "pause", "resume", "cancel"]);
+    a.finish({ state: "cancelled" });
+    await settle();
+    expect(ea.state).toBe("cancelled");
+  });
+
+  it("tells when the finishing entry of a name has ended, at once for any other", async () => {
+    const q = new TransferQueue();
+    const [a, b] = [manualJob(), manualJob()];
+    const ea = add(q, "same.bin", a);
+    add(q, "b", b);
+    await defined(a.report, "a runs").finishing?.(() => {});
+    await q.finished((e) => e.name === "other.bin");
+    expect(ea.state).toBe("running");
+    const ended: string[] = [];
+    const waited = q.finished((e) => e.name === "same.bin").then(() => ended.push(`waited, a ${ea.state}`));
+    ended.push("a ends");
+    a.finish();
+    await waited;
+    expect(ended).toEqual(["a ends", "waited, a done"]);
+  });
+
   it("waits while a transfer outside the queue holds the transfer state", async () => {
     let free = false;
     const q = new TransferQueue();

@@ -2,6 +2,11 @@
  * The list of transfers the user started: they run one at a time, in the
  * order they were added; the others wait their turn. Knows nothing of
  * requests or screens: each entry's job does the work and reports back.
+ *
+ * One job may be "finishing" beside the one that runs: an upload whose last
+ * request alone is on its way hands its turn on (see `JobReport.finishing`),
+ * so that the next job gets ready while that answer comes. Its entry stays
+ * "running" until the answer, and ends as done or failed on its own line.
  */
 
 export type TransferKind = "upload" | "download";
@@ -13,6 +18,15 @@ export interface JobReport {
   progress(bytes: number, total?: number): void;
   /** The job's transfer is paused (true) or running again (false) on the server. */
   paused(value: boolean): void;
+  /**
+   * Asks to hand the turn on while the job awaits only its last answer.
+   * Waits for the job finishing before it to end (one job finishes at a
+   * time, so jobs still end in order); then, unless the job was paused
+   * meanwhile, `release` gives up what the running transfer shares, the
+   * next job starts, and it resolves true. The controls of a finishing job
+   * still go to it.
+   */
+  finishing?(release: () => void): Promise<boolean>;
 }
 
 export interface TransferJob {
@@ -74,6 +88,8 @@ export class TransferQueue {
   private version = 0;
   /** The entry whose job runs (running or paused), if any. */
   private current: TransferEntry | undefined;
+  /** The job that handed its turn on and awaits its last answer, and when it has ended. */
+  private finisher: { entry: TransferEntry; ended: Promise<void> } | undefined;
   private readonly samples = new Map<number, Array<[number, number]>>();
 
   constructor(private readonly now: () => number = () => Date.now()) {}
@@ -118,10 +134,21 @@ export class TransferQueue {
     return this.items.find((e) => e.id === id);
   }
 
+  /** The entry whose job runs and takes the controls (not one that is finishing). */
+  running(): TransferEntry | undefined {
+    return this.current;
+  }
+
+  /** Resolves once no finishing entry passes `which` (at once when none does). */
+  async finished(which: (entry: TransferEntry) => boolean): Promise<void> {
+    const finisher = this.finisher;
+    if (finisher && which(finisher.entry)) await finisher.ended;
+  }
+
   async pause(id: number): Promise<void> {
     const entry = this.find(id);
     if (!entry) return;
-    if (entry !== this.current) {
+    if (!this.controlled(entry)) {
       if (entry.state === "queued") this.update(entry, { state: "paused" });
     } else if (entry.state === "running" && (await entry.job?.control("pause"))) {
       this.update(entry, { state: "paused" });
@@ -131,7 +158,7 @@ export class TransferQueue {
   async resume(id: number): Promise<void> {
     const entry = this.find(id);
     if (entry?.state !== "paused") return;
-    if (entry !== this.current) {
+    if (!this.controlled(entry)) {
       // not started yet: it takes its turn again
       this.update(entry, { state: "queued" });
       this.pump();
@@ -141,7 +168,7 @@ export class TransferQueue {
   async cancel(id: number): Promise<void> {
     const entry = this.find(id);
     if (!entry) return;
-    if (entry === this.current) {
+    if (this.controlled(entry)) {
       // the job ends with "cancelled" once the server's answer reaches it
       await entry.job?.control("cancel");
     } else if (entry.state === "queued" || entry.state === "paused" || entry.state === "interrupted") {
@@ -149,6 +176,11 @@ export class TransferQueue {
       entry.forget?.();
       this.update(entry, { state: "cancelled" });
     }
+  }
+
+  /** Whether `entry`'s job has started and takes its controls: it runs, or is finishing. */
+  private controlled(entry: TransferEntry): boolean {
+    return entry === this.current || entry === this.finisher?.entry;
   }
 
   /** Starts a failed or interrupted transfer again, at the end of the queue. */
@@ -191,11 +223,24 @@ export class TransferQueue {
     this.current = next;
     this.samples.set(next.id, [[this.now(), 0]]);
     this.update(next, { state: "running", speed: 0, bytesDone: 0 });
+    let ended = () => {};
+    const whenEnded = new Promise<void>((resolve) => {
+      ended = resolve;
+    });
     const report: JobReport = {
       progress: (bytes, total) => this.progress(next, bytes, total),
       paused: (value) => {
         if (next.state === "running" || next.state === "paused")
           this.update(next, { state: value ? "paused" : "running" });
+      },
+      finishing: async (release) => {
+        await this.finisher?.ended;
+        if (this.current !== next || next.state !== "running") return false;
+        release();
+        this.current = undefined;
+        this.finisher = { entry: next, ended: whenEnded };
+        this.pump();
+        return true;
       },
     };
     next.job
@@ -203,10 +248,12 @@ export class TransferQueue {
       .catch((err: Error) => ({ state: "failed" as const, message: err.message }))
       .then((result) => {
         this.samples.delete(next.id);
-        this.current = undefined;
+        if (this.current === next) this.current = undefined;
+        if (this.finisher?.entry === next) this.finisher = undefined;
         const message = result.state === "failed" ? result.message : undefined;
         const total = result.state === "done" ? next.bytesDone : next.total;
         this.update(next, { state: result.state, message, speed: undefined, total, job: undefined });
+        ended();
         this.pump();
       });
     this.prepareNext();

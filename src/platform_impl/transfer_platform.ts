@@ -102,7 +102,16 @@ export interface TransferPlatform {
   storagePermission?(): Promise<"granted" | "denied">;
 }
 
-/** Split files: "<number>.vrtmp", and "ahead-<number>.vrtmp" for those made ready ahead; nothing else. */
-export const isSplitFile = (name: string) => /^(ahead-)?\d+\.vrtmp$/.test(name);
-/** A split file made ready ahead of its upload's turn: its name is never used again. */
-export const isAheadFile = (name: string) => /^ahead-\d+\.vrtmp$/.test(name);
+/**
+ * The split files a finishing upload's last split is sent from: no clear of
+ * another transfer removes them meanwhile (the upload removes them itself).
+ */
+export const splitFilesInUse = new Set<string>();
+/**
+ * Split files a clear may remove: "<number>.vrtmp", "ahead-<number>.vrtmp"
+ * for those made ready ahead and "last-<number>.vrtmp" for an upload's last
+ * split, but none in `splitFilesInUse`; nothing else.
+ */
+export const isSplitFile = (name: string) => /^((ahead|last)-)?\d+\.vrtmp$/.test(name) && !splitFilesInUse.has(name);
+/** A split file whose name is never used again (made ready ahead, or an upload's last split). */
+export const isAheadFile = (name: string) => /^(ahead|last)-\d+\.vrtmp$/.test(name);

@@ -1,7 +1,7 @@
 import { createHash } from "node:crypto";
 import { mkdir, readdir, readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { errorAnswer } from "../../server/protocol";
 import { loggedInToken } from "../../server/test_client";
 import { startTestServer, type TestServer } from "../../server/test_harness";
@@ -11,6 +11,7 @@ import { defined } from "../mykit/defined";
 import { encodePostRoot, File as FileRecord, Resource } from "../mykit/records";
 import { NO_ROOM_MESSAGE, READ_ONLY_MESSAGE } from "../mykit/storage_messages";
 import { DOWNLOADS_IN_FLIGHT, MOST_DOWNLOADS_IN_FLIGHT, startSplitDownload, viewer } from "./download";
+import { isSplitFile } from "./transfer_platform";
 import { fileRow, transferTestContext } from "./transfer_test_context";
 import {
   controlDownload,
@@ -21,7 +22,15 @@ import {
   type TransferDeps,
   unsafeFileName,
 } from "./transfers";
-import { MOST_UPLOADS_IN_FLIGHT, MOST_UPLOADS_WITHOUT_PRIORITY, selectSingleFile, UPLOADS_IN_FLIGHT } from "./upload";
+import {
+  askUploadTask,
+  MOST_UPLOADS_IN_FLIGHT,
+  MOST_UPLOADS_WITHOUT_PRIORITY,
+  selectSingleFile,
+  UPLOADS_IN_FLIGHT,
+  uploadFile,
+  uploadRow,
+} from "./upload";
 
 let server: TestServer;
 beforeAll(async () => {
@@ -65,6 +74,48 @@ const setup = async (overrides: Partial<TransferDeps> = {}) =>
 const root = () => server.ctx.users.root("demo");
 const _listRow = (name: string) =>
   new FileList(new Resource({ resource_type: 0, file: new FileRecord({ name, path: "" }) }));
+
+describe("an upload that hands its turn on before its last split", () => {
+  it.each([
+    ["taken", "handed.bin", undefined],
+    ["refused", "../handed-evil.bin", "Upload failed"], // the server refuses the name on the last split
+  ])("when the last split is %s, keeps to its own row, progress and split files", async (_, name, message) => {
+    const t = await setup();
+    const bytes = bytesOf(1000); // four splits of 300 bytes
+    const taskId = defined(await askUploadTask(t.ctx), "an upload task");
+    const row = uploadRow(name);
+    const next = uploadRow("next.bin");
+    const seen: Record<string, unknown> = {};
+    const finishing = async (release: () => void) => {
+      const numbered = (await t.temp.names()).filter((n) => /^\d/.test(n));
+      seen.atHandOver = {
+        ownRow: t.ctx.inherited.transferRow?.row === row,
+        numbered,
+        progress: t.ctx.inherited.progress,
+      };
+      release();
+      // the next upload starts meanwhile: its row, its progress, a split file of its own under a numbered name
+      t.ctx.inherited.transferRow = { kind: "upload", row: next, folder: "", name: "next.bin" };
+      t.ctx.inherited.progress = 0.25;
+      t.temp.files.set("0.vrtmp", new Uint8Array(1));
+      await t.temp.clear(isSplitFile); // as that upload clears after a failure: the last split's file stays
+      seen.afterClear = await t.temp.names();
+      t.temp.files.set("0.vrtmp", new Uint8Array(1));
+      return true;
+    };
+    const file = new File([bytes as BlobPart], name);
+    const outcome = await uploadFile(t.ctx, { ...t.deps, finishing }, file, "", taskId, row);
+    // the others all on the server, their numbered split files gone first
+    expect(seen.atHandOver).toEqual({ ownRow: true, numbered: [], progress: 0.75 });
+    expect(seen.afterClear).toEqual([expect.stringMatching(/^last-\d+\.vrtmp$/)]);
+    expect([outcome, row.message]).toEqual(message ? ["failed", message] : ["done", undefined]);
+    expect(t.ctx.inherited.transferRow?.row).toBe(next);
+    expect(t.ctx.inherited.progress).toBe(0.25);
+    // its own last split file goes; the next upload's stays
+    await vi.waitFor(async () => expect(await t.temp.names()).toEqual(["0.vrtmp"]));
+    if (!message) expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
+  });
+});
 
 describe("split upload and download", () => {
   it.each([0, 1, 299, 300, 301, 1234])(

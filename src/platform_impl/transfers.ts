@@ -75,6 +75,13 @@ export interface TransferDeps {
    * copy redo only the copy.
    */
   onCommitting?: (copy: CommittingDownload) => Promise<void>;
+  /**
+   * Asked, and waited for, as an upload's last split is about to go, all
+   * others being on the server: the upload may hand its turn on (see
+   * JobReport.finishing), `release` giving up what it shares with the next
+   * transfer; false: it keeps its turn.
+   */
+  finishing?: (release: () => void) => Promise<boolean>;
 }
 
 /** How far a download is in its staging file. */
@@ -143,10 +150,21 @@ export function begin(
 
 /** Ends the running transfer; the row shows `message` until the next listing. */
 export function end(ctx: TransferContext, row: FileList, message?: string): void {
-  if (ctx.inherited.transferRow?.row === row) ctx.inherited.transferRow = undefined;
+  release(ctx, row);
+  ctx.inherited.changeRow(row, { message });
+}
+
+/**
+ * Gives up what the transfer on `row` shares with others (the running row,
+ * the progress), unless a later transfer has it already: an upload hands it
+ * on before its last answer comes (see JobReport.finishing).
+ */
+export function release(ctx: TransferContext, row: FileList): void {
+  const running = ctx.inherited.transferRow;
+  if (running && running.row !== row) return;
+  ctx.inherited.transferRow = undefined;
   ctx.store.splitIndexes = [];
   ctx.inherited.progress = 0;
-  ctx.inherited.changeRow(row, { message });
 }
 
 /**

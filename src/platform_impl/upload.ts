@@ -8,8 +8,9 @@ import { File, type PostRoot, Resource } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { NO_ROOM_MESSAGE, READ_ONLY_MESSAGE } from "../mykit/storage_messages";
 import { ClentPostWithContext, type Exchanged, exchange, failureMessage } from "../mykit/transport";
+import type { PreparedSplit, SplitFile } from "./split_maker";
 import { StallWatch } from "./stall_watch";
-import { isSplitFile, type TempStore } from "./transfer_platform";
+import { isSplitFile, splitFilesInUse, type TempStore } from "./transfer_platform";
 import {
   begin,
   cameBackQuickly,
@@ -19,6 +20,7 @@ import {
   pauseAnswers,
   RETRY_DELAYS_MS,
   realSleep,
+  release,
   SPLIT_BYTES,
   type SplitsOutcome,
   setProgress,
@@ -104,19 +106,9 @@ async function sendOnce(
   return { kind: "failed", why: refusal.message, retry: false };
 }
 
-/** Ends the upload on `row`; its split files go (only those of `sent`, when the server took them all). */
-export async function clearUploadTaskCache(
-  ctx: TransferContext,
-  deps: TransferDeps,
-  row: FileList,
-  sent?: SplitsAhead,
-): Promise<void> {
-  const temp = await deps.platform.temp();
-  end(ctx, row);
-  const stays = (name: string, err: unknown) => ctx.log(`split file ${name} not removed: ${errorText(err)}`);
-  await (sent ? sent.removeSent(stays) : temp.clear(isSplitFile));
-  ctx.inherited.reloadShownFiles();
-}
+/** Logs a split file that stays behind. */
+const notRemoved = (ctx: TransferContext) => (name: string, err: unknown) =>
+  ctx.log(`split file ${name} not removed: ${errorText(err)}`);
 
 /** Asks the server for an upload's split task id; undefined when there is none (the transport said why). */
 export async function askUploadTask(ctx: TransferContext): Promise<string | undefined> {
@@ -205,7 +197,7 @@ export async function uploadFile(
     if (typeof moved !== "string" && sender.stoppedBy !== undefined) {
       ctx.showMySnackBar(failureMessage(ctx.texts(), sender.stoppedBy));
     }
-    outcome = await finishUpload(ctx, deps, row, temp, moved, splits);
+    outcome = await finishUpload(ctx, row, temp, moved, splits, sender.handedOver);
   });
   return outcome;
 }
@@ -223,6 +215,8 @@ class SplitSender {
   readonly most: number;
   /** What the split that stopped the upload met, to tell the user as the transport would. */
   stoppedBy: unknown;
+  /** The upload handed its turn on before its last split (see TransferDeps.finishing). */
+  handedOver = false;
   private sent: number;
   private readonly sleep: (ms: number) => Promise<void>;
   private readonly pauses: ReturnType<typeof pauseAnswers>;
@@ -253,11 +247,44 @@ class SplitSender {
   }
 
   private async sendSplit(i: number, splits: SplitsAhead, lanes: UploadLanes<UploadEnd>) {
-    const { ctx, deps, plan } = this;
-    const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
+    const { plan } = this;
     splits.prepareUpTo(i + this.most);
     await waitWhilePaused(this.row, this.sleep);
     const split = await splits.take(i);
+    if (i < plan.count - 1) return this.sendTaken(i, split, splits, lanes);
+    if (!(await this.handOver(splits, split.file))) return this.sendTaken(i, split, splits, lanes);
+    try {
+      return await this.sendTaken(i, split, splits, lanes);
+    } finally {
+      // once answered, the upload's own clear removes it; one not taken goes here
+      splitFilesInUse.delete(split.file.name);
+      if (!splits.wasSent(split.file)) void this.temp().then((temp) => temp.remove(split.file.name));
+    }
+  }
+
+  /**
+   * Before the last split, the others all on the server: the next transfer
+   * may start while its answer comes. The numbered split files go first,
+   * since the next upload writes its own under those names, and the last
+   * split's file (of a name never used again) is kept from other clears.
+   */
+  private async handOver(splits: SplitsAhead, last: SplitFile): Promise<boolean> {
+    const { finishing } = this.deps;
+    if (!finishing) return false;
+    await splits.removeSent(notRemoved(this.ctx));
+    splitFilesInUse.add(last.name);
+    this.handedOver = await finishing(() => release(this.ctx, this.row));
+    if (!this.handedOver) splitFilesInUse.delete(last.name);
+    return this.handedOver;
+  }
+
+  private temp(): Promise<TempStore> {
+    return this.deps.platform.temp();
+  }
+
+  private async sendTaken(i: number, split: PreparedSplit, splits: SplitsAhead, lanes: UploadLanes<UploadEnd>) {
+    const { ctx, deps, plan } = this;
+    const delays = deps.retryDelaysMs ?? RETRY_DELAYS_MS;
     const request = this.splitRequest(i);
     const limit = (deps.splitLimitMs ?? splitTimeLimit)(split.chars * MOST_UPLOADS_IN_FLIGHT);
     let renewed = false;
@@ -268,7 +295,9 @@ class SplitSender {
         lanes.answered(cameBackQuickly(deps, sentAt));
         this.pauses.passed();
         splits.spend(split.file);
-        setProgress(ctx, ++this.sent / plan.count);
+        // handed on, the progress on display is the next transfer's
+        this.sent++;
+        if (!this.handedOver) setProgress(ctx, this.sent / plan.count);
         deps.onSplit?.(Math.min(plan.splitBytes, plan.file.size - i * plan.splitBytes), plan.count, i);
         return undefined;
       }
@@ -338,18 +367,22 @@ function movedOutcome(ctx: TransferContext, ended: UploadEnd | undefined, resume
  */
 async function finishUpload(
   ctx: TransferContext,
-  deps: TransferDeps,
   row: FileList,
   temp: TempStore,
   moved: SplitsOutcome,
   splits: SplitsAhead,
+  handedOver: boolean,
 ): Promise<TransferOutcome> {
+  // handed on, the split files of the next upload are there too: only its own go
+  const clear = () => (handedOver ? splits.removeSent(notRemoved(ctx)) : temp.clear(isSplitFile));
   if (typeof moved === "string") {
-    await clearUploadTaskCache(ctx, deps, row, moved === "done" ? splits : undefined);
+    end(ctx, row);
+    await (moved === "done" ? splits.removeSent(notRemoved(ctx)) : clear());
+    ctx.inherited.reloadShownFiles();
     return moved;
   }
   end(ctx, row, moved.shown);
-  await temp.clear(isSplitFile);
+  await clear();
   return "failed";
 }
 

@@ -1,5 +1,6 @@
 import { describe, expect, it, vi } from "vitest";
 import type { SplitFile } from "./split_maker";
+import { isSplitFile, splitFilesInUse } from "./transfer_platform";
 import { MemoryTemp } from "./transfer_test_context";
 import { SplitsAhead, UploadLanes, uploadPlan } from "./upload_splits";
 
@@ -87,17 +88,39 @@ function splitsOf(plan: ReturnType<typeof planOf>, headStart = 0, othersOwnSplit
 
 describe("SplitsAhead", () => {
   it("makes ready the splits the server lacks, in order, and writes a later split over a spent file", async () => {
-    const { temp, splits } = splitsOf(planOf(4, [1]));
+    // five splits: the last one's file has a name of its own (see the test below)
+    const { temp, splits } = splitsOf(planOf(5, [1]));
     splits.prepareUpTo(2);
     const first = await splits.take(0);
     expect([first.file.name, first.chars]).toEqual(["0.vrtmp", 4]);
     await expect(splits.take(1)).rejects.toThrow("split 1 was not made ready");
     splits.spend(first.file);
-    splits.prepareUpTo(10);
+    splits.prepareUpTo(3);
     await splits.settled();
     // split 2 was made ready before split 0 was spent; split 3 took its file's place
     expect((await temp.names()).sort()).toEqual(["2.vrtmp", "3.vrtmp"]);
     expect((await splits.take(3)).file.name).toBe("3.vrtmp");
+  });
+
+  it("makes the last split ready in a file of a name no other upload uses, which no clear takes while in use", async () => {
+    const temp = new MemoryTemp();
+    const lastNames = await Promise.all(
+      [0, 1].map(async () => {
+        const splits = new SplitsAhead(planOf(2), Promise.resolve(temp), 0, () => false);
+        return (await splits.take(1)).file.name;
+      }),
+    );
+    expect(new Set(lastNames).size).toBe(2);
+    for (const name of lastNames) expect(name).not.toMatch(/^\d+\.vrtmp$/);
+    const [inUse, free] = lastNames as [string, string];
+    splitFilesInUse.add(inUse);
+    try {
+      await temp.clear(isSplitFile);
+      expect(await temp.names()).toEqual([inUse]);
+    } finally {
+      splitFilesInUse.delete(inUse);
+    }
+    expect(isSplitFile(inUse) && isSplitFile(free)).toBe(true);
   });
 
   it("starts on its head start at once, and on a split asked for beyond it", async () => {
@@ -117,7 +140,7 @@ describe("SplitsAhead", () => {
       /** Its last split was made ready ahead of the upload's turn, under a name of its own. */
       class AheadTemp extends MemoryTemp {
         override async prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
-          return super.prepareSplit(file, from, to, name === "3.vrtmp" ? "ahead-9.vrtmp" : name, spent);
+          return super.prepareSplit(file, from, to, name.startsWith("last-") ? "ahead-9.vrtmp" : name, spent);
         }
         override async remove(name: string) {
           if (removalFails && name === "ahead-9.vrtmp") throw new Error("the file is in use");

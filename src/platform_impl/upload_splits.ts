@@ -16,6 +16,9 @@ export interface UploadPlan {
   taken: ReadonlySet<number>;
 }
 
+/** Numbers the last splits' files, never used again in a page. */
+let nextLast = 0;
+
 export function uploadPlan(file: Blob, splitBytes: number, taken: ReadonlySet<number>): UploadPlan {
   return { file, splitBytes, count: Math.max(1, Math.ceil(file.size / splitBytes)), taken };
 }
@@ -53,8 +56,10 @@ export class SplitsAhead {
       const i = ++this.preparedUpTo;
       if (taken.has(i)) continue;
       const spent = this.spent.shift();
+      // the last split may still be on its way while the next upload writes its numbered split files
+      const name = i === count - 1 ? `last-${nextLast++}.vrtmp` : `${i}.vrtmp`;
       const split = this.temp.then((temp) =>
-        temp.prepareSplit(file, i * splitBytes, (i + 1) * splitBytes, `${i}.vrtmp`, spent),
+        temp.prepareSplit(file, i * splitBytes, (i + 1) * splitBytes, name, spent),
       );
       split.catch(() => {}); // the lane that sends split i meets the failure
       this.prepared.set(i, split);
@@ -77,18 +82,24 @@ export class SplitsAhead {
     this.sentFiles.add(file.name);
   }
 
+  /** Whether the server took the split of `file`. */
+  wasSent(file: SplitFile): boolean {
+    return this.sentFiles.has(file.name);
+  }
+
   /**
-   * For an upload the server has whole: its split files go, by name. Cheaper
-   * than a clear, which lists the folder first, and it leaves alone the split
-   * files made ready for the uploads next in line. Resolves once the numbered
-   * ones are gone, which the next upload may write again; those made ready
-   * ahead have names never used again and go meanwhile (`failed` hears of
-   * one that stays).
+   * The split files the server has the text of go, by name (an upload the
+   * server has whole, or one about to send its last split). Cheaper than a
+   * clear, which lists the folder first, and it leaves alone the split files
+   * made ready for the uploads next in line. Resolves once the numbered ones
+   * are gone, which the next upload may write again; those whose names are
+   * never used again go meanwhile (`failed` hears of one that stays).
    */
   async removeSent(failed: (name: string, err: unknown) => void): Promise<void> {
     await this.settled();
     const temp = await this.temp;
     const names = [...this.sentFiles];
+    this.sentFiles.clear();
     for (const name of names.filter(isAheadFile)) temp.remove(name).catch((err: unknown) => failed(name, err));
     await Promise.all(names.filter((name) => !isAheadFile(name)).map((name) => temp.remove(name)));
   }

@@ -181,6 +181,59 @@ describe.each(layouts)("resume after a reload (%s)", (layout, viewport) => {
   });
 });
 
+describe("a reload while an upload's last split is on its way and the next upload runs", () => {
+  it("lists both as interrupted, and each resumes with only the splits the server lacks", async () => {
+    const a = await fileOnDisk("finishing-a.bin", 975_000 + 5);
+    const b = await fileOnDisk("finishing-b.bin", 975_000 + 5);
+    const { page, context } = await signedIn(WIDE);
+    // the first file's last split never leaves the page: the reload comes while it is on its way
+    let held = false;
+    await page.route(/\/api\/$/, async (route) => {
+      const body = route.request().postData() ?? "";
+      if (body.includes('"type":28') && body.includes('"split_index":1') && body.includes("finishing-a.bin")) {
+        held = true;
+        return; // answered by nobody
+      }
+      await route.continue();
+    });
+    await page.getByRole("button", { name: "Add" }).click();
+    await page.getByRole("menuitem", { name: "Upload file" }).click();
+    const chooser = page.waitForEvent("filechooser");
+    await page.getByRole("dialog", { name: "Upload File" }).getByRole("button", { name: "Select Files" }).click();
+    await (await chooser).setFiles([a.file, b.file]);
+    await expect.poll(() => held, { timeout: 30_000 }).toBe(true);
+    // the next upload runs beside the one finishing, whose line still says running
+    await page
+      .getByRole("button", { name: /^Transfers/ })
+      .first()
+      .click();
+    for (const name of ["finishing-a.bin", "finishing-b.bin"])
+      await line(page, name)
+        .getByText(/Running/)
+        .waitFor();
+    await expect.poll(() => recordedSplits(page, "finishing-b.bin"), { timeout: 30_000 }).toEqual([0]);
+    await page.unrouteAll({ behavior: "ignoreErrors" });
+    await reloadToInterrupted(page, "finishing-a.bin");
+    await line(page, "finishing-b.bin")
+      .getByText(/Interrupted/)
+      .waitFor();
+    expect(await recordedSplits(page, "finishing-a.bin")).toEqual([0]);
+    const sentAfter = uploadSplitsSent(page);
+    for (const [name, { file, bytes }] of [
+      ["finishing-a.bin", a],
+      ["finishing-b.bin", b],
+    ] as const) {
+      await resumeWith(page, name, file);
+      await line(page, name).getByText(/Done/).waitFor({ timeout: 30_000 });
+      expect(sha(await readFile(path.join(root(), name)))).toBe(sha(bytes));
+    }
+    // of each file, only its last split went after the reload
+    expect(sentAfter).toEqual([1, 1]);
+    expect(await readdir(root())).not.toContain("finishing-a (1).bin");
+    await context.close();
+  });
+});
+
 /** A download of a new file `name` of about 30 MB, reloaded midway; `written` are the splits its record says are staged. */
 async function downloadReloadedMidway(
   name: string,
