@@ -129,6 +129,18 @@ describe("MyInherited tells its listeners", () => {
     expect(inherited.version()).not.toBe(before);
   });
 
+  it("of no row change that leaves the row as it was", () => {
+    const inherited = new MyInherited(screen, screen);
+    const listed = row();
+    inherited.addFileList(listed);
+    let heard = 0;
+    inherited.subscribe(() => heard++);
+    inherited.changeRow(listed, { message: undefined, workState: true, tt: 1 });
+    expect(heard).toBe(0);
+    inherited.changeRow(listed, { message: undefined, workState: false });
+    expect([heard, listed.workState]).toEqual([1, false]);
+  });
+
   it("of a progress step on the progress listeners alone, and stops telling when asked", () => {
     const inherited = new MyInherited(screen, screen);
     const heard = { rows: 0, progress: [] as number[] };
