@@ -258,6 +258,13 @@ describe("uploads started before their turn", () => {
   it("gives up the server task of a queued upload cancelled after its first splits went", async () => {
     const { page, context } = await signedInWithoutPicker(h, WIDE);
     const watch = watchUploads(page, 300);
+    // a split of the first file before its last waits until the next one is cancelled: the first
+    // then cannot reach its last split, where the next upload would start beside it
+    const firstSplits = requestGate();
+    await firstSplits.hold(page, /\/api\/$/, (request) => {
+      const body = request.postData() ?? "";
+      return body.includes('"split_count":8') && body.includes('"split_index":6');
+    });
     const first = { name: "withdrawn-first.bin", buffer: randomBytes(8 * 975_000) };
     const next = { name: "withdrawn-next.bin", buffer: randomBytes(2 * 975_000 + 9) };
     await pickFiles(page, [first, next]);
@@ -272,6 +279,7 @@ describe("uploads started before their turn", () => {
       .getByText(/Cancelled/)
       .waitFor();
     await expect.poll(() => watch.cancelled, { timeout: 20_000 }).toContain(early());
+    firstSplits.release();
     await transferLine(page, first.name).getByText(/Done/).waitFor({ timeout: 30_000 });
     expect(await readdir(root())).not.toContain(next.name);
     expect(watch.splits.filter((s) => s.task === early() && s.index === s.count - 1)).toEqual([]);

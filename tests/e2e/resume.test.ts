@@ -188,13 +188,19 @@ describe("a reload while an upload's last split is on its way and the next uploa
     const { page, context } = await signedIn(WIDE);
     // the first file's last split never leaves the page: the reload comes while it is on its way
     let held = false;
+    let holding = true;
     await page.route(/\/api\/$/, async (route) => {
       const body = route.request().postData() ?? "";
-      if (body.includes('"type":28') && body.includes('"split_index":1') && body.includes("finishing-a.bin")) {
+      if (
+        holding &&
+        body.includes('"type":28') &&
+        body.includes('"split_index":1') &&
+        body.includes("finishing-a.bin")
+      ) {
         held = true;
-        return; // answered by nobody
+        return; // never answered: the reload drops it
       }
-      await route.continue();
+      await route.fallback();
     });
     await page.getByRole("button", { name: "Add" }).click();
     await page.getByRole("menuitem", { name: "Upload file" }).click();
@@ -212,8 +218,8 @@ describe("a reload while an upload's last split is on its way and the next uploa
         .getByText(/Running/)
         .waitFor();
     await expect.poll(() => recordedSplits(page, "finishing-b.bin"), { timeout: 30_000 }).toEqual([0]);
-    await page.unrouteAll({ behavior: "ignoreErrors" });
     await reloadToInterrupted(page, "finishing-a.bin");
+    holding = false;
     await line(page, "finishing-b.bin")
       .getByText(/Interrupted/)
       .waitFor();
