@@ -279,6 +279,9 @@ export interface FileRowsProps {
   focusFirstRow?: number;
 }
 
+const SCROLLER_SX = { flex: 1, overflow: "auto", position: "relative" } as const;
+const LINE_STYLE = { position: "absolute", top: 0, left: 0, width: "100%", display: "grid" } as const;
+
 const ROW_HEIGHT = 56;
 const CELL_WIDTH = 168;
 // room for the icon, two lines and the 48 px buttons
@@ -354,25 +357,18 @@ export function FileRows({
     [],
   );
 
+  // the lines are plain elements with inline styles: the list is drawn again at every change of its
+  // rows, and styles made from `sx` would be worked out anew for every line each time
   return (
-    <Box
-      ref={scroller}
-      role="grid"
-      aria-rowcount={order.length}
-      sx={{ flex: 1, overflow: "auto", position: "relative" }}
-    >
-      <Box sx={{ height: virtualizer.getTotalSize(), position: "relative" }}>
+    <Box ref={scroller} role="grid" aria-rowcount={order.length} sx={SCROLLER_SX}>
+      <div style={{ height: virtualizer.getTotalSize(), position: "relative" }}>
         {virtualizer.getVirtualItems().map((line) => (
-          <Box
+          <div
             key={line.key}
-            sx={{
-              position: "absolute",
-              top: 0,
-              left: 0,
-              width: "100%",
+            style={{
+              ...LINE_STYLE,
               height: line.size,
               transform: `translateY(${line.start}px)`,
-              display: "grid",
               gridTemplateColumns: `repeat(${columns}, minmax(0, 1fr))`,
             }}
           >
@@ -404,9 +400,9 @@ export function FileRows({
                 />
               );
             })}
-          </Box>
+          </div>
         ))}
-      </Box>
+      </div>
     </Box>
   );
 }
