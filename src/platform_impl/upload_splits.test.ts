@@ -111,16 +111,28 @@ describe("SplitsAhead", () => {
       }),
     );
     expect(new Set(lastNames).size).toBe(2);
+    // nor a spent file's: a split worker writes a split over a spent file under that file's name
+    class InPlaceTemp extends MemoryTemp {
+      override async prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile) {
+        return super.prepareSplit(file, from, to, spent?.name ?? name);
+      }
+    }
+    const inPlace = new InPlaceTemp();
+    const spending = new SplitsAhead(planOf(3), Promise.resolve(inPlace), 0, () => false);
+    spending.spend((await spending.take(0)).file);
+    spending.spend((await spending.take(1)).file);
+    lastNames.push((await spending.take(2)).file.name);
     for (const name of lastNames) expect(name).not.toMatch(/^\d+\.vrtmp$/);
-    const [inUse, free] = lastNames as [string, string];
+    const [inUse, ...free] = lastNames as [string, string, string];
     splitFilesInUse.add(inUse);
     try {
       await temp.clear(isSplitFile);
       expect(await temp.names()).toEqual([inUse]);
+      expect(free.every(isSplitFile)).toBe(true);
     } finally {
       splitFilesInUse.delete(inUse);
     }
-    expect(isSplitFile(inUse) && isSplitFile(free)).toBe(true);
+    expect(isSplitFile(inUse)).toBe(true);
   });
 
   it("starts on its head start at once, and on a split asked for beyond it", async () => {

@@ -55,9 +55,11 @@ export class SplitsAhead {
     while (this.preparedUpTo < Math.min(last, count - 1)) {
       const i = ++this.preparedUpTo;
       if (taken.has(i)) continue;
-      const spent = this.spent.shift();
-      // the last split may still be on its way while the next upload writes its numbered split files
-      const name = i === count - 1 ? `last-${nextLast++}.vrtmp` : `${i}.vrtmp`;
+      // the last split may still be on its way while the next upload writes its numbered split files:
+      // it gets a file of its own, never a spent one, which keeps its numbered name
+      const last = i === count - 1;
+      const spent = last ? undefined : this.spent.shift();
+      const name = last ? `last-${nextLast++}.vrtmp` : `${i}.vrtmp`;
       const split = this.temp.then((temp) =>
         temp.prepareSplit(file, i * splitBytes, (i + 1) * splitBytes, name, spent),
       );
