@@ -3,10 +3,12 @@
  * bytes go straight into a pooled buffer and from there, as base64, into the answer.
  *
  * Every split is decided by the task's shared row, in one statement that also marks the task
- * used: its user, its state, and whether its file is still in the tree. What never changes about
- * a task (its object, the object's size, the split count) is remembered by the instance that saw
- * it, so that the split's read starts while the row is being checked rather than after; when the
- * row refuses the split, the read is abandoned and its bytes are never sent.
+ * used (at most once a second): its user, its state, and whether its file is still in the tree.
+ * What never changes about a task (its object, the object's size, the split count) is remembered
+ * by the instance that saw it, so that the split's read starts while the row is being checked
+ * rather than after; when the row refuses the split, the read is abandoned and its bytes are never
+ * sent. Once a split is allowed, the instance reads the next few ahead (reads_ahead.ts), held for
+ * the task and index they belong to and used only when the row allows their own split.
  */
 import { randomBytes } from "node:crypto";
 import type pg from "pg";
@@ -16,6 +18,7 @@ import type { SplitText, TaskState } from "./drive_tree";
 import type { ObjectStore } from "./object_store";
 import type { PgTree } from "./pg_tree";
 import { DriveError } from "./protocol";
+import { ReadsAhead, type ReadsAheadLimits } from "./reads_ahead";
 import { downloadSplitEnvelope, downloadTextLength, type SplitPlan, splitPlanOf, writeSplitText } from "./transfers";
 
 /** What a download task keeps for its life: objects are never written twice. */
@@ -39,6 +42,9 @@ interface DownloadRow {
 /** Tasks whose facts one instance remembers; the oldest are forgotten first. */
 const REMEMBERED = 1024;
 
+/** Four splits beyond the client's own four at once; about 16 MB held at most, for a few seconds. */
+const READS_AHEAD: ReadsAheadLimits = { ahead: 4, most: 16, keepMs: 5000, tasks: REMEMBERED };
+
 /** A split's bytes being read into a pooled buffer. */
 interface SplitRead {
   plan: SplitPlan;
@@ -52,6 +58,7 @@ const newTaskId = () => randomBytes(16).toString("hex");
 
 export class ObjectDownloads {
   private readonly known = new Map<string, FixedFacts>();
+  private readonly ahead = new ReadsAhead<SplitRead>(READS_AHEAD);
 
   constructor(
     private readonly db: pg.Pool,
@@ -79,8 +86,11 @@ export class ObjectDownloads {
     const id = file?.split_task_id;
     const index = file?.split_index;
     const facts = typeof id === "string" ? this.known.get(id) : undefined;
-    // begun on what this instance knows of the task; used only if the row allows the split
-    const early = facts?.user === user ? this.startRead(facts, index) : undefined;
+    // read ahead, or begun on what this instance knows of the task; used only if the row allows the split
+    const early =
+      typeof id === "string" && facts?.user === user && this.isIndexOf(facts, index)
+        ? (this.ahead.take(id, index) ?? this.startRead(facts, index))
+        : undefined;
     try {
       const task = typeof id === "string" ? await this.markUsed(id, user) : undefined;
       if (!task) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such download");
@@ -94,26 +104,35 @@ export class ObjectDownloads {
       if (!task.in_tree) {
         throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file was removed during the download");
       }
-      if (typeof id === "string") this.remember(id, fixed);
+      if (typeof id === "string") {
+        this.remember(id, fixed);
+        this.ahead.readOn(id, fixed.splitCount, (next) => this.startRead(fixed, next) as SplitRead);
+      }
       const read = early ?? this.startRead(fixed, index);
       if (!read) throw new Error("a split in range has a read");
       const data = downloadSplitEnvelope(task.name, index, task.split_count);
       return { data, text: { length: read.plan.length, writeInto: (out, at) => read.writeInto(out, at) } };
     } catch (err) {
       early?.abandon();
+      if (typeof id === "string") this.ahead.drop(id);
       throw err;
     }
   }
 
-  /** Marks the task used and reads its row, with whether its file is still in the tree, in one statement. */
+  /** Reads the task's row, with whether its file is still in the tree, and marks the task used, in one statement. */
   private async markUsed(id: string, user: string): Promise<DownloadRow | undefined> {
+    // the time of use is written at most once a second, so that most splits only read the row
     const { rows } = await this.db.query<DownloadRow>(
-      `UPDATE download_tasks t SET served = true, last_used = $3 WHERE id = $1 AND user_name = $2
-       RETURNING state, name, place, size, split_count, EXISTS (
+      `WITH used AS (
+         UPDATE download_tasks SET served = true, last_used = $3
+         WHERE id = $1 AND user_name = $2 AND (NOT served OR last_used < $3::bigint - 1000)
+       )
+       SELECT state, name, place, size, split_count, EXISTS (
          WITH RECURSIVE up AS (
            SELECT id, parent, kind FROM items WHERE id = t.item_id
            UNION ALL SELECT i.id, i.parent, i.kind FROM items i JOIN up ON i.id = up.parent)
-         SELECT 1 FROM up WHERE kind = 'root') AS in_tree`,
+         SELECT 1 FROM up WHERE kind = 'root') AS in_tree
+       FROM download_tasks t WHERE id = $1 AND user_name = $2`,
       [id, user, this.now()],
     );
     return rows[0];

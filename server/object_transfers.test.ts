@@ -13,7 +13,7 @@ import { PgTree } from "./pg_tree";
 import { type RoundRobinProxy, startRoundRobinProxy } from "./round_robin_proxy";
 import { S3ObjectStore } from "./s3_object_store";
 import { describeScaled, testS3Settings } from "./scaled_engines";
-import { downloadBytes, loggedInToken, uploadBytes, uploadSplitRequest } from "./test_client";
+import { downloadBytes, loggedInToken, splitRequest, uploadBytes, uploadSplitRequest } from "./test_client";
 import { call, splitTaskIdOf, startTestServer, type TestServer } from "./test_harness";
 import { freshSchema, removeBucket, testDatabase } from "./test_setups";
 
@@ -114,6 +114,27 @@ describeScaled("uploads and downloads over the object store, through two instanc
     // 1 task + 8 splits up, 1 task + 8 splits down, one listing: each instance had its share
     const handed = proxy.handed.map((n, i) => n - (before[i] ?? 0));
     expect(Math.min(...handed)).toBeGreaterThanOrEqual(8);
+  });
+
+  it("records a download as served at its first split, however soon after its task began", async () => {
+    const folder = await freshFolder();
+    ok(await uploadBytes(proxy.url, token, folder, "served.bin", randomBytes(2 * SPLIT_BYTES), SPLIT_CHARS));
+    const file = new File({ name: "served.bin", path: folder });
+    const task = ok(await call(urls()[0], BuildPost.getDownloadSplitTaskId(token, file))).answer?.data?.file;
+    const served = async () =>
+      (
+        await dbOf(instances[0] as TestServer).query<{ served: boolean }>(
+          "SELECT served FROM download_tasks WHERE id = $1",
+          [task?.split_task_id],
+        )
+      ).rows[0]?.served;
+    expect(await served()).toBe(false);
+
+    const split = new File({ ...task, name: "served.bin", split_index: 0 });
+    ok(await call(urls()[1], splitRequest(token, "T_DOWNLOAD_FILE_SPLIT", split), "file"));
+
+    // a served download is kept for a resume as long as an upload; one never served goes sooner
+    expect(await served()).toBe(true);
   });
 
   it("puts the file together once when its last split reaches both instances at once", async () => {

@@ -507,6 +507,27 @@ forEachSetUp((setUp) => {
       expect(errorCode(await split(1))).toBe(pe("DOWNLOAD_FILE_NOT_EXIST_CODE"));
     });
 
+    it("reads a file put anew under a name while a download of the old one is under way", async () => {
+      const [before, after] = [randomBytes(3000), randomBytes(3000)];
+      await putFile(client(), "/again.bin", before);
+      const task = answerFileOf(
+        await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "again.bin", path: "" }))),
+      );
+      const split = (i: number) =>
+        call(
+          url,
+          splitRequest(token, "T_DOWNLOAD_FILE_SPLIT", new File({ name: "again.bin", ...task, split_index: i })),
+          "file",
+        );
+      // the old download's later splits may be read ahead by now
+      ok(await split(0));
+      ok(await call(url, BuildPost.moveFileToRecycleBin(token, new File({ name: "again.bin", path: "" }))));
+      await putFile(client(), "/again.bin", after);
+
+      expect((await readBack(client(), "/again.bin"))?.equals(after)).toBe(true);
+      expect(errorCode(await split(1))).toBe(pe("DOWNLOAD_FILE_NOT_EXIST_CODE"));
+    });
+
     it("answers split downloads only at file/ and everything else only at api/", async () => {
       expect((await call(url, BuildPost.getIsLoggedIn(token), "file")).error?.message).toMatch(/not answered at file/);
     });
