@@ -3,7 +3,7 @@ import { type ErrorName, pe, QUERY_TYPE } from "../src/mykit/codes";
 import { Data, File, type PostRoot } from "../src/mykit/records";
 import { crashPoint } from "./crash_point";
 import type { Db } from "./db";
-import type { DriveSetUp, SplitText, TransferTasks, UserDrive } from "./drive_tree";
+import type { DriveSetUp, EarlySplit, SplitText, TransferTasks, UserDrive } from "./drive_tree";
 import { BusyError, type LoginLimiter } from "./login_limiter";
 import { DriveError, errorAnswer, successAnswer } from "./protocol";
 import type { RateCounter } from "./record_store";
@@ -30,6 +30,8 @@ export interface SplitBytes {
   upload?: Buffer;
   /** Set by a download split: the text the route writes into the answer's empty `b64data`. */
   download?: SplitText;
+  /** A download split's work begun before its session was known. */
+  early?: EarlySplit;
 }
 
 type Handler = (
@@ -71,7 +73,7 @@ const fileOps: Record<string, Handler> = {
   T_CANCEL_UPLOAD: async (c, r, u) => void (await c.transfers.controlUpload(u, r.query?.params?.file, "cancelled")),
   T_GET_DOWNLOAD_SPLIT_TASK_ID: async (_c, r, _u, d) => d.newDownload(r.query?.params?.file),
   T_DOWNLOAD_FILE_SPLIT: async (c, r, u, _d, split) => {
-    const { data, text } = await c.transfers.downloadSplit(u, r.query?.params?.file);
+    const { data, text } = await c.transfers.downloadSplit(u, r.query?.params?.file, split.early);
     split.download = text;
     return data;
   },
@@ -93,7 +95,6 @@ export async function answer(
   const token = request.header?.token_id;
   const type = request.query?.type;
   const typeName = type === undefined ? undefined : QUERY_TYPE[type];
-  const fail = (codeName: ErrorName, message: string) => errorAnswer(token, type, pe(codeName), message);
   if (type === undefined || typeName === undefined) {
     return errorAnswer(token, type, undefined, "unknown or missing query type");
   }
@@ -109,6 +110,27 @@ export async function answer(
     }
     return successAnswer(await ctx.sessions.issue(undefined), type);
   }
+  // a download split's task is read while its session is looked up; nothing is decided on it before
+  split.early =
+    typeName === "T_DOWNLOAD_FILE_SPLIT" ? ctx.transfers.beginDownloadSplit?.(request.query?.params?.file) : undefined;
+  try {
+    return await answerInSession(ctx, request, address, split, token, type, typeName);
+  } finally {
+    // let go unless the split took it
+    split.early?.abandon();
+  }
+}
+
+async function answerInSession(
+  ctx: ApiContext,
+  request: PostRoot,
+  address: string,
+  split: SplitBytes,
+  token: string | undefined,
+  type: number,
+  typeName: string,
+): Promise<PostRoot> {
+  const fail = (codeName: ErrorName, message: string) => errorAnswer(token, type, pe(codeName), message);
   const session = await ctx.sessions.lookup(token);
   // a session is found by its token only
   if (!session || token === undefined)

@@ -36,11 +36,22 @@ export interface SplitText {
 }
 
 /** The steps of split transfers that name a task, not a place in the tree. */
+/** Work on a download split begun before its session was known. */
+export interface EarlySplit {
+  /** Gives the work up, unless the split's answer has taken it. */
+  abandon(): void;
+}
+
 export interface TransferTasks {
   newUpload(user: string): Promise<string>;
   controlUpload(user: string, file: File | undefined, state: TaskState): Promise<void>;
+  /**
+   * Begins what a download split needs that does not depend on who asks (its task's row), while its
+   * session is still being looked up. Nothing is decided or sent on it until `downloadSplit`.
+   */
+  beginDownloadSplit?(file: File | undefined): EarlySplit;
   /** The split's answer, whose `b64data` is left empty: the text comes as `SplitText`, written into the body. */
-  downloadSplit(user: string, file: File | undefined): Promise<{ data: Data; text: SplitText }>;
+  downloadSplit(user: string, file: File | undefined, early?: EarlySplit): Promise<{ data: Data; text: SplitText }>;
   /** Download controls name the file, not the task: every task of the user for that file follows. */
   controlDownload(user: string, file: File | undefined, state: TaskState): Promise<void>;
   /** Drops the tasks past their time and what they left behind; a timer runs it too. */

@@ -2,8 +2,9 @@
  * Split downloads of the scaled set-up: each split is a ranged read of the file's object, whose
  * bytes go straight into a pooled buffer and from there, as base64, into the answer.
  *
- * Every split is decided by the task's shared row, in one statement that also marks the task
- * used (at most once a second): its user, its state, and whether its file is still in the tree.
+ * Every split is decided by the task's shared row, read while the request's session is looked up:
+ * its user, its state, and whether its file is still in the tree; the task is marked used at most
+ * once a second.
  * What never changes about a task (its object, the object's size, the split count) is remembered
  * by the instance that saw it, so that the split's read starts while the row is being checked
  * rather than after; when the row refuses the split, the read is abandoned and its bytes are never
@@ -14,7 +15,7 @@ import { randomBytes } from "node:crypto";
 import type pg from "pg";
 import { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
-import type { SplitText, TaskState } from "./drive_tree";
+import type { EarlySplit, SplitText, TaskState } from "./drive_tree";
 import type { ObjectStore } from "./object_store";
 import type { PgTree } from "./pg_tree";
 import { DriveError } from "./protocol";
@@ -30,11 +31,15 @@ interface FixedFacts {
 }
 
 interface DownloadRow {
+  user_name: string;
   state: TaskState;
   name: string;
   place: string;
   size: number;
   split_count: number;
+  served: boolean;
+  /** A BIGINT, which the driver gives as text. */
+  last_used: string;
   /** Whether the task's item is still in the user's tree (not in the bin, nor deleted). */
   in_tree: boolean;
 }
@@ -52,6 +57,27 @@ interface SplitRead {
   writeInto(out: Buffer, at: number): Promise<void>;
   /** Stops a read whose split is refused, and gives the buffer back once nothing writes it. */
   abandon(): void;
+}
+
+/** A download split's row being read, and maybe its bytes, begun before its session was known. */
+class BegunSplit implements EarlySplit {
+  private taken = false;
+
+  constructor(
+    readonly file: File | undefined,
+    readonly row: Promise<DownloadRow | undefined>,
+    private readonly read?: SplitRead,
+  ) {}
+
+  /** The split's read, which from now on is its answer's to use or abandon. */
+  take(): SplitRead | undefined {
+    this.taken = true;
+    return this.read;
+  }
+
+  abandon(): void {
+    if (!this.taken) this.read?.abandon();
+  }
 }
 
 const newTaskId = () => randomBytes(16).toString("hex");
@@ -82,18 +108,35 @@ export class ObjectDownloads {
     return new Data({ file: new File({ name: found.name, split_task_id: id, split_count: splitCount }) });
   }
 
-  async downloadSplit(user: string, file: File | undefined): Promise<{ data: Data; text: SplitText }> {
+  /** Reads the split's task row, and its bytes when this instance knows the task, before its session is known. */
+  beginDownloadSplit(file: File | undefined): EarlySplit {
     const id = file?.split_task_id;
     const index = file?.split_index;
-    const facts = typeof id === "string" ? this.known.get(id) : undefined;
+    if (typeof id !== "string") return new BegunSplit(file, Promise.resolve(undefined));
+    const facts = this.known.get(id);
     // read ahead, or begun on what this instance knows of the task; used only if the row allows the split
-    const early =
-      typeof id === "string" && facts?.user === user && this.isIndexOf(facts, index)
-        ? (this.ahead.take(id, index) ?? this.startRead(facts, index))
-        : undefined;
+    const read =
+      facts && this.isIndexOf(facts, index) ? (this.ahead.take(id, index) ?? this.startRead(facts, index)) : undefined;
+    const row = this.taskRow(id);
+    // awaited by the split's answer, or let go with it
+    row.catch(() => {});
+    return new BegunSplit(file, row, read);
+  }
+
+  async downloadSplit(
+    user: string,
+    file: File | undefined,
+    early?: EarlySplit,
+  ): Promise<{ data: Data; text: SplitText }> {
+    const begun = early instanceof BegunSplit && early.file === file ? early : this.beginDownloadSplit(file);
+    if (!(begun instanceof BegunSplit)) throw new Error("a download split begins here");
+    const read = begun.take();
+    const id = file?.split_task_id;
+    const index = file?.split_index;
     try {
-      const task = typeof id === "string" ? await this.markUsed(id, user) : undefined;
-      if (!task) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such download");
+      const task = await begun.row;
+      // the bytes read so far are of this task's object: this user's only once the row says so
+      if (!task || task.user_name !== user) throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such download");
       if (task.state === "paused") throw new DriveError("PAUSE_DOWNLOADED_CODE", "the download is paused");
       if (task.state === "cancelled") throw new DriveError("CANCEL_DOWNLOADED_CODE", "the download was cancelled");
       const fixed = { user, place: task.place, size: task.size, splitCount: task.split_count };
@@ -105,37 +148,40 @@ export class ObjectDownloads {
         throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file was removed during the download");
       }
       if (typeof id === "string") {
+        // the time of use is written at most once a second, so that most splits only read the row
+        const now = this.now();
+        if (!task.served || Number(task.last_used) < now - 1000) await this.markUsed(id, now);
         this.remember(id, fixed);
         this.ahead.readOn(id, fixed.splitCount, (next) => this.startRead(fixed, next) as SplitRead);
       }
-      const read = early ?? this.startRead(fixed, index);
-      if (!read) throw new Error("a split in range has a read");
+      const split = read ?? this.startRead(fixed, index);
+      if (!split) throw new Error("a split in range has a read");
       const data = downloadSplitEnvelope(task.name, index, task.split_count);
-      return { data, text: { length: read.plan.length, writeInto: (out, at) => read.writeInto(out, at) } };
+      return { data, text: { length: split.plan.length, writeInto: (out, at) => split.writeInto(out, at) } };
     } catch (err) {
-      early?.abandon();
+      read?.abandon();
       if (typeof id === "string") this.ahead.drop(id);
       throw err;
     }
   }
 
-  /** Reads the task's row, with whether its file is still in the tree, and marks the task used, in one statement. */
-  private async markUsed(id: string, user: string): Promise<DownloadRow | undefined> {
-    // the time of use is written at most once a second, so that most splits only read the row
+  /** The task's row, with whether its file is still in the tree. */
+  private async taskRow(id: string): Promise<DownloadRow | undefined> {
     const { rows } = await this.db.query<DownloadRow>(
-      `WITH used AS (
-         UPDATE download_tasks SET served = true, last_used = $3
-         WHERE id = $1 AND user_name = $2 AND (NOT served OR last_used < $3::bigint - 1000)
-       )
-       SELECT state, name, place, size, split_count, EXISTS (
+      `SELECT user_name, state, name, place, size, split_count, served, last_used, EXISTS (
          WITH RECURSIVE up AS (
            SELECT id, parent, kind FROM items WHERE id = t.item_id
            UNION ALL SELECT i.id, i.parent, i.kind FROM items i JOIN up ON i.id = up.parent)
          SELECT 1 FROM up WHERE kind = 'root') AS in_tree
-       FROM download_tasks t WHERE id = $1 AND user_name = $2`,
-      [id, user, this.now()],
+       FROM download_tasks t WHERE id = $1`,
+      [id],
     );
     return rows[0];
+  }
+
+  /** Marks the task served and used now. */
+  private async markUsed(id: string, now: number): Promise<void> {
+    await this.db.query("UPDATE download_tasks SET served = true, last_used = $2 WHERE id = $1", [id, now]);
   }
 
   private isIndexOf(facts: FixedFacts, index: number | undefined): index is number {

@@ -37,7 +37,7 @@ import type pg from "pg";
 import type { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
 import { chunkedReference } from "./chunked_contents";
-import type { SplitText, TaskState, TreeTransfers } from "./drive_tree";
+import type { EarlySplit, SplitText, TaskState, TreeTransfers } from "./drive_tree";
 import { ObjectDownloads } from "./object_downloads";
 import type { ObjectStore } from "./object_store";
 import { objectKeyOf, type PgTree } from "./pg_tree";
@@ -397,8 +397,12 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     return this.downloads.newDownload(user, tree, file);
   }
 
-  downloadSplit(user: string, file: File | undefined): Promise<{ data: Data; text: SplitText }> {
-    return this.downloads.downloadSplit(user, file);
+  beginDownloadSplit(file: File | undefined): EarlySplit {
+    return this.downloads.beginDownloadSplit(file);
+  }
+
+  downloadSplit(user: string, file: File | undefined, early?: EarlySplit): Promise<{ data: Data; text: SplitText }> {
+    return this.downloads.downloadSplit(user, file, early);
   }
 
   controlDownload(user: string, file: File | undefined, state: TaskState): Promise<void> {

@@ -528,6 +528,34 @@ forEachSetUp((setUp) => {
       expect(errorCode(await split(1))).toBe(pe("DOWNLOAD_FILE_NOT_EXIST_CODE"));
     });
 
+    it("gives a download's splits to its own user only, and to no expired session", async () => {
+      const bytes = randomBytes(3000);
+      await putFile(client(), "/mine.bin", bytes);
+      const task = answerFileOf(
+        await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "mine.bin", path: "" }))),
+      );
+      const split = (asker: string, i: number) =>
+        call(
+          url,
+          splitRequest(asker, "T_DOWNLOAD_FILE_SPLIT", new File({ name: "mine.bin", ...task, split_index: i })),
+          "file",
+        );
+      // the later splits may be read ahead by now
+      ok(await split(token, 0));
+      const other = `other-${randomBytes(4).toString("hex")}`;
+      await server.ctx.users.create(other, "other-password");
+
+      const refusals = [
+        await split(await loggedInToken(url, other, "other-password"), 1),
+        await split("an-expired-token", 1),
+      ];
+
+      expect(refusals.map(errorCode)).toEqual([pe("SPLIT_TASK_ID_NOT_EXIST_CODE"), pe("TOKEN_NOT_EXIST_CODE")]);
+      expect(refusals.map((answer) => answer.answer?.data?.file?.b64data)).toEqual([undefined, undefined]);
+      const text = `data:application/octet-stream;base64,${bytes.toString("base64")}`;
+      expect(answerFileOf(ok(await split(token, 1))).b64data).toBe(text.slice(1000, 2000));
+    });
+
     it("answers split downloads only at file/ and everything else only at api/", async () => {
       expect((await call(url, BuildPost.getIsLoggedIn(token), "file")).error?.message).toMatch(/not answered at file/);
     });
