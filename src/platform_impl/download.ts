@@ -35,6 +35,7 @@ import {
   unsafeFileName,
   waitWhilePaused,
 } from "./transfers";
+import { WriteQueue } from "./write_queue";
 
 /**
  * Download splits asked for at once: the server prepares some while others are
@@ -48,6 +49,13 @@ export const DOWNLOADS_IN_FLIGHT = 5;
  * (see QUICK_SPLIT_MS).
  */
 export const MOST_DOWNLOADS_IN_FLIGHT = 12;
+/**
+ * Splits handed to the sink and not yet written, at most: the loop goes on
+ * asking for splits while the file worker decodes and writes the ones before
+ * (a split's write took up to 70 ms in chromium, and the asks ahead waited
+ * for it when only one could be pending).
+ */
+const WRITES_AHEAD = 4;
 /** The split size this client plans time limits for (the server chooses the real one). */
 const DOWNLOAD_SPLIT_CHARS = 1_400_000;
 
@@ -127,7 +135,7 @@ async function fetchSplits(
   });
   const ahead = () => (quick ? MOST_DOWNLOADS_IN_FLIGHT : DOWNLOADS_IN_FLIGHT);
   let lastEncoding: string | undefined;
-  let writing = Promise.resolve();
+  const writes = new WriteQueue(WRITES_AHEAD);
   const from = options.from ?? 0;
   for (let k = 0; k < from; k++) ctx.store.splitIndexes.push(k);
   try {
@@ -139,13 +147,14 @@ async function fetchSplits(
         arrivals.askFrom(i + 1, 0, ahead());
         // measured before the write: a worker sink takes the text's buffer, which leaves it empty here
         const bytes = Math.floor((ready.text.length * 3) / 4);
-        // the sink decodes and writes this split while the next one is awaited
-        await writing;
+        // the sink decodes and writes this split while the next ones are awaited
         const splits = i + 1;
-        writing = sink.write(ready.text).then(() => {
-          const staged = sink.staged?.();
-          if (staged) deps.onStaged?.({ taskId, count, splits, staged });
-        });
+        await writes.add(() =>
+          sink.write(ready.text).then(() => {
+            const staged = sink.staged?.();
+            if (staged) deps.onStaged?.({ taskId, count, splits, staged });
+          }),
+        );
         lastEncoding = ready.encodeType;
         ctx.store.splitIndexes.push(i);
         setProgress(ctx, ctx.store.splitIndexes.length / count);
@@ -178,12 +187,12 @@ async function fetchSplits(
       if (refused) return { failed: refused };
       if (awaited === i && result.index !== i) misses++;
     }
-    await writing;
+    await writes.done();
     if (lastEncoding !== "base64") return { failed: `the data is encoded as "${lastEncoding}"` };
     return "done";
   } finally {
     // a stopped transfer leaves no write running behind it
-    await writing.catch(() => {});
+    await writes.done().catch(() => {});
   }
 }
 

@@ -373,6 +373,40 @@ describe("split upload and download", () => {
     expect(row.message).toBe("Download failed");
   });
 
+  it("goes on asking for download splits while the file worker is still writing one", async () => {
+    // answers never count as quick here, so DOWNLOADS_IN_FLIGHT are asked ahead of the split awaited
+    const t = await setup({ quickSplitMs: 0 });
+    const bytes = bytesOf(9000); // splits of 1,000 characters
+    await writeFile(path.join(root(), "written-late.bin"), bytes);
+    const create = t.folder.create.bind(t.folder);
+    let release = () => {};
+    const released = new Promise<void>((resolve) => (release = resolve));
+    t.folder.create = async (name) => {
+      const sink = await create(name);
+      let first = true;
+      return {
+        ...sink,
+        write: async (text) => {
+          // the first split's write ends only once a split past those asked ahead of the next one is asked for
+          if (first) await released;
+          first = false;
+          return sink.write(text);
+        },
+      };
+    };
+    const { seen, restore } = watchSplits("T_DOWNLOAD_FILE_SPLIT");
+    const beyond = `send ${DOWNLOADS_IN_FLIGHT + 2}`;
+    const watching = setInterval(() => seen.events.includes(beyond) && release(), 5);
+    try {
+      t.ctx.inherited.fileLists = [fileRow("written-late.bin")];
+      await startSplitDownload(t.ctx, t.deps, 0, "", "written-late.bin");
+    } finally {
+      clearInterval(watching);
+      restore();
+    }
+    expect(sha(defined(t.folder.files.get("written-late.bin"), "the saved file"))).toBe(sha(bytes));
+  });
+
   it("tells each download split's size, though the sink takes the split's buffer as the file worker does", async () => {
     const told: number[] = [];
     const t = await setup({ onSplit: (bytes) => told.push(bytes) });
