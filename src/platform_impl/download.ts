@@ -352,6 +352,8 @@ export async function downloadInto(
   ctx.store.savePath = name;
   if (!beginDownload(ctx, row, path, name)) return "failed";
   let result: TransferOutcome = "failed";
+  // the workers load while the server is asked for the task
+  deps.platform.warmDownload?.();
   await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
     const copy = resume?.committing;
     if (resume && copy && (await finishCopy(ctx, deps, name, folder, resume.staged, copy))) {
@@ -406,6 +408,7 @@ export async function viewer(ctx: TransferContext, deps: TransferDeps, index: nu
   const row = ctx.inherited.fileLists[index];
   if (!row) return;
   if (!beginDownload(ctx, row, path, name)) return;
+  deps.platform.warmDownload?.();
   await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
     const temp = await deps.platform.temp();
     await temp.clear((entry) => isSplitFile(entry) || entry.startsWith("preview-"));

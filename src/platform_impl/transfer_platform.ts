@@ -78,6 +78,8 @@ export interface TransferPlatform {
   readonly splitPosterSeesUploads?: boolean;
   /** Starts what an upload runs on ahead of the pick, so that its first split need not wait for it. */
   warmUp?(): void;
+  /** Starts what a download runs on while its task is asked for, so that its first split need not wait for it. */
+  warmDownload?(): void;
   pickFile(): Promise<globalThis.File | undefined>;
   /** Several files, or with `folder` every file below a folder the user picks (each with its `webkitRelativePath`). */
   pickFiles?(options?: { folder?: boolean }): Promise<globalThis.File[]>;

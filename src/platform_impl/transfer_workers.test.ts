@@ -44,6 +44,21 @@ const withFile = (reader: ReturnType<typeof fakeWorker>) =>
   reader.asked.map((job) => [job.from, job.file !== undefined]);
 
 describe("TransferWorkers", () => {
+  it("starts a download's workers, and none of an upload's, ahead of its splits", () => {
+    const started: WorkerName[] = [];
+    const start = Object.fromEntries(
+      (["read", "split", "post", "tempFile"] as const).map((name) => [
+        name,
+        () => {
+          started.push(name);
+          return fakeWorker(() => ({}));
+        },
+      ]),
+    ) as unknown as { [W in WorkerName]: () => Worker };
+    new TransferWorkers(start).warmDownload();
+    expect(started.sort()).toEqual(["post", "post", "post", "tempFile"]);
+  });
+
   it("hands the read worker the picked file only where a read does not go on from the last", async () => {
     const { workers, reader } = standIns();
     const [a, b] = [new Blob(["abcdefghijkl"]), new Blob(["mnopqr"])];

@@ -62,6 +62,11 @@ export class TransferWorkers {
     for (const worker of [this.reader, ...this.splitters, ...this.posters]) worker.warm();
   }
 
+  /** Starts the workers a download runs on: those that send its splits and the one that writes its file. */
+  warmDownload(): void {
+    for (const worker of [this.writer, ...this.posters]) worker.warm();
+  }
+
   /** Bytes [from, to) of `file` as an upload split, parked as `name` in the temporary folder `dir`. */
   async prepareSplit(
     file: Blob,

@@ -373,6 +373,29 @@ describe("split upload and download", () => {
     expect(row.message).toBe("Download failed");
   });
 
+  it("starts a download's workers before it asks for its task", async () => {
+    const t = await setup();
+    await writeFile(path.join(root(), "warm.bin"), bytesOf(10));
+    const events: string[] = [];
+    t.deps.platform.warmDownload = () => events.push("warm");
+    const { seen, restore } = watchSplits("T_DOWNLOAD_FILE_SPLIT");
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const body = await envelopeOf(init);
+      if (body?.query?.type === queryType("T_GET_DOWNLOAD_SPLIT_TASK_ID")) events.push("task");
+      return realFetch(input, init);
+    };
+    try {
+      t.ctx.inherited.fileLists = [fileRow("warm.bin")];
+      await startSplitDownload(t.ctx, t.deps, 0, "", "warm.bin");
+    } finally {
+      globalThis.fetch = realFetch;
+      restore();
+    }
+    expect(events).toEqual(["warm", "task"]);
+    expect(seen.events).toContain("send 0");
+  });
+
   it("goes on asking for download splits while the file worker is still writing one", async () => {
     // answers never count as quick here, so DOWNLOADS_IN_FLIGHT are asked ahead of the split awaited
     const t = await setup({ quickSplitMs: 0 });

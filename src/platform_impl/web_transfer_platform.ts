@@ -29,6 +29,7 @@ export function makeWebTransferPlatform(
     splitPoster: workers?.poster,
     splitPosterSeesUploads: workers !== undefined,
     warmUp: () => workers?.warm(),
+    warmDownload: () => workers?.warmDownload(),
     temp() {
       // looked up once: each transfer asks for it, and a lookup costs a wait on the browser
       tempStore ??= navigator.storage
