@@ -66,4 +66,43 @@ describe("SplitArrivals", () => {
     arrivals.askFrom(0, 0, 3);
     expect(asked).toEqual([0, 1, 2, 0, 1, 2]);
   });
+
+  /** Arrivals whose requests are answered only when the test answers them. */
+  function heldArrivals(count: number, mostEarly: number) {
+    const answers = new Map<number, (result: SplitResult) => void>();
+    const asked: number[] = [];
+    const arrivals = new SplitArrivals(count, mostEarly, (i) => {
+      asked.push(i);
+      return new Promise((resolve) => answers.set(i, resolve));
+    });
+    return { arrivals, asked, answer: (i: number) => answers.get(i)?.(data(i)) };
+  }
+
+  it("takes a split that comes before the one awaited first, and gives its place to the next split", async () => {
+    const { arrivals, asked, answer } = heldArrivals(10, 4);
+    arrivals.askFrom(0, 0, 2);
+    expect(asked).toEqual([0, 1]);
+    answer(1);
+    const first = arrivals.next(0);
+    answer(0);
+    const { awaited, result } = await first;
+    expect(awaited).toBe(1);
+    expect(arrivals.keep(dataOf(result), 0)).toBeUndefined();
+    // split 0 is still awaited, and two are on their way again
+    arrivals.askFrom(0, 0, 2);
+    expect(asked).toEqual([0, 1, 2]);
+  });
+
+  it("asks for no split past the early limit while the one awaited has not come", async () => {
+    const { arrivals, asked, answer } = heldArrivals(10, 3);
+    arrivals.askFrom(0, 0, 5);
+    expect(asked).toEqual([0, 1, 2]);
+    for (const i of [1, 2]) {
+      answer(i);
+      const { result } = await arrivals.next(0);
+      expect(arrivals.keep(dataOf(result), 0)).toBeUndefined();
+      arrivals.askFrom(0, 0, 5);
+    }
+    expect(asked).toEqual([0, 1, 2]);
+  });
 });

@@ -47,24 +47,32 @@ export class SplitArrivals {
   }
 
   /**
-   * Asks for split `i` and the next ones up to `ahead` in all. Split i is
-   * asked for again only once no answer on its way may bring it (`misses`:
-   * answers to its request that brought another split).
+   * Asks for split `i`, then for the next splits not yet asked for nor come
+   * until `ahead` requests are on their way: splits that came before their
+   * turn do not hold back the requests behind them, or the link would idle
+   * while split i is awaited. No split past i + mostEarly is asked for, so
+   * that no more than that may wait for their turn. Split i is asked for
+   * again only once no answer on its way may bring it (`misses`: answers to
+   * its request that brought another split).
    */
   askFrom(i: number, misses: number, ahead: number): void {
     const { asked, early, count } = this;
     if (i < count && !asked.has(i) && !early.has(i) && (misses === 0 || asked.size === 0)) asked.set(i, this.ask(i));
-    for (let k = i + 1; k < Math.min(count, i + ahead); k++) {
+    for (let k = i + 1; k < Math.min(count, i + this.mostEarly) && asked.size < ahead; k++) {
       if (!asked.has(k) && !early.has(k)) asked.set(k, this.ask(k));
     }
   }
 
-  /** The answer to the request for split `i`, or else to the lowest one on its way, with the split it asked for. */
+  /**
+   * The first answer of those on their way, with the split it asked for:
+   * an answer that comes before split `i`'s is kept early, and its request's
+   * place goes to the next split at once.
+   */
   async next(i: number): Promise<{ awaited: number; result: SplitResult }> {
-    const awaited = this.asked.has(i) ? i : Math.min(...this.asked.keys());
-    const request = this.asked.get(awaited);
-    if (!request) throw new Error(`no request for split ${awaited} is on its way`);
-    const result = await request;
+    if (this.asked.size === 0) throw new Error(`no request for split ${i} is on its way`);
+    const { awaited, result } = await Promise.race(
+      Array.from(this.asked, ([k, request]) => request.then((answer) => ({ awaited: k, result: answer }))),
+    );
     this.asked.delete(awaited);
     // after a pause or a failure, the splits asked ahead met it too, so they are asked again in their turn
     if (result.kind !== "data") this.asked.clear();
