@@ -24,16 +24,22 @@ const MOST_QUEUED_MS = 20;
 class Direction {
   /** When the link is free again (performance.now() time). */
   private freeAt = 0;
+  /** While a recording runs: when each piece was handed over, and its bytes. */
+  recorded?: Array<[number, number]>;
   constructor(private readonly profile: () => LinkProfile) {}
 
   /** When `bytes` handed over now have left: after everything handed over before. */
   depart(bytes: number): number {
     const perMs = (this.profile().mbitPerSecond * 1_000_000) / 8 / 1000;
     const now = performance.now();
+    this.recorded?.push([now, bytes]);
     this.freeAt = Math.max(this.freeAt, now - BURST_BYTES / perMs) + bytes / perMs;
     return Math.max(this.freeAt, now);
   }
 }
+
+/** Pieces handed to one direction of the link: when, and how many bytes. */
+export type LinkRecording = Array<[number, number]>;
 
 /** The bytes of one socket on their way to another: in order, each after its departure and the delay. */
 function pipe(from: net.Socket, to: net.Socket, direction: Direction, profile: () => LinkProfile): void {
@@ -95,6 +101,8 @@ export interface Link {
   url: string;
   /** Changes the link's rate and delay; connections already open follow at once. */
   set(profile: LinkProfile): void;
+  /** Records the pieces handed to each direction until the returned stop is called. */
+  record(): () => { up: LinkRecording; down: LinkRecording };
   close(): Promise<void>;
 }
 
@@ -130,6 +138,16 @@ export async function startLink(target: string, initial: LinkProfile): Promise<L
     url: `http://127.0.0.1:${address.port}/`,
     set(next) {
       profile = next;
+    },
+    record() {
+      up.recorded = [];
+      down.recorded = [];
+      return () => {
+        const recorded = { up: up.recorded ?? [], down: down.recorded ?? [] };
+        up.recorded = undefined;
+        down.recorded = undefined;
+        return recorded;
+      };
     },
     async close() {
       for (const socket of sockets) socket.destroy();

@@ -112,7 +112,12 @@ export async function rawPickUpload(page: RawPage, root: string, file: string, i
  * As client_transfer.ts's splitDownload: the time from the click on Select until the finished file is
  * handed to the browser (its download starts); the saved download is then removed from `downloads`..
  */
-export async function rawSplitDownload(page: RawPage, name: string, downloads: string): Promise<number> {
+export async function rawSplitDownload(
+  page: RawPage,
+  name: string,
+  downloads: string,
+  onStart?: (at: number) => void,
+): Promise<number> {
   await mkdir(downloads, { recursive: true });
   await page.cdp.send("Browser.setDownloadBehavior", {
     behavior: "allowAndName",
@@ -123,6 +128,7 @@ export async function rawSplitDownload(page: RawPage, name: string, downloads: s
   await waitFor(page, "[role=dialog] button", "Select");
   const begun = page.cdp.next("Browser.downloadWillBegin");
   const start = performance.now();
+  onStart?.(start);
   await click(page, "[role=dialog] button", "Select");
   const { guid } = await begun;
   const handedOver = performance.now() - start;

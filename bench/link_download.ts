@@ -1,0 +1,163 @@
+/**
+ * The download half of link_transfer.ts, quicker to run while working on the
+ * download path: in a chromium with no DevTools network instrumentation
+ * (raw_app.ts), a 50 MB split download beside one plain GET of the same
+ * bytes through each emulated link, with the browser's CPU per MB and the
+ * browser processes' memory at the end of each download.
+ *
+ *   node --expose-gc --import tsx bench/link_download.ts
+ *
+ * BENCH_LINKS=loopback,200 measures only the links whose labels start so;
+ * BENCH_ROUNDS the rounds per link (3); BENCH_SIZE_MB the file's size (50).
+ * The client served is VELDRIN_CLIENT_DIR's build when that is set, so two
+ * builds can be measured one after the other on the same machine.
+ */
+import { copyFile, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import os from "node:os";
+import path from "node:path";
+import { browserCpu, cpuSpent } from "./browser_cpu";
+import { demoRoot, makeFile, openSignedIn, plainFetch } from "./client_transfer";
+import { median, report } from "./lib";
+import { type LinkProfile, type LinkRecording, startLink } from "./link_emulator";
+import { openRawApp, rawReload, rawSplitDownload } from "./raw_app";
+import { startServerProcess } from "./server_process";
+
+const SIZE = Number(process.env.BENCH_SIZE_MB ?? 50) * 1024 * 1024;
+const NAME = "link-down.bin";
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
+const UNLIMITED: LinkProfile = { mbitPerSecond: 1_000_000, delayMs: 0 };
+const LINKS: Array<{ label: string; link: LinkProfile }> = [
+  { label: "loopback", link: UNLIMITED },
+  { label: "50 Mbit/s, 30 ms", link: { mbitPerSecond: 50, delayMs: 30 } },
+  { label: "20 Mbit/s, 80 ms", link: { mbitPerSecond: 20, delayMs: 80 } },
+  { label: "200 Mbit/s, 5 ms", link: { mbitPerSecond: 200, delayMs: 5 } },
+];
+
+/** Resident memory of every process whose command line names `profileDir`, in MB. */
+async function browserRssMb(profileDir: string): Promise<number> {
+  let kb = 0;
+  for (const pid of await readdir("/proc")) {
+    if (!/^\d+$/.test(pid)) continue;
+    try {
+      if (!(await readFile(`/proc/${pid}/cmdline`, "utf8")).includes(profileDir)) continue;
+      const m = /VmRSS:\s+(\d+)/.exec(await readFile(`/proc/${pid}/status`, "utf8"));
+      kb += Number(m?.[1] ?? 0);
+    } catch {
+      // a process that has just ended
+    }
+  }
+  return kb / 1024;
+}
+
+/**
+ * Where a split download's time went on the link's way down: from Select to
+ * the first split's bytes, the link idle between then and the last bytes,
+ * and from the last bytes until the file was handed to the browser.
+ */
+function whereTimeWent(
+  recorded: { up: LinkRecording; down: LinkRecording },
+  start: number,
+  end: number,
+  shape: LinkProfile,
+): string {
+  const { up, down } = recorded;
+  // the requests' first pieces: the task's, then the first split's
+  const asked = up.filter(([at]) => at >= start).map(([at]) => at);
+  const task = asked[0] ?? start;
+  const firstSplit = asked.find((at) => at > task + 1) ?? task;
+  // the task's answer: the first bytes down after its request
+  const answered = down.find(([at]) => at > task)?.[0] ?? task;
+  const perMs = (shape.mbitPerSecond * 1_000_000) / 8 / 1000;
+  // split answers are cut into full pieces; the task's answer is a few hundred bytes
+  const big = down.filter(([at, bytes]) => at >= start && bytes >= 4096);
+  const first = big[0]?.[0] ?? start;
+  let freeAt = first;
+  let idle = 0;
+  for (const [at, bytes] of big) {
+    if (at > freeAt) idle += at - freeAt;
+    freeAt = Math.max(freeAt, at) + bytes / perMs;
+  }
+  const last = big[big.length - 1]?.[0] ?? end;
+  return `Select to task asked ${(task - start).toFixed(0)} ms, answered ${(answered - task).toFixed(0)}, to split asked ${(firstSplit - task).toFixed(0)}, to its bytes ${(first - firstSplit).toFixed(0)}; link idle ${idle.toFixed(0)} ms, last bytes to handed over ${(end - last).toFixed(0)} ms`;
+}
+
+async function main(): Promise<void> {
+  const server = await startServerProcess(["--bench-routes=1"]);
+  const link = await startLink(server.url, UNLIMITED);
+  const dir = await mkdtemp(path.join(os.tmpdir(), "veldrin-link-down-"));
+  const mbs = SIZE / 1024 / 1024;
+  try {
+    const root = await demoRoot(server.dataDir);
+    const profile = path.join(dir, "profile");
+    const file = path.join(dir, NAME);
+    await makeFile(file, SIZE);
+    // signed in once through Playwright; the profile then serves the bare chromium
+    const { context } = await openSignedIn(link.url, profile);
+    await context.close();
+    await copyFile(file, path.join(root, NAME));
+    const app = await openRawApp(link.url, profile);
+    const downloads = path.join(dir, "downloads");
+    // the plain GET fetches what was last posted to the raw route
+    await plainFetch(app.page, link.url, SIZE, "up");
+    const results: Record<string, string> = { client: process.env.VELDRIN_CLIENT_DIR ?? "dist" };
+    const only = process.env.BENCH_LINKS?.split(",");
+    try {
+      for (const { label, link: shape } of LINKS.filter((l) => !only || only.some((o) => l.label.startsWith(o)))) {
+        link.set(shape);
+        const ratios: number[] = [];
+        const cpus: number[] = [];
+        for (let round = 1; round <= ROUNDS; round++) {
+          let before = await browserCpu(profile);
+          const plainMs = await plainFetch(app.page, link.url, SIZE, "down");
+          const plainCpu = cpuSpent(before, await browserCpu(profile));
+          before = await browserCpu(profile);
+          const stop = link.record();
+          let start = 0;
+          let startWall = 0;
+          await app.page.evaluate(() => {
+            (globalThis as { __marks?: unknown[] }).__marks = [];
+          }, null);
+          const splitMs = await rawSplitDownload(app.page, NAME, downloads, (at) => {
+            start = at;
+            startWall = Date.now();
+          });
+          if (process.env.BENCH_MARKS === "1") {
+            const marks = await app.page.evaluate(
+              () => (globalThis as { __marks?: Array<[string, number]> }).__marks ?? [],
+              null,
+            );
+            console.log(marks.map(([what, at]) => `${what} ${at - startWall}`).join(", "));
+          }
+          const splitCpu = cpuSpent(before, await browserCpu(profile));
+          const where = whereTimeWent(stop(), start, start + splitMs, shape);
+          const rss = await browserRssMb(profile);
+          const ratio = plainMs / splitMs;
+          const cpu = splitCpu.total / plainCpu.total;
+          ratios.push(ratio);
+          cpus.push(cpu);
+          const byKind = Object.entries(splitCpu.byKind)
+            .filter(([, ms]) => ms > 0)
+            .map(([k, ms]) => `${k} ${(ms / mbs).toFixed(1)}`)
+            .join(", ");
+          results[`${label}, round ${round}`] =
+            `${ratio.toFixed(3)}x (split ${splitMs.toFixed(0)} ms, plain ${plainMs.toFixed(0)} ms); CPU/MB ${(splitCpu.total / mbs).toFixed(1)} / ${(plainCpu.total / mbs).toFixed(1)} = ${cpu.toFixed(1)}x [${byKind}]; browser RSS ${rss.toFixed(0)} MB; ${where}`;
+        }
+        results[`${label}: medians`] = `ratio ${median(ratios).toFixed(3)}x, CPU ${median(cpus).toFixed(1)}x`;
+      }
+      await rawReload(app.page);
+    } finally {
+      await app.close();
+    }
+    results.load = os
+      .loadavg()
+      .map((l) => l.toFixed(1))
+      .join(" ");
+    report(`split download of ${mbs} MB, no DevTools network instrumentation`, results);
+  } finally {
+    await link.close();
+    await rm(dir, { recursive: true, force: true });
+    await server.stop();
+  }
+}
+
+await main();
