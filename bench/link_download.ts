@@ -15,7 +15,7 @@
 import { copyFile, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
-import { browserCpu, cpuSpent } from "./browser_cpu";
+import { browserCpu, browserThreadCpu, cpuSpent } from "./browser_cpu";
 import { demoRoot, makeFile, openSignedIn, plainFetch } from "./client_transfer";
 import { median, report } from "./lib";
 import { type LinkProfile, type LinkRecording, startLink } from "./link_emulator";
@@ -110,6 +110,9 @@ async function main(): Promise<void> {
           let before = await browserCpu(profile);
           const plainMs = await plainFetch(app.page, link.url, SIZE, "down");
           const plainCpu = cpuSpent(before, await browserCpu(profile));
+          // BENCH_CPU_THREADS=1: the split download's CPU by thread as well
+          const threads = process.env.BENCH_CPU_THREADS === "1";
+          const threadsBefore = threads ? await browserThreadCpu(profile) : {};
           before = await browserCpu(profile);
           const stop = link.record();
           let start = 0;
@@ -129,6 +132,16 @@ async function main(): Promise<void> {
             console.log(marks.map(([what, at]) => `${what} ${at - startWall}`).join(", "));
           }
           const splitCpu = cpuSpent(before, await browserCpu(profile));
+          if (threads) {
+            const byThread = cpuSpent(threadsBefore, await browserThreadCpu(profile)).byKind;
+            console.log(
+              Object.entries(byThread)
+                .filter(([, ms]) => ms >= 10)
+                .sort(([, a], [, b]) => b - a)
+                .map(([k, ms]) => `${k} ${(ms / mbs).toFixed(1)}`)
+                .join(", "),
+            );
+          }
           const where = whereTimeWent(stop(), start, start + splitMs, shape);
           const rss = await browserRssMb(profile);
           const ratio = plainMs / splitMs;
