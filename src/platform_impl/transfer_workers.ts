@@ -20,13 +20,15 @@ const startWebWorker: { [W in WorkerName]: () => Worker } = {
 };
 
 /**
- * Download splits one post worker reads before a fresh one takes over. The browser
- * keeps every answer a worker has read until that worker collects its garbage,
- * and a post worker hands its bytes on and allocates too little to do so: a
- * 1 GB download grew the browser by 1.4 GB. Ended workers free it all, so the
- * browser keeps at most this many answers per worker.
+ * Download splits one post worker reads before a fresh one takes over: a
+ * backstop, should a browser keep the answers a worker has read until that
+ * worker collects its garbage (ended workers free it all). Measured in
+ * chromium without DevTools attached, a 1 GB download read by workers that
+ * never retired left the browser process within 12 MB of where it began;
+ * the growth of 1.4 GB once seen came from the DevTools driver's own copies
+ * of the answers. A fresh worker costs a load, so this is seldom.
  */
-const POST_WORKER_CALLS = 16;
+const POST_WORKER_CALLS = 512;
 
 export class TransferWorkers {
   private readonly reader: ChannelTo<"read">;
