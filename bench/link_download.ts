@@ -33,20 +33,46 @@ const LINKS: Array<{ label: string; link: LinkProfile }> = [
   { label: "200 Mbit/s, 5 ms", link: { mbitPerSecond: 200, delayMs: 5 } },
 ];
 
-/** Resident memory of every process whose command line names `profileDir`, in MB. */
-async function browserRssMb(profileDir: string): Promise<number> {
+/** Resident memory of the processes whose command line names `profileDir`, in MB: in all, and the browser process's. */
+async function browserRssMb(profileDir: string): Promise<{ all: number; browser: number }> {
   let kb = 0;
+  let browserKb = 0;
   for (const pid of await readdir("/proc")) {
     if (!/^\d+$/.test(pid)) continue;
     try {
-      if (!(await readFile(`/proc/${pid}/cmdline`, "utf8")).includes(profileDir)) continue;
+      const cmdline = await readFile(`/proc/${pid}/cmdline`, "utf8");
+      if (!cmdline.includes(profileDir)) continue;
       const m = /VmRSS:\s+(\d+)/.exec(await readFile(`/proc/${pid}/status`, "utf8"));
       kb += Number(m?.[1] ?? 0);
+      if (!cmdline.includes("--type=")) browserKb += Number(m?.[1] ?? 0);
     } catch {
       // a process that has just ended
     }
   }
-  return kb / 1024;
+  return { all: kb / 1024, browser: browserKb / 1024 };
+}
+
+/** The highest memory `browserRssMb` reads while `work` runs, read every 200 ms. */
+async function peakRssWhile<T>(
+  profileDir: string,
+  work: Promise<T>,
+): Promise<{ value: T; all: number; browser: number }> {
+  const peak = { all: 0, browser: 0 };
+  let done = false;
+  const sampling = (async () => {
+    while (!done) {
+      const now = await browserRssMb(profileDir);
+      peak.all = Math.max(peak.all, now.all);
+      peak.browser = Math.max(peak.browser, now.browser);
+      await new Promise((r) => setTimeout(r, 200));
+    }
+  })();
+  try {
+    return { value: await work, ...peak };
+  } finally {
+    done = true;
+    await sampling;
+  }
 }
 
 /**
@@ -79,6 +105,28 @@ function whereTimeWent(
   }
   const last = big[big.length - 1]?.[0] ?? end;
   return `Select to task asked ${(task - start).toFixed(0)} ms, answered ${(answered - task).toFixed(0)}, to split asked ${(firstSplit - task).toFixed(0)}, to its bytes ${(first - firstSplit).toFixed(0)}; link idle ${idle.toFixed(0)} ms, last bytes to handed over ${(end - last).toFixed(0)} ms`;
+}
+
+interface CpuProfile {
+  nodes: Array<{ id: number; callFrame: { functionName: string; url: string; lineNumber: number } }>;
+  samples: number[];
+  timeDeltas: number[];
+}
+
+/** The functions of a DevTools CPU profile that took the most time themselves, in ms. */
+function topFunctions(profile: CpuProfile): string {
+  const byNode = new Map(profile.nodes.map((n) => [n.id, n]));
+  const self = new Map<string, number>();
+  profile.samples.forEach((id, k) => {
+    const frame = byNode.get(id)?.callFrame;
+    const name = frame ? `${frame.functionName || "(anonymous)"} ${path.basename(frame.url)}:${frame.lineNumber}` : "?";
+    self.set(name, (self.get(name) ?? 0) + (profile.timeDeltas[k + 1] ?? 0) / 1000);
+  });
+  return Array.from(self)
+    .sort(([, a], [, b]) => b - a)
+    .slice(0, 25)
+    .map(([name, ms]) => `  ${ms.toFixed(1)} ms ${name}`)
+    .join("\n");
 }
 
 async function main(): Promise<void> {
@@ -114,16 +162,27 @@ async function main(): Promise<void> {
           const threads = process.env.BENCH_CPU_THREADS === "1";
           const threadsBefore = threads ? await browserThreadCpu(profile) : {};
           before = await browserCpu(profile);
+          // BENCH_PROFILE=1: where the page's own thread spends its time during the split download
+          const profiling = process.env.BENCH_PROFILE === "1";
+          if (profiling) {
+            await app.page.send("Profiler.enable");
+            await app.page.send("Profiler.setSamplingInterval", { interval: 200 });
+            await app.page.send("Profiler.start");
+          }
           const stop = link.record();
           let start = 0;
           let startWall = 0;
           await app.page.evaluate(() => {
             (globalThis as { __marks?: unknown[] }).__marks = [];
           }, null);
-          const splitMs = await rawSplitDownload(app.page, NAME, downloads, (at) => {
-            start = at;
-            startWall = Date.now();
-          });
+          const rssBefore = await browserRssMb(profile);
+          const { value: splitMs, ...peak } = await peakRssWhile(
+            profile,
+            rawSplitDownload(app.page, NAME, downloads, (at) => {
+              start = at;
+              startWall = Date.now();
+            }),
+          );
           if (process.env.BENCH_MARKS === "1") {
             const marks = await app.page.evaluate(
               () => (globalThis as { __marks?: Array<[string, number]> }).__marks ?? [],
@@ -132,6 +191,7 @@ async function main(): Promise<void> {
             console.log(marks.map(([what, at]) => `${what} ${at - startWall}`).join(", "));
           }
           const splitCpu = cpuSpent(before, await browserCpu(profile));
+          if (profiling) console.log(topFunctions((await app.page.send("Profiler.stop")).profile as CpuProfile));
           if (threads) {
             const byThread = cpuSpent(threadsBefore, await browserThreadCpu(profile)).byKind;
             console.log(
@@ -143,7 +203,7 @@ async function main(): Promise<void> {
             );
           }
           const where = whereTimeWent(stop(), start, start + splitMs, shape);
-          const rss = await browserRssMb(profile);
+          const rss = `${rssBefore.all.toFixed(0)} -> peak ${peak.all.toFixed(0)} MB (browser process ${rssBefore.browser.toFixed(0)} -> ${peak.browser.toFixed(0)})`;
           const ratio = plainMs / splitMs;
           const cpu = splitCpu.total / plainCpu.total;
           ratios.push(ratio);
@@ -153,7 +213,7 @@ async function main(): Promise<void> {
             .map(([k, ms]) => `${k} ${(ms / mbs).toFixed(1)}`)
             .join(", ");
           results[`${label}, round ${round}`] =
-            `${ratio.toFixed(3)}x (split ${splitMs.toFixed(0)} ms, plain ${plainMs.toFixed(0)} ms); CPU/MB ${(splitCpu.total / mbs).toFixed(1)} / ${(plainCpu.total / mbs).toFixed(1)} = ${cpu.toFixed(1)}x [${byKind}]; browser RSS ${rss.toFixed(0)} MB; ${where}`;
+            `${ratio.toFixed(3)}x (split ${splitMs.toFixed(0)} ms, plain ${plainMs.toFixed(0)} ms); CPU/MB ${(splitCpu.total / mbs).toFixed(1)} / ${(plainCpu.total / mbs).toFixed(1)} = ${cpu.toFixed(1)}x [${byKind}]; memory ${rss}; ${where}`;
         }
         results[`${label}: medians`] = `ratio ${median(ratios).toFixed(3)}x, CPU ${median(cpus).toFixed(1)}x`;
       }
