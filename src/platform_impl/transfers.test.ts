@@ -430,6 +430,46 @@ describe("split upload and download", () => {
     expect(sha(defined(t.folder.files.get("written-late.bin"), "the saved file"))).toBe(sha(bytes));
   });
 
+  it("fails a download whose staging write fails with later writes waiting, and writes nothing after it", async () => {
+    // answers never count as quick here, so DOWNLOADS_IN_FLIGHT are asked ahead of the split awaited
+    const t = await setup({ quickSplitMs: 0 });
+    await writeFile(path.join(root(), "no-room.bin"), bytesOf(9000)); // splits of 1,000 characters
+    const create = t.folder.create.bind(t.folder);
+    let fail = () => {};
+    const failed = new Promise<void>((_, reject) => (fail = () => reject(new Error("the disk is full"))));
+    failed.catch(() => {}); // met by the write it fails
+    const reached: number[] = [];
+    t.folder.create = async (name) => {
+      const sink = await create(name);
+      let writes = 0;
+      return {
+        ...sink,
+        write: async (text) => {
+          const write = writes++;
+          // the second split's write fails once the splits after it are asked for and their writes wait
+          if (write === 1) await failed;
+          reached.push(write);
+          return sink.write(text);
+        },
+      };
+    };
+    const { seen, restore } = watchSplits("T_DOWNLOAD_FILE_SPLIT");
+    const beyond = `send ${DOWNLOADS_IN_FLIGHT + 2}`;
+    const watching = setInterval(() => seen.events.includes(beyond) && fail(), 5);
+    const row = fileRow("no-room.bin");
+    try {
+      t.ctx.inherited.fileLists = [row];
+      await startSplitDownload(t.ctx, t.deps, 0, "", "no-room.bin");
+    } finally {
+      clearInterval(watching);
+      restore();
+    }
+    expect(reached).toEqual([0]);
+    expect(t.folder.files.has("no-room.bin")).toBe(false);
+    expect(row.message).toBe("Download failed");
+    expect(t.logged.join("\n")).toMatch(/download of no-room\.bin failed: the disk is full/);
+  });
+
   it("tells each download split's size, though the sink takes the split's buffer as the file worker does", async () => {
     const told: number[] = [];
     const t = await setup({ onSplit: (bytes) => told.push(bytes) });
