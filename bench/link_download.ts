@@ -68,10 +68,12 @@ async function peakRssWhile<T>(
     }
   })();
   try {
-    return { value: await work, ...peak };
+    const value = await work;
+    done = true;
+    await sampling; // at least one reading
+    return { value, ...peak };
   } finally {
     done = true;
-    await sampling;
   }
 }
 
