@@ -5,6 +5,7 @@
  * request bodies, unlike the Network domain; both slow the work they watch,
  * so their rounds are kept apart from measured ones.
  */
+import type { TraceEvent } from "./lib";
 import type { RawPage } from "./raw_cdp";
 
 interface ProfileNode {
@@ -76,16 +77,6 @@ export async function profiled<T>(
   });
   await each("Profiler.disable");
   return { value, lines };
-}
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; src_func?: string; src_file?: string; data?: { functionName?: string; url?: string } };
 }
 
 /**

@@ -8,7 +8,7 @@
  */
 import type { Browser } from "playwright-core";
 import { launchBrowser } from "../tests/e2e/browser";
-import { median, report } from "./lib";
+import { median, report, type TraceEvent } from "./lib";
 import { startServerProcess } from "./server_process";
 
 const ROUNDS = Number(process.env.FIRST_SCREEN_ROUNDS ?? 7);
@@ -17,16 +17,6 @@ const CPU_SLOWDOWN = 4;
 const LONG_TASK_MS = 50;
 /** How long after the load event tasks are still counted (the app loads its later code when idle). */
 const SETTLE_MS = 3000;
-
-interface TraceEvent {
-  name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  ts: number;
-  dur?: number;
-  args?: { name?: string; data?: { frame?: string } };
-}
 
 interface Load {
   fcp: number;

@@ -25,6 +25,22 @@ export async function sideBySide(
   return { a: median(ta), b: median(tb) };
 }
 
+/** One event of a chromium timeline trace, with the arguments the benches read. */
+export interface TraceEvent {
+  name: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: {
+    name?: string;
+    src_func?: string;
+    src_file?: string;
+    data?: { functionName?: string; url?: string; frame?: string };
+  };
+}
+
 export function gc(): void {
   (globalThis as { gc?: () => void }).gc?.();
 }
