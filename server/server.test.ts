@@ -40,6 +40,13 @@ forEachSetUp((setUp) => {
     ).map((r) => (r.resource_type === 1 ? `${r.directory?.name}/` : r.file?.name));
   const userRoot = () => server.ctx.users.root(user);
   const client = (): DriveClient => ({ url, token });
+  /** Begins a download of `name` in `path`; `split` asks for one of its splits, by default as this test's user. */
+  const beginDownload = async (name: string, path: string) => {
+    const task = answerFileOf(await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name, path }))));
+    const split = (i: number, asker = token) =>
+      call(url, splitRequest(asker, "T_DOWNLOAD_FILE_SPLIT", new File({ name, ...task, split_index: i })), "file");
+    return { task, split };
+  };
   // a finished upload's folder goes after its answer: what is left is counted once that is done
   const leftovers = async () => {
     await server.ctx.transfers.settled();
@@ -493,15 +500,7 @@ forEachSetUp((setUp) => {
       ["its folder", () => BuildPost.moveDirToRecycleBin(token, new Directory({ name: "docs", path: "" }))],
     ])("fails a download begun before %s went to the recycle bin", async (_what, recycle) => {
       await putFile(client(), "/docs/a b/big.bin", Buffer.alloc(3000, 7));
-      const task = answerFileOf(
-        await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "big.bin", path: "/docs/a b" }))),
-      );
-      const split = (i: number) =>
-        call(
-          url,
-          splitRequest(token, "T_DOWNLOAD_FILE_SPLIT", new File({ name: "big.bin", ...task, split_index: i })),
-          "file",
-        );
+      const { split } = await beginDownload("big.bin", "/docs/a b");
       ok(await split(0));
       ok(await call(url, recycle()));
       expect(errorCode(await split(1))).toBe(pe("DOWNLOAD_FILE_NOT_EXIST_CODE"));
@@ -510,15 +509,7 @@ forEachSetUp((setUp) => {
     it("reads a file put anew under a name while a download of the old one is under way", async () => {
       const [before, after] = [randomBytes(3000), randomBytes(3000)];
       await putFile(client(), "/again.bin", before);
-      const task = answerFileOf(
-        await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "again.bin", path: "" }))),
-      );
-      const split = (i: number) =>
-        call(
-          url,
-          splitRequest(token, "T_DOWNLOAD_FILE_SPLIT", new File({ name: "again.bin", ...task, split_index: i })),
-          "file",
-        );
+      const { split } = await beginDownload("again.bin", "");
       // the old download's later splits may be read ahead by now
       ok(await split(0));
       ok(await call(url, BuildPost.moveFileToRecycleBin(token, new File({ name: "again.bin", path: "" }))));
@@ -531,29 +522,21 @@ forEachSetUp((setUp) => {
     it("gives a download's splits to its own user only, and to no expired session", async () => {
       const bytes = randomBytes(3000);
       await putFile(client(), "/mine.bin", bytes);
-      const task = answerFileOf(
-        await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "mine.bin", path: "" }))),
-      );
-      const split = (asker: string, i: number) =>
-        call(
-          url,
-          splitRequest(asker, "T_DOWNLOAD_FILE_SPLIT", new File({ name: "mine.bin", ...task, split_index: i })),
-          "file",
-        );
+      const { split } = await beginDownload("mine.bin", "");
       // the later splits may be read ahead by now
-      ok(await split(token, 0));
+      ok(await split(0));
       const other = `other-${randomBytes(4).toString("hex")}`;
       await server.ctx.users.create(other, "other-password");
 
       const refusals = [
-        await split(await loggedInToken(url, other, "other-password"), 1),
-        await split("an-expired-token", 1),
+        await split(1, await loggedInToken(url, other, "other-password")),
+        await split(1, "an-expired-token"),
       ];
 
       expect(refusals.map(errorCode)).toEqual([pe("SPLIT_TASK_ID_NOT_EXIST_CODE"), pe("TOKEN_NOT_EXIST_CODE")]);
       expect(refusals.map((answer) => answer.answer?.data?.file?.b64data)).toEqual([undefined, undefined]);
       const text = `data:application/octet-stream;base64,${bytes.toString("base64")}`;
-      expect(answerFileOf(ok(await split(token, 1))).b64data).toBe(text.slice(1000, 2000));
+      expect(answerFileOf(ok(await split(1))).b64data).toBe(text.slice(1000, 2000));
     });
 
     it("answers split downloads only at file/ and everything else only at api/", async () => {
