@@ -11,6 +11,8 @@
  * read from the store as before.
  */
 
+import { RecentMap } from "./recent_map";
+
 interface Tail {
   /** The offset in the chunk of `bytes[0]`; the bytes run to the chunk's end. */
   from: number;
@@ -23,9 +25,11 @@ export const TAIL_BYTES = 4096;
 const KEPT = 1024;
 
 export class ChunkTails {
-  private readonly tails = new Map<string, Promise<Tail | undefined>>();
+  private readonly tails: RecentMap<string, Promise<Tail | undefined>>;
 
-  constructor(private readonly kept = KEPT) {}
+  constructor(kept = KEPT) {
+    this.tails = new RecentMap(kept);
+  }
 
   /**
    * Remembers the bytes of chunk `key` from `from` to its end, once `read` gives them. A read that
@@ -36,10 +40,7 @@ export class ChunkTails {
       (bytes) => ({ from, bytes }),
       () => undefined,
     );
-    // set anew, so that the order of the map stays the order of the reads
-    this.tails.delete(key);
     this.tails.set(key, tail);
-    if (this.tails.size > this.kept) this.tails.delete(this.tails.keys().next().value as string);
   }
 
   /** Fills `out` with bytes [from, from + out.length) of chunk `key` when a tail holds them all; false when none does. */

@@ -20,6 +20,7 @@ import type { ObjectStore } from "./object_store";
 import type { PgTree } from "./pg_tree";
 import { DriveError } from "./protocol";
 import { ReadsAhead, type ReadsAheadLimits } from "./reads_ahead";
+import { RecentMap } from "./recent_map";
 import { downloadSplitEnvelope, downloadTextLength, type SplitPlan, splitPlanOf, writeSplitText } from "./transfers";
 
 /** What a download task keeps for its life: objects are never written twice. */
@@ -83,7 +84,7 @@ class BegunSplit implements EarlySplit {
 const newTaskId = () => randomBytes(16).toString("hex");
 
 export class ObjectDownloads {
-  private readonly known = new Map<string, FixedFacts>();
+  private readonly known = new RecentMap<string, FixedFacts>(REMEMBERED);
   private readonly ahead = new ReadsAhead<SplitRead>(READS_AHEAD);
 
   constructor(
@@ -189,9 +190,7 @@ export class ObjectDownloads {
   }
 
   private remember(id: string, facts: FixedFacts): void {
-    if (this.known.has(id)) return;
-    this.known.set(id, facts);
-    if (this.known.size > REMEMBERED) this.known.delete(this.known.keys().next().value as string);
+    if (!this.known.get(id)) this.known.set(id, facts);
   }
 
   /** Starts reading split `index`'s bytes; undefined for an index outside the task. */

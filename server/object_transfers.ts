@@ -162,7 +162,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
    * (unless the task is gone: it was placed, or swept with its chunks).
    */
   private async failUpload(id: string, failure: DriveError): Promise<DriveError> {
-    this.shapes.forget(id);
+    this.shapes.delete(id);
     try {
       const { rows } = await this.db.query<StoredBy>(
         `UPDATE upload_tasks SET failure_code = COALESCE(failure_code, $2),
@@ -223,7 +223,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     }
     const [splitCount, splitBytes] = [task.split_count ?? undefined, task.split_bytes ?? undefined];
     if (splitCount !== undefined && splitBytes !== undefined) {
-      this.shapes.remember(task.id, { user, fileId, splitCount, splitBytes });
+      this.shapes.set(task.id, { user, fileId, splitCount, splitBytes });
     }
     return { id: task.id, fileId, splitCount, splitBytes };
   }
@@ -260,7 +260,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     if (!after) {
       // Gone: placed (a resend of a split of the file, which it stored again as it was) or swept,
       // whose clean-up may have run before this split landed.
-      this.shapes.forget(task.id);
+      this.shapes.delete(task.id);
       if (!(await this.placed(fileId))) await this.discard(stored);
       throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such upload");
     }
@@ -268,7 +268,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     // instance, when this one remembered the task) may have removed the chunks before this one
     // landed: whoever sees it after storing removes them again, so none is left.
     if (after.state === "cancelled" || after.failure_code !== null) {
-      this.shapes.forget(task.id);
+      this.shapes.delete(task.id);
       await this.discard(stored);
       throw this.stopped(after);
     }
@@ -289,7 +289,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     if ((count - 1) * claimed.splitBytes + bytes.length > this.limits.maxFileBytes) {
       throw await this.failUpload(task.id, tooLarge(this.limits));
     }
-    this.shapes.forget(task.id);
+    this.shapes.delete(task.id);
     await this.place(stored, claimed.splitBytes, count, bytes.length, tree, file?.path, name);
   }
 
@@ -388,7 +388,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     );
     const stopping = rows[0];
     if (!stopping) throw cancelled();
-    if (state === "cancelled") this.shapes.forget(task.id);
+    if (state === "cancelled") this.shapes.delete(task.id);
     // the task stays known, so its next split is answered "cancelled"
     if (state === "cancelled") await this.discard(stopping);
   }

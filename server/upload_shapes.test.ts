@@ -9,17 +9,17 @@ describe("UploadShapes", () => {
     { what: "remembering a task again makes it the newest", touched: ["a"], kept: ["a", "c"] },
   ])("$what", ({ touched, kept }) => {
     const shapes = new UploadShapes(2);
-    shapes.remember("a", shape("a"));
-    shapes.remember("b", shape("b"));
-    for (const id of touched) shapes.remember(id, shape(id));
-    shapes.remember("c", shape("c"));
+    shapes.set("a", shape("a"));
+    shapes.set("b", shape("b"));
+    for (const id of touched) shapes.set(id, shape(id));
+    shapes.set("c", shape("c"));
     expect(["a", "b", "c"].filter((id) => shapes.get(id))).toEqual(kept);
   });
 
   it("forgets a task that ended", () => {
     const shapes = new UploadShapes();
-    shapes.remember("a", shape("a"));
-    shapes.forget("a");
+    shapes.set("a", shape("a"));
+    shapes.delete("a");
     expect(shapes.get("a")).toBeUndefined();
   });
 });

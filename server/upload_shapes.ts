@@ -8,6 +8,8 @@
  * the read it saves.
  */
 
+import { RecentMap } from "./recent_map";
+
 export interface UploadShape {
   user: string;
   fileId: string;
@@ -18,26 +20,9 @@ export interface UploadShape {
 /** Entries kept at most; the oldest goes first (a busy instance has a few uploads in flight). */
 const MAX_SHAPES = 1000;
 
-export class UploadShapes {
-  private readonly shapes = new Map<string, UploadShape>();
-
-  constructor(private readonly max = MAX_SHAPES) {}
-
-  get(taskId: string): UploadShape | undefined {
-    return this.shapes.get(taskId);
-  }
-
-  remember(taskId: string, shape: UploadShape): void {
-    this.shapes.delete(taskId);
-    this.shapes.set(taskId, shape);
-    if (this.shapes.size > this.max) {
-      const oldest = this.shapes.keys().next().value;
-      if (oldest !== undefined) this.shapes.delete(oldest);
-    }
-  }
-
-  /** Forgets a task that ended (placed, cancelled, failed or gone). */
-  forget(taskId: string): void {
-    this.shapes.delete(taskId);
+/** Keyed by task id; `set` remembers a shape, `delete` forgets a task that ended (placed, cancelled, failed or gone). */
+export class UploadShapes extends RecentMap<string, UploadShape> {
+  constructor(max = MAX_SHAPES) {
+    super(max);
   }
 }
