@@ -104,7 +104,8 @@ interface FetchOptions {
  * Fetches every split into `sink`, in ascending order of the server's
  * `split_index`, with the next few already on their way. A split that comes
  * before its turn waits in memory; there are never more of those than
- * splits in flight.
+ * splits in flight. The first splits are asked for while the sink may still
+ * be opening: its first write waits for it.
  */
 async function fetchSplits(
   ctx: TransferContext,
@@ -112,7 +113,7 @@ async function fetchSplits(
   row: FileList,
   name: string,
   task: DownloadTask,
-  sink: Sink,
+  sink: Promise<Sink>,
   options: FetchOptions,
 ): Promise<SplitsOutcome> {
   const { taskId, count } = task;
@@ -149,12 +150,12 @@ async function fetchSplits(
         const bytes = Math.floor((ready.text.length * 3) / 4);
         // the sink decodes and writes this split while the next ones are awaited
         const splits = i + 1;
-        await writes.add(() =>
-          sink.write(ready.text).then(() => {
-            const staged = sink.staged?.();
-            if (staged) deps.onStaged?.({ taskId, count, splits, staged });
-          }),
-        );
+        await writes.add(async () => {
+          const open = await sink;
+          await open.write(ready.text);
+          const staged = open.staged?.();
+          if (staged) deps.onStaged?.({ taskId, count, splits, staged });
+        });
         lastEncoding = ready.encodeType;
         ctx.store.splitIndexes.push(i);
         setProgress(ctx, ctx.store.splitIndexes.length / count);
@@ -212,17 +213,25 @@ async function fetchInto(
   options: { pausable: boolean; goOn?: StagedProgress },
 ): Promise<SplitsOutcome> {
   const { pausable, goOn } = options;
+  const opened = Promise.resolve(opening);
+  opened.catch(() => {}); // met by the first write, or below
   let sink: Sink | undefined;
   try {
-    sink = await opening;
-    const from = sink.resumed && goOn ? goOn.splits : 0;
-    if (goOn && from === 0) ctx.log(`the staging file of ${name} is not as recorded: the download starts over`);
-    if (goOn && from > 0) deps.onResumed?.(goOn.staged.bytes);
-    const moved = await fetchSplits(ctx, deps, row, name, task, sink, { pausable, from });
+    let from = 0;
+    if (goOn) {
+      // where a download goes on from depends on what its staging file holds; a new one asks at once
+      sink = await opened;
+      from = sink.resumed ? goOn.splits : 0;
+      if (from === 0) ctx.log(`the staging file of ${name} is not as recorded: the download starts over`);
+      else deps.onResumed?.(goOn.staged.bytes);
+    }
+    const moved = await fetchSplits(ctx, deps, row, name, task, opened, { pausable, from });
+    sink = await opened;
     await (moved === "done" ? sink.commit() : sink.abort());
     return moved;
   } catch (err) {
-    await sink?.abort().catch(() => {});
+    const open = sink ?? (await opened.catch(() => undefined));
+    await open?.abort().catch(() => {});
     return { failed: errorText(err) };
   }
 }

@@ -470,6 +470,33 @@ describe("split upload and download", () => {
     expect(t.logged.join("\n")).toMatch(/download of no-room\.bin failed: the disk is full/);
   });
 
+  it("asks for a new download's first split while its staging file is still opening", async () => {
+    const t = await setup();
+    const bytes = bytesOf(2500); // splits of 1,000 characters
+    await writeFile(path.join(root(), "opens-late.bin"), bytes);
+    let asked = () => {};
+    const firstAsked = new Promise<void>((resolve) => (asked = resolve));
+    const realFetch = globalThis.fetch;
+    globalThis.fetch = async (input, init) => {
+      const body = await envelopeOf(init);
+      if (body?.query?.type === queryType("T_DOWNLOAD_FILE_SPLIT")) asked();
+      return realFetch(input, init);
+    };
+    // the file opens only once a split is on its way: a download that waited for it would wait for ever
+    const create = t.folder.create.bind(t.folder);
+    t.folder.create = async (name) => {
+      await firstAsked;
+      return create(name);
+    };
+    try {
+      t.ctx.inherited.fileLists = [fileRow("opens-late.bin")];
+      await startSplitDownload(t.ctx, t.deps, 0, "", "opens-late.bin");
+    } finally {
+      globalThis.fetch = realFetch;
+    }
+    expect(sha(defined(t.folder.files.get("opens-late.bin"), "the saved file"))).toBe(sha(bytes));
+  });
+
   it("tells each download split's size, though the sink takes the split's buffer as the file worker does", async () => {
     const told: number[] = [];
     const t = await setup({ onSplit: (bytes) => told.push(bytes) });
