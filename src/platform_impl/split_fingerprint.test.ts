@@ -2,18 +2,21 @@ import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { splitFingerprint } from "./split_fingerprint";
 
-/** `bytes` copied into a larger buffer, starting `offset` bytes in. */
-function placedAt(bytes: Uint8Array, offset: number): Uint8Array {
-  const room = new Uint8Array(offset + bytes.length + 3);
+/** `bytes` copied into a larger buffer, starting `offset` bytes in, with `after` bytes behind them. */
+function placedAt(bytes: Uint8Array, offset: number, after = 3): Uint8Array {
+  const room = new Uint8Array(offset + bytes.length + after);
   room.set(bytes, offset);
   return room.subarray(offset, offset + bytes.length);
 }
 
 describe("splitFingerprint", () => {
-  it("is the same for the same bytes wherever they start in their buffer", () => {
+  it.each([
+    ["with room behind them", 3],
+    ["ending their buffer", 0],
+  ])("is the same for the same bytes wherever they start in their buffer, %s", (_, after) => {
     fc.assert(
       fc.property(fc.uint8Array({ maxLength: 64 }), fc.integer({ min: 0, max: 7 }), (bytes, offset) => {
-        expect(splitFingerprint(placedAt(bytes, offset))).toBe(splitFingerprint(placedAt(bytes, 0)));
+        expect(splitFingerprint(placedAt(bytes, offset, after))).toBe(splitFingerprint(placedAt(bytes, 0)));
       }),
     );
   });
