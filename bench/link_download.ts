@@ -11,12 +11,15 @@
  * BENCH_ROUNDS the rounds per link (3); BENCH_SIZE_MB the file's size (50).
  * The client served is VELDRIN_CLIENT_DIR's build when that is set, so two
  * builds can be measured one after the other on the same machine.
+ * BENCH_PROFILE=1 profiles the page's JavaScript, BENCH_PROFILE=workers the
+ * page's and every worker's (both slow the download they watch).
  */
 import { copyFile, mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import { browserCpu, browserThreadCpu, cpuSpent } from "./browser_cpu";
 import { demoRoot, makeFile, openSignedIn, plainFetch } from "./client_transfer";
+import { profiled } from "./cpu_profile";
 import { median, report } from "./lib";
 import { type LinkProfile, type LinkRecording, startLink } from "./link_emulator";
 import { openRawApp, rawReload, rawSplitDownload } from "./raw_app";
@@ -178,12 +181,21 @@ async function main(): Promise<void> {
             (globalThis as { __marks?: unknown[] }).__marks = [];
           }, null);
           const rssBefore = await browserRssMb(profile);
-          const { value: splitMs, ...peak } = await peakRssWhile(
-            profile,
+          const download = () =>
             rawSplitDownload(app.page, NAME, downloads, (at) => {
               start = at;
               startWall = Date.now();
-            }),
+            });
+          // BENCH_PROFILE=workers: the page's and every worker's JavaScript, by function
+          const everyThread = process.env.BENCH_PROFILE === "workers";
+          const { value: splitMs, ...peak } = await peakRssWhile(
+            profile,
+            everyThread
+              ? profiled(app.page, download, 15).then(({ value, lines }) => {
+                  console.log(lines.join("\n"));
+                  return value;
+                })
+              : download(),
           );
           if (process.env.BENCH_MARKS === "1") {
             const marks = await app.page.evaluate(
