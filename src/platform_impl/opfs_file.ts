@@ -173,6 +173,8 @@ export async function openFileIn(
   let room = reused ? handle.getSize() : keep;
   return {
     handle: opened.file,
+    // a synchronous handle has written the bytes before `write` returns
+    copiesOnWrite: true,
     async write(bytes) {
       if (growBy > 0 && at + bytes.length > room) {
         try {

@@ -3,8 +3,10 @@ import type { StagedDownload } from "./transfer_records";
 
 /** A file being written; it appears under its name only on `commit`. */
 export interface Sink {
-  /** Takes `bytes` over: the caller must not use them afterwards. */
+  /** Takes `bytes` over: the caller must not use them afterwards (but see `copiesOnWrite`). */
   write(bytes: Uint8Array): Promise<void>;
+  /** Its writes are done with their bytes once they settle: the caller may fill them anew then. */
+  readonly copiesOnWrite?: boolean;
   commit(): Promise<void>;
   abort(): Promise<void>;
   /** A download's sink that goes on from what a reload left: the bytes of the splits before are in. */

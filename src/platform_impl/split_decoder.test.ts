@@ -124,6 +124,36 @@ describe("decodingSink", () => {
     expect(r.events).toEqual(["abort"]);
   });
 
+  it.each([
+    ["keeps the bytes it is given until its commit", false],
+    ["copies the bytes it is given", true],
+  ])("gives every split's bytes whole to a sink that %s", async (_, copiesOnWrite) => {
+    await fc.assert(
+      fc.asyncProperty(
+        fc.uint8Array({ maxLength: 300 }),
+        fc.array(fc.nat(400), { maxLength: 6 }),
+        async (bytes, cuts) => {
+          const text = `data:;base64,${Buffer.from(bytes).toString("base64")}`;
+          const kept: Uint8Array[] = [];
+          const sink = decodingSink({
+            copiesOnWrite,
+            write: async (part) => void kept.push(copiesOnWrite ? part.slice() : part),
+            commit: async () => {},
+            abort: async () => {},
+          });
+          const points = [...new Set(cuts.map((c) => c % (text.length + 1)))].sort((a, b) => a - b);
+          let from = 0;
+          for (const to of [...points, text.length]) {
+            await sink.write(ascii(text.slice(from, to)));
+            from = to;
+          }
+          await sink.commit();
+          expect(join(kept).equals(Buffer.from(bytes))).toBe(true);
+        },
+      ),
+    );
+  });
+
   it("refuses a split that is not base64", async () => {
     const sink = decodingSink(recorder().sink);
     await expect(sink.write(ascii("data:;base64,AQ*D"))).rejects.toThrow("not base64 text");

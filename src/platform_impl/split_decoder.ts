@@ -52,8 +52,17 @@ function decodeWhole(text: Uint8Array, out: Uint8Array, setFromBase64: SetFromBa
  * ever held in memory and the text never becomes a string.
  */
 export class SplitDecoder {
-  /** `setFromBase64`: the decoder for the bulk of each split; null for the table decoder alone. */
-  constructor(private readonly setFromBase64: SetFromBase64 | null = browserSetFromBase64 ?? null) {}
+  constructor(
+    /** The decoder for the bulk of each split; null for the table decoder alone. */
+    private readonly setFromBase64: SetFromBase64 | null = browserSetFromBase64 ?? null,
+    /**
+     * `push` decodes into the same buffer each time, its bytes good until the
+     * next push (a fresh megabyte per split cost about as much as decoding it).
+     */
+    private readonly reusesOutput = false,
+  ) {}
+
+  private room = new Uint8Array(0);
 
   private headDone = false;
   private readonly carry = new Uint8Array(4);
@@ -76,7 +85,7 @@ export class SplitDecoder {
     }
     const rest = body.subarray(need);
     const whole = rest.length - (rest.length % 4);
-    const out = new Uint8Array((need > 0 ? 3 : 0) + (whole / 4) * 3);
+    const out = this.output((need > 0 ? 3 : 0) + (whole / 4) * 3);
     let n = 0;
     if (need > 0) {
       this.carry.set(body.subarray(0, need), this.carried);
@@ -97,6 +106,12 @@ export class SplitDecoder {
     return out.subarray(0, n);
   }
 
+  private output(size: number): Uint8Array {
+    if (!this.reusesOutput) return new Uint8Array(size);
+    if (this.room.length < size) this.room = new Uint8Array(size);
+    return this.room.subarray(0, size);
+  }
+
   private hold(chars: Uint8Array): void {
     this.carry.set(chars, this.carried);
     this.carried += chars.length;
@@ -115,10 +130,12 @@ export class SplitDecoder {
 
 /**
  * A sink that takes a downloaded text split by split and writes its bytes to
- * `bytes`; committing checks that the text ended whole.
+ * `bytes`; committing checks that the text ended whole. Where `bytes` copies
+ * what it is given, every split is decoded into the same buffer.
  */
 export function decodingSink(bytes: Sink): Sink {
-  const decoder = new SplitDecoder();
+  // a sink that keeps the bytes it is given needs new ones each time
+  const decoder = new SplitDecoder(browserSetFromBase64 ?? null, bytes.copiesOnWrite === true);
   let closed = false;
   return {
     write: async (text) => bytes.write(decoder.push(text)),
