@@ -69,6 +69,21 @@ describe.each(DECODERS)("SplitDecoder with %s", (_, makeDecoder) => {
 });
 
 describe("SplitDecoder", () => {
+  // a split of the real size is made a string piece by piece: each piece is checked, and lands after the one before
+  const big = Uint8Array.from({ length: 300_001 }, (_, i) => (i * 131 + (i >> 9)) % 256);
+  const bigText = `data:x;base64,${Buffer.from(big).toString("base64")}`;
+  it.each([
+    ["whole", undefined, ""],
+    ["with a space in a later piece", 250_001, " "],
+    ["with a character outside the alphabet in a later piece", 330_002, "*"],
+  ])("decodes a text of several pieces %s as the table decoder does", (_, at, char) => {
+    const text = at === undefined ? bigText : `${bigText.slice(0, at)}${char}${bigText.slice(at + 1)}`;
+    const splits = [text.slice(0, 70_003), text.slice(70_003, 269_998), text.slice(269_998)];
+    const [browser, table] = DECODERS.map(([, make]) => decodeAll(make(), splits));
+    expect(browser?.equals(Buffer.from(big))).toBe(at === undefined ? true : undefined);
+    expect(table === undefined).toBe(browser === undefined);
+  });
+
   it("decodes or refuses every text, cut anywhere, as the table decoder does", () => {
     const base64ish = fc.constantFrom(..."ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/= \n-_*");
     fc.assert(

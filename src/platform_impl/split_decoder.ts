@@ -21,6 +21,12 @@ export const browserSetFromBase64: SetFromBase64 | undefined =
   ownSetFromBase64 && ((out, text) => ownSetFromBase64.call(out, text, { lastChunkHandling: "stop-before-partial" }));
 
 const ascii = new TextDecoder();
+/**
+ * Characters made a string at a time, a multiple of four: strings this small
+ * are quick to make and to forget (measured in chromium: a 1.3 MB split
+ * decoded in 64 KiB pieces in about a third of the time it took whole).
+ */
+const PIECE_CHARS = 64 * 1024;
 
 /**
  * Decodes whole groups of four characters (`text.length % 4 === 0`) into
@@ -32,17 +38,21 @@ const ascii = new TextDecoder();
  */
 function decodeWhole(text: Uint8Array, out: Uint8Array, setFromBase64: SetFromBase64): number | undefined {
   const lastGroup = text[text.length - 1] === PAD ? text.length - 4 : text.length;
-  const chars = ascii.decode(text.subarray(0, lastGroup));
-  let decoded: { read: number; written: number };
-  try {
-    decoded = setFromBase64(out, chars);
-  } catch {
-    return undefined; // a character outside the alphabet, or one after the padding
+  let written = 0;
+  for (let at = 0; at < lastGroup; at += PIECE_CHARS) {
+    const piece = text.subarray(at, Math.min(lastGroup, at + PIECE_CHARS));
+    let decoded: { read: number; written: number };
+    try {
+      decoded = setFromBase64(out.subarray(written), ascii.decode(piece));
+    } catch {
+      return undefined; // a character outside the alphabet, or one after the padding
+    }
+    if (decoded.read !== piece.length || decoded.written !== (piece.length / 4) * 3) return undefined;
+    written += decoded.written;
   }
-  if (decoded.read !== lastGroup || decoded.written !== (lastGroup / 4) * 3) return undefined;
-  if (lastGroup === text.length) return decoded.written;
-  const last = decodeBase64Into(text.subarray(lastGroup), true, out.subarray(decoded.written));
-  return last === undefined ? undefined : decoded.written + last;
+  if (lastGroup === text.length) return written;
+  const last = decodeBase64Into(text.subarray(lastGroup), true, out.subarray(written));
+  return last === undefined ? undefined : written + last;
 }
 
 /**
