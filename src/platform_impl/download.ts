@@ -304,6 +304,8 @@ export async function chooseSaveFolder(
 ): Promise<SaveFolder | undefined> {
   const texts = ctx.texts();
   if (unsafeFileName(name)) return void ctx.ui.showAlertDialog(texts.errorDialogTitle, texts.unsafeName);
+  // the workers load while the user answers, so that the first download's splits need not wait for them
+  deps.platform.warmDownload?.();
   if (!(await storagePermitted(ctx, deps))) return;
   if ((await deps.selectPath()) === false) return;
   const folder = await deps.platform.chooseFolder();

@@ -392,8 +392,23 @@ describe("split upload and download", () => {
       globalThis.fetch = realFetch;
       restore();
     }
-    expect(events).toEqual(["warm", "task"]);
+    // as the save dialog opens, and as the download begins
+    expect(events).toEqual(["warm", "warm", "task"]);
     expect(seen.events).toContain("send 0");
+  });
+
+  it("starts a download's workers before the user has chosen where it goes", async () => {
+    const events: string[] = [];
+    const t = await setup({
+      selectPath: async () => {
+        events.push("asked");
+        return false;
+      },
+    });
+    t.deps.platform.warmDownload = () => events.push("warm");
+    t.ctx.inherited.fileLists = [fileRow("never.bin")];
+    await startSplitDownload(t.ctx, t.deps, 0, "", "never.bin");
+    expect(events).toEqual(["warm", "asked"]);
   });
 
   it("goes on asking for download splits while the file worker is still writing one", async () => {
