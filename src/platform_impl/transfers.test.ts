@@ -10,6 +10,7 @@ import { pe, type QueryName, t as queryType } from "../mykit/codes";
 import { defined } from "../mykit/defined";
 import { encodePostRoot, File as FileRecord, Resource } from "../mykit/records";
 import { NO_ROOM_MESSAGE, READ_ONLY_MESSAGE } from "../mykit/storage_messages";
+import { BrowserDownloadFolder } from "./browser_download_folder";
 import { DOWNLOADS_IN_FLIGHT, MOST_DOWNLOADS_IN_FLIGHT, startSplitDownload, viewer } from "./download";
 import { isSplitFile } from "./transfer_platform";
 import { fileRow, transferTestContext } from "./transfer_test_context";
@@ -510,6 +511,47 @@ describe("split upload and download", () => {
       globalThis.fetch = realFetch;
     }
     expect(sha(defined(t.folder.files.get("opens-late.bin"), "the saved file"))).toBe(sha(bytes));
+  });
+
+  it("tells how far a download's staging file is as soon as it is paused", async () => {
+    const told: number[] = [];
+    const seen: Record<string, number | undefined> = {};
+    const row = fileRow("paused-staged.bin");
+    const t = await setup({
+      onStaged: ({ splits }) => told.push(splits),
+      // the first wait of the paused download: what was told by then, and it runs again
+      sleep: async (ms) => {
+        if (!row.workState && seen.told === undefined) {
+          seen.told = told.at(-1);
+          seen.writtenBy = seen.written;
+          row.workState = true;
+        }
+        await new Promise((r) => setTimeout(r, Math.min(ms, 5)));
+      },
+    });
+    await writeFile(path.join(root(), "paused-staged.bin"), bytesOf(9000)); // splits of 1,000 characters
+    const offered: Blob[] = [];
+    t.deps.platform.chooseFolder = async () => new BrowserDownloadFolder(t.temp, (file) => offered.push(file));
+    const create = t.temp.create.bind(t.temp);
+    let writes = 0;
+    t.temp.create = async (name, options) => {
+      const sink = await create(name, options);
+      return {
+        ...sink,
+        write: async (text) => {
+          await sink.write(text);
+          // paused once its third split is written: the splits queued behind it are written all the same
+          if (++writes === 3) row.workState = false;
+          seen.written = writes;
+        },
+      };
+    };
+    t.ctx.inherited.fileLists = [row];
+    await startSplitDownload(t.ctx, t.deps, 0, "", "paused-staged.bin");
+    // every split written by the time it waits, not only those of the last telling's time
+    expect(seen.writtenBy).toBeGreaterThanOrEqual(3);
+    expect(seen.told).toBe(seen.writtenBy);
+    expect(sha(new Uint8Array(await defined(offered[0], "the offered file").arrayBuffer()))).toBe(sha(bytesOf(9000)));
   });
 
   it("tells each download split's size, though the sink takes the split's buffer as the file worker does", async () => {
