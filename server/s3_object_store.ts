@@ -15,7 +15,8 @@
  * reference names the chunks, reads span them, a copy copies each, a delete removes them all.
  * Split objects and `assemble` remain for what uploads begun before chunks left behind. A read
  * near a chunk's end runs on to it and keeps the last bytes for the read that starts there
- * (chunk_tails.ts).
+ * (chunk_tails.ts). Ranged reads are made by a worker thread (s3_range_reads.ts), so that a
+ * download's bytes coming in do not hold up the main thread.
  */
 import { PassThrough, Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -36,7 +37,7 @@ import {
   NoSuchKey,
   NotFound,
   PutObjectCommand,
-  S3Client,
+  type S3Client,
   S3ServiceException,
   UploadPartCommand,
   UploadPartCopyCommand,
@@ -53,16 +54,10 @@ import {
 } from "./chunked_contents";
 import { eachAtOnce } from "./each_at_once";
 import type { ObjectStore } from "./object_store";
+import { type S3Settings, s3ClientFor } from "./s3_client";
+import { S3RangeReads } from "./s3_range_reads";
 
-export interface S3Settings {
-  endpoint: string;
-  region: string;
-  bucket: string;
-  accessKey: string;
-  secretKey: string;
-  /** Addresses objects as endpoint/bucket/key rather than bucket.endpoint/key (radosgw and most local stores). */
-  pathStyle: boolean;
-}
+export type { S3Settings } from "./s3_client";
 
 /**
  * The S3 settings from `VELDRIN_S3_*` variables, or undefined when no endpoint is set. Path-style
@@ -133,6 +128,7 @@ export class S3ObjectStore implements ObjectStore {
 
   private constructor(
     private readonly s3: S3Client,
+    private readonly reads: S3RangeReads,
     readonly bucket: string,
     tuning: Partial<S3StoreTuning>,
   ) {
@@ -141,16 +137,7 @@ export class S3ObjectStore implements ObjectStore {
 
   /** Connects to the store and creates the bucket when it does not exist yet. */
   static async open(settings: S3Settings, tuning: Partial<S3StoreTuning> = {}): Promise<S3ObjectStore> {
-    const s3 = new S3Client({
-      endpoint: settings.endpoint,
-      region: settings.region,
-      credentials: { accessKeyId: settings.accessKey, secretAccessKey: settings.secretKey },
-      forcePathStyle: settings.pathStyle,
-      // Streamed bodies with the SDK's default checksums are refused by radosgw (411).
-      requestChecksumCalculation: "WHEN_REQUIRED",
-      responseChecksumValidation: "WHEN_REQUIRED",
-    });
-    const store = new S3ObjectStore(s3, settings.bucket, tuning);
+    const store = new S3ObjectStore(s3ClientFor(settings), new S3RangeReads(settings), settings.bucket, tuning);
     await store.ensureBucket();
     return store;
   }
@@ -172,8 +159,14 @@ export class S3ObjectStore implements ObjectStore {
     return this.s3;
   }
 
+  /** Readies the ranged reads' worker, so that a server's first download does not wait for it. */
+  prepareReads(): void {
+    this.reads.prepare();
+  }
+
   close(): void {
     this.s3.destroy();
+    this.reads.close();
   }
 
   async putSplit(uploadId: string, index: number, bytes: Buffer): Promise<void> {
@@ -422,20 +415,10 @@ export class S3ObjectStore implements ObjectStore {
   ): Promise<void> {
     const length = out.length + after.length;
     if (length === 0) return;
-    const answer = await this.s3.send(
-      new GetObjectCommand({ Bucket: this.bucket, Key: key, Range: `bytes=${from}-${from + length - 1}` }),
-      { abortSignal: signal },
-    );
-    let at = 0;
-    for await (const chunk of answer.Body as Readable) {
-      const bytes = chunk as Buffer;
-      if (at + bytes.length > length) throw new Error("the object store sent more than the range");
-      const inOut = Math.max(0, Math.min(bytes.length, out.length - at));
-      if (inOut > 0) bytes.copy(out, at, 0, inOut);
-      if (inOut < bytes.length) bytes.copy(after, at + inOut - out.length, inOut);
-      at += bytes.length;
-    }
-    if (at !== length) throw new Error("the object is shorter than the range asked for");
+    const bytes = await this.reads.read(key, from, length, signal);
+    bytes.copy(out, 0, 0, out.length);
+    bytes.copy(after, 0, out.length);
+    this.reads.giveBack(bytes);
   }
 
   async size(key: string): Promise<number | undefined> {
