@@ -89,7 +89,11 @@ export class S3RangeReads {
 
   private started(): Worker {
     if (this.worker) return this.worker;
-    const worker = new Worker(WORKER, { workerData: this.settings });
+    const worker = new Worker(WORKER, {
+      workerData: this.settings,
+      // the SDK's notice about Node versions is the main thread's to give, once per process
+      env: { ...process.env, AWS_SDK_JS_NODE_VERSION_SUPPORT_WARNING_DISABLED: "true" },
+    });
     worker.on("message", (answer: RangeReadAnswer) => this.answered(answer));
     const stopped = (error: Error) => {
       if (this.worker !== worker) return;
