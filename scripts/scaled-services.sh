@@ -180,6 +180,34 @@ mon data = $ceph/mon/\$cluster-\$id
 osd data = $ceph/osd/\$cluster-\$id
 osd objectstore = memstore
 memstore device bytes = $memstore_bytes
+# No log lines kept: the defaults (such as 1/5) format every message up to level 5 into a
+# memory ring on each request, about a tenth of radosgw's and a sixth of the OSD's CPU per PUT.
+debug rgw = 0/0
+debug rgw sync = 0/0
+debug osd = 0/0
+debug objecter = 0/0
+debug objclass = 0/0
+debug rados = 0/0
+debug ms = 0/0
+debug monc = 0/0
+debug auth = 0/0
+debug filestore = 0/0
+debug finisher = 0/0
+debug throttle = 0/0
+debug tp = 0/0
+debug optracker = 0/0
+debug heartbeatmap = 0/0
+debug asok = 0/0
+debug buffer = 0/0
+debug crypto = 0/0
+debug context = 0/0
+debug timer = 0/0
+debug perfcounter = 0/0
+debug mon = 0/0
+debug paxos = 0/0
+debug crush = 0/0
+debug reserver = 0/0
+debug mgrc = 0/0
 [client.rgw.a]
 # tcp_nodelay: without it each small answer waits 40-50 ms for delayed ACKs.
 rgw frontends = beast endpoint=127.0.0.1:$rgw_port tcp_nodelay=1
@@ -206,6 +234,13 @@ start_ceph() {
   mkdir -p "$ceph"/{run,log,mon,osd/ceph-0,rgw}
   write_ceph_conf "$ceph" "$fsid" "$mon_port" "$rgw_port"
   local conf=(-c "$ceph/ceph.conf")
+
+  # glibc's malloc hands large buffers back to the system soon after they are freed (at most a
+  # few MiB stay in its heap), so every object of about 1 MB that passes through radosgw and the
+  # OSD took fresh pages from the kernel (page faults, TLB flushes across CPUs): a third of the
+  # OSD's CPU per PUT. Buffers up to 32 MiB stay in the heap, and up to 512 MiB of free heap is
+  # kept for the next requests. The memory-backed cluster holds its objects in RAM anyway.
+  local -x GLIBC_TUNABLES=glibc.malloc.mmap_threshold=33554432:glibc.malloc.trim_threshold=536870912
 
   phase=$(now)
   monmaptool --create --fsid "$fsid" --addv a "[v2:127.0.0.1:$mon_port]" "$ceph/monmap" >/dev/null
