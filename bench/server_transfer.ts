@@ -9,6 +9,9 @@ import { answerFileOf, call, splitTaskIdOf } from "../server/test_harness";
 import { BuildPost } from "../src/mykit/build_post";
 import { defined } from "../src/mykit/defined";
 import { decodePostRoot, encodePostRoot, File } from "../src/mykit/records";
+import { QUICK_SPLIT_MS, SPLIT_BYTES } from "../src/platform_impl/transfers";
+import { MOST_UPLOADS_WITHOUT_PRIORITY, UPLOADS_IN_FLIGHT } from "../src/platform_impl/upload";
+import { UploadLanes } from "../src/platform_impl/upload_splits";
 import { mb, report } from "./lib";
 import { startServerProcess, withPeak } from "./server_process";
 
@@ -66,14 +69,38 @@ async function post(url: string, body: string): Promise<string> {
   return send().catch(send);
 }
 
+/** Sends upload splits 0..count-1 (the last alone, once the others are in). */
+type SendSplits = (count: number, send: (i: number) => Promise<void>) => Promise<void>;
+
+/** 4 splits at once, then the last. */
+const fourAtOnce: SendSplits = async (count, send) => {
+  await pool(count - 1, 4, send);
+  await send(count - 1);
+};
+
+/**
+ * As the app's client sends them from a browser: its own lanes, UPLOADS_IN_FLIGHT at first and
+ * MOST_UPLOADS_WITHOUT_PRIORITY while splits come back quickly (the most a browser's six
+ * connections to one server carry, whichever split poster the app uses).
+ */
+const asTheApp: SendSplits = async (count, send) => {
+  const plan = { file: new Blob([]), splitBytes: SPLIT_BYTES, count, taken: new Set<number>() };
+  await new UploadLanes<never>(plan, UPLOADS_IN_FLIGHT, MOST_UPLOADS_WITHOUT_PRIORITY, async (i, lanes) => {
+    const sentAt = Date.now();
+    await send(i);
+    lanes.answered(Date.now() - sentAt < QUICK_SPLIT_MS);
+    return undefined;
+  }).run();
+};
+
 /**
  * The server's own split throughput: request bodies are made before the clock
- * starts and 4 splits travel at once, so the client's encoding is not measured.
+ * starts, so the client's encoding is not measured.
  */
-async function serverOnly(url: string, token: string, bytes: Buffer, expected: string) {
+async function serverOnly(url: string, token: string, bytes: Buffer, expected: string, sendSplits: SendSplits) {
   const task = await call(url, BuildPost.getUploadSplitTaskId(token));
   const id = splitTaskIdOf(task);
-  const splitBytes = 975_000;
+  const splitBytes = SPLIT_BYTES;
   const count = Math.ceil(bytes.length / splitBytes);
   const bodies = Array.from({ length: count }, (_, i) =>
     encodePostRoot(
@@ -91,9 +118,10 @@ async function serverOnly(url: string, token: string, bytes: Buffer, expected: s
     ),
   );
   let start = performance.now();
-  await pool(count - 1, 4, async (i) => void (await post(`${url}api/`, defined(bodies[i], `split ${i}`))));
-  const last = decodePostRoot(await post(`${url}api/`, defined(bodies[count - 1], "the last split")));
-  if (last.header?.error_count !== undefined) throw new Error(`upload failed: ${last.error?.message}`);
+  await sendSplits(count, async (i) => {
+    const answer = decodePostRoot(await post(`${url}api/`, defined(bodies[i], `split ${i}`)));
+    if (answer.header?.error_count !== undefined) throw new Error(`split ${i} failed: ${answer.error?.message}`);
+  });
   const upMs = performance.now() - start;
   bodies.length = 0;
 
@@ -119,13 +147,16 @@ async function serverOnly(url: string, token: string, bytes: Buffer, expected: s
   return { upMs, downMs };
 }
 
-/** Split upload and download times of `bytes` through the server at `url`, as `serverOnly` measures them. */
+/**
+ * Split upload and download times of `bytes` through the server at `url`, as `serverOnly`
+ * measures them, with the upload's splits sent as the app sends them.
+ */
 export async function splitTransferTimes(
   url: string,
   bytes: Buffer,
   expected: string,
 ): Promise<{ upMs: number; downMs: number }> {
-  return serverOnly(url, await loggedInToken(url), bytes, expected);
+  return serverOnly(url, await loggedInToken(url), bytes, expected, asTheApp);
 }
 
 export async function benchServerTransfer(): Promise<void> {
@@ -156,7 +187,7 @@ export async function benchServerTransfer(): Promise<void> {
     );
     const splitDown = await timed(() => downloadHash(server.url, token, "big.bin"));
     if (rawDown.result !== expected || splitDown.result !== expected) throw new Error("downloaded bytes differ");
-    const own = await timed(() => serverOnly(server.url, token, bytes, expected));
+    const own = await timed(() => serverOnly(server.url, token, bytes, expected, fourAtOnce));
 
     const up = rawUp.ms / own.result.upMs;
     const down = rawDown.ms / own.result.downMs;
