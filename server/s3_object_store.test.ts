@@ -3,7 +3,7 @@ import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
-import { afterEach, describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { chunkedReference } from "./chunked_contents";
 import { MIN_PART_BYTES, S3ObjectStore, type S3StoreTuning } from "./s3_object_store";
 import { describeScaled, testS3Settings } from "./scaled_engines";
@@ -44,6 +44,51 @@ async function leftovers(store: S3ObjectStore): Promise<string[]> {
 }
 
 describeScaled("S3 object store against radosgw", () => {
+  describe("puts of splits' bytes", () => {
+    /** Counts the requests the store's client sends; `failFirst` of them fail with no answer. */
+    function countRequests(store: S3ObjectStore, failFirst = 0): { sent: number } {
+      const handler = store.client.config.requestHandler;
+      const handle = handler.handle.bind(handler);
+      const counted = { sent: 0 };
+      vi.spyOn(handler, "handle").mockImplementation(async (...args) => {
+        if (++counted.sent <= failFirst) throw Object.assign(new Error("socket hang up"), { code: "ECONNRESET" });
+        return handle(...args);
+      });
+      return counted;
+    }
+
+    it.each([
+      ["a plain key", "files/0123abcd"],
+      ["a key that needs escaping in a path", "files/odd name+!'()*~é%&=?#"],
+    ])("stores the bytes under %s, read back as they were", async (_, base) => {
+      const store = await openStore();
+      const bytes = randomBytes(SPLIT);
+      await store.putChunk(base, 0, bytes);
+      expect(await leftovers(store)).toEqual([`${base}/0`]);
+      expect(digest(await store.readRange(`${base}/0`, 0, bytes.length))).toBe(digest(bytes));
+    });
+
+    it("sends a put again that met no answer", async () => {
+      const store = await openStore();
+      const bytes = randomBytes(SPLIT);
+      const requests = countRequests(store, 2);
+      await store.putChunk("files/again", 3, bytes);
+      expect(requests.sent).toBe(3);
+      expect(digest(await store.readRange("files/again/3", 0, bytes.length))).toBe(digest(bytes));
+    });
+
+    it("fails a put the store refuses with the store's reason, sent once", async () => {
+      const store = await openStore();
+      await store.removeBucket();
+      const requests = countRequests(store);
+      await expect(store.putChunk("files/nowhere", 0, randomBytes(10))).rejects.toMatchObject({
+        name: "NoSuchBucket",
+        message: expect.stringContaining("NoSuchBucket (404)"),
+      });
+      expect(requests.sent).toBe(1);
+    });
+  });
+
   describe("contents kept in chunks", () => {
     /** 25 bytes in chunks of 10, 10 and 5. */
     const CHUNK = 10;

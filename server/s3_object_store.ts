@@ -18,7 +18,7 @@
  * (chunk_tails.ts). Ranged reads are made by a worker thread (s3_range_reads.ts), so that a
  * download's bytes coming in do not hold up the main thread.
  */
-import { PassThrough, Readable } from "node:stream";
+import { PassThrough, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
 import {
   AbortMultipartUploadCommand,
@@ -55,6 +55,7 @@ import {
 import { eachAtOnce } from "./each_at_once";
 import type { ObjectStore } from "./object_store";
 import { type S3Settings, s3ClientFor } from "./s3_client";
+import { DirectPuts } from "./s3_direct_put";
 import { S3RangeReads } from "./s3_range_reads";
 
 export type { S3Settings } from "./s3_client";
@@ -125,19 +126,24 @@ interface ListedObject {
 export class S3ObjectStore implements ObjectStore {
   private readonly tuning: S3StoreTuning;
   private readonly tails = new ChunkTails();
+  private readonly puts: DirectPuts;
 
   private constructor(
     private readonly s3: S3Client,
     private readonly reads: S3RangeReads,
-    readonly bucket: string,
+    settings: S3Settings,
     tuning: Partial<S3StoreTuning>,
   ) {
+    this.bucket = settings.bucket;
     this.tuning = { ...DEFAULT_TUNING, ...tuning };
+    this.puts = new DirectPuts(s3, settings);
   }
+
+  readonly bucket: string;
 
   /** Connects to the store and creates the bucket when it does not exist yet. */
   static async open(settings: S3Settings, tuning: Partial<S3StoreTuning> = {}): Promise<S3ObjectStore> {
-    const store = new S3ObjectStore(s3ClientFor(settings), new S3RangeReads(settings), settings.bucket, tuning);
+    const store = new S3ObjectStore(s3ClientFor(settings), new S3RangeReads(settings), settings, tuning);
     await store.ensureBucket();
     return store;
   }
@@ -189,17 +195,9 @@ export class S3ObjectStore implements ObjectStore {
     return new Set(indexes.filter((index) => /^\d+$/.test(index)).map(Number));
   }
 
+  /** A split's bytes, put without the client's middleware (s3_direct_put.ts). */
   private async putBytes(key: string, bytes: Buffer): Promise<void> {
-    // A stream body is sent with an unsigned payload, as parts are: the SDK would otherwise hash
-    // every byte on this thread, and the store hash them again to check.
-    await this.s3.send(
-      new PutObjectCommand({
-        Bucket: this.bucket,
-        Key: key,
-        ContentLength: bytes.length,
-        Body: Readable.from([bytes], { objectMode: false }),
-      }),
-    );
+    await this.puts.put(key, bytes);
   }
 
   async assemble(uploadId: string, count: number, key: string): Promise<{ size: number }> {
