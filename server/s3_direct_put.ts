@@ -44,9 +44,17 @@ async function textOf(body: unknown): Promise<string> {
   return Buffer.concat(chunks).toString("utf8");
 }
 
+type Signer = Awaited<ReturnType<S3Client["config"]["signer"]>>;
+
+/** What every put needs, resolved once: the bucket's address and signing region by the client's own endpoint rules, and its signer. */
+interface Prepared {
+  url: URL;
+  signingRegion: string;
+  signer: Signer;
+}
+
 export class DirectPuts {
-  /** The bucket's address and signing region, as the client's own endpoint rules give them. */
-  private bucketAddress?: Promise<{ url: URL; signingRegion: string }>;
+  private prepared?: Promise<Prepared>;
 
   constructor(
     private readonly s3: S3Client,
@@ -67,27 +75,27 @@ export class DirectPuts {
     }
   }
 
-  private address(): Promise<{ url: URL; signingRegion: string }> {
+  private prepare(): Promise<Prepared> {
     const { bucket, region, endpoint, pathStyle } = this.target;
-    this.bucketAddress ??= Promise.resolve(
-      this.s3.config.endpointProvider({
+    this.prepared ??= (async () => {
+      const resolved = await this.s3.config.endpointProvider({
         Bucket: bucket,
         Region: region,
         Endpoint: endpoint,
         ForcePathStyle: pathStyle,
-      }),
-    ).then((resolved) => {
+      });
       const scheme = (resolved.properties?.authSchemes as Array<{ signingRegion?: string }> | undefined)?.[0];
-      return { url: new URL(resolved.url.href), signingRegion: scheme?.signingRegion ?? region };
+      const signer = await this.s3.config.signer();
+      return { url: new URL(resolved.url.href), signingRegion: scheme?.signingRegion ?? region, signer };
+    })();
+    this.prepared.catch(() => {
+      this.prepared = undefined;
     });
-    this.bucketAddress.catch(() => {
-      this.bucketAddress = undefined;
-    });
-    return this.bucketAddress;
+    return this.prepared;
   }
 
   private async putOnce(key: string, bytes: Buffer): Promise<void> {
-    const { url, signingRegion } = await this.address();
+    const { url, signingRegion, signer } = await this.prepare();
     const unsigned = {
       method: "PUT",
       protocol: url.protocol,
@@ -101,7 +109,6 @@ export class DirectPuts {
         "x-amz-content-sha256": "UNSIGNED-PAYLOAD",
       },
     };
-    const signer = await this.s3.config.signer();
     const signed = await signer.sign(unsigned as Parameters<typeof signer.sign>[0], {
       signingService: "s3",
       signingRegion,
