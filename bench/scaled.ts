@@ -3,7 +3,8 @@
  * scripts/scaled-services.sh) side by side with the embedded one:
  * - storage alone: 200 MB stored as 975,000-byte splits (the file's chunks), then read back in
  *   download-split ranges, in the object store and in a local file as the embedded server does;
- * - 200 MB split upload and download through a server of each set-up (target >= 0.8x each way);
+ * - 200 MB split upload and download through a server of each set-up, in turns, 3 rounds each
+ *   (medians; target >= 0.8x each way);
  * - 50 clients for 60 s against two scaled instances behind a round-robin proxy, against one
  *   embedded instance: errors, lost files, requests served.
  */
@@ -15,7 +16,7 @@ import { chunkedReference } from "../server/chunked_contents";
 import { S3ObjectStore, s3SettingsFrom } from "../server/s3_object_store";
 import { INSTALL_ADVICE, missingEngines, type ScaledServices, startScaledServices } from "../server/scaled_services";
 import { downloadTextLength, splitPlanOf } from "../server/transfers";
-import { mb, report } from "./lib";
+import { mb, median, report } from "./lib";
 import { type LoadCounts, runLoad } from "./load";
 import { startProxyProcess } from "./proxy_process";
 import { type ServerProcess, startServerProcess } from "./server_process";
@@ -28,6 +29,8 @@ const DOWNLOAD_SPLIT = 975_000;
 /** Characters of a download split's text, as the server answers them. */
 const DOWNLOAD_SPLIT_CHARS = 1_300_000;
 const LOAD_SECONDS = Number(process.env.LOAD_SECONDS ?? 60);
+/** Rounds of the 200 MB transfers through each set-up. */
+const TRANSFER_ROUNDS = 3;
 
 const sha = (bytes: Buffer) => createHash("sha256").update(bytes).digest("hex");
 const mbPerS = (bytes: number, ms: number) => `${(bytes / 1024 / 1024 / (ms / 1000)).toFixed(0)} MB/s`;
@@ -159,17 +162,32 @@ async function transfersSideBySide(services: ScaledServices, bytes: Buffer): Pro
   const scaled = await startServerProcess([], { env: scaledEnv(services, "bench-transfer") });
   try {
     const expected = sha(bytes);
-    const embeddedTimes = await splitTransferTimes(embedded.url, bytes, expected);
-    const scaledTimes = await splitTransferTimes(scaled.url, bytes, expected);
+    // The set-ups take turns, so that a change in the machine's load meets both alike; each
+    // figure is the median of its rounds.
+    const rounds: Array<Record<"embedded" | "scaled", { upMs: number; downMs: number }>> = [];
+    for (let round = 0; round < TRANSFER_ROUNDS; round++) {
+      const name = `round-${round}.bin`;
+      const embeddedRound = await splitTransferTimes(embedded.url, bytes, expected, name);
+      rounds.push({ embedded: embeddedRound, scaled: await splitTransferTimes(scaled.url, bytes, expected, name) });
+    }
     if ((await objectsIn(services, "bench-transfer")) === 0) {
       console.log("\nscaled: this server does not run the scaled set-up; the server comparisons are left out");
       return false;
     }
+    const medianOf = (setUp: "embedded" | "scaled") => ({
+      upMs: median(rounds.map((round) => round[setUp].upMs)),
+      downMs: median(rounds.map((round) => round[setUp].downMs)),
+    });
+    const embeddedTimes = medianOf("embedded");
+    const scaledTimes = medianOf("scaled");
     const up = embeddedTimes.upMs / scaledTimes.upMs;
     const down = embeddedTimes.downMs / scaledTimes.downMs;
-    report("scaled: 200 MB split upload and download, scaled against embedded (throughput ratio)", {
+    const eachRound = (way: "upMs" | "downMs") =>
+      rounds.map((round) => `${(round.embedded[way] / round.scaled[way]).toFixed(2)}x`).join(", ");
+    report(`scaled: 200 MB split upload and download, scaled against embedded (medians of ${TRANSFER_ROUNDS} rounds)`, {
       "embedded upload / download": `${embeddedTimes.upMs.toFixed(0)} / ${embeddedTimes.downMs.toFixed(0)} ms`,
       "scaled upload / download": `${scaledTimes.upMs.toFixed(0)} / ${scaledTimes.downMs.toFixed(0)} ms`,
+      "upload / download ratio of each round": `${eachRound("upMs")} / ${eachRound("downMs")}`,
       "upload ratio": `${up.toFixed(2)}x (target >= 0.8x) ${up >= 0.8 ? "OK" : "UNDER TARGET"}`,
       "download ratio": `${down.toFixed(2)}x (target >= 0.8x) ${down >= 0.8 ? "OK" : "UNDER TARGET"}`,
       "bytes verified": "sha-256 equal both ways",

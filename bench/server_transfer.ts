@@ -97,7 +97,14 @@ const asTheApp: SendSplits = async (count, send) => {
  * The server's own split throughput: request bodies are made before the clock
  * starts, so the client's encoding is not measured.
  */
-async function serverOnly(url: string, token: string, bytes: Buffer, expected: string, sendSplits: SendSplits) {
+async function serverOnly(
+  url: string,
+  token: string,
+  bytes: Buffer,
+  expected: string,
+  sendSplits: SendSplits,
+  name = "server-only.bin",
+) {
   const task = await call(url, BuildPost.getUploadSplitTaskId(token));
   const id = splitTaskIdOf(task);
   const splitBytes = SPLIT_BYTES;
@@ -112,7 +119,7 @@ async function serverOnly(url: string, token: string, bytes: Buffer, expected: s
           split_task_id: id,
           split_count: count,
           split_index: i,
-          ...(i === count - 1 ? { encode_type: "base64", name: "server-only.bin", path: "" } : {}),
+          ...(i === count - 1 ? { encode_type: "base64", name, path: "" } : {}),
         }),
       ),
     ),
@@ -125,15 +132,13 @@ async function serverOnly(url: string, token: string, bytes: Buffer, expected: s
   const upMs = performance.now() - start;
   bodies.length = 0;
 
-  const dl = answerFileOf(
-    await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name: "server-only.bin", path: "" }))),
-  );
+  const dl = answerFileOf(await call(url, BuildPost.getDownloadSplitTaskId(token, new File({ name, path: "" }))));
   const dlCount = defined(dl.split_count, "the download's split count");
   const texts: string[] = new Array(dlCount);
   start = performance.now();
   await pool(dlCount, 4, async (i) => {
     const file = new File({
-      name: "server-only.bin",
+      name,
       split_task_id: dl.split_task_id,
       split_count: dl.split_count,
       split_index: i,
@@ -155,8 +160,9 @@ export async function splitTransferTimes(
   url: string,
   bytes: Buffer,
   expected: string,
+  name?: string,
 ): Promise<{ upMs: number; downMs: number }> {
-  return serverOnly(url, await loggedInToken(url), bytes, expected, asTheApp);
+  return serverOnly(url, await loggedInToken(url), bytes, expected, asTheApp, name);
 }
 
 export async function benchServerTransfer(): Promise<void> {
