@@ -1,6 +1,6 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
-import { decodeBase64Into, encodeBase64, encodeBase64Range } from "./base64_bytes";
+import { decodeBase64Into, encodeBase64, encodeBase64Into, encodeBase64Range } from "./base64_bytes";
 
 const decode = (text: string, last: boolean) => {
   const src = Buffer.from(text, "utf8");
@@ -93,5 +93,31 @@ describe("encodeBase64", () => {
       }),
       { numRuns: 2000 },
     );
+  });
+});
+
+describe("encodeBase64Into", () => {
+  it("writes the padded base64 of any bytes into a buffer used again and again, and no more", () => {
+    const room = new Uint8Array(200);
+    fc.assert(
+      fc.property(fc.uint8Array({ maxLength: 140 }), fc.nat({ max: 7 }), (bytes, offset) => {
+        const inside = new Uint8Array(bytes.length + offset);
+        inside.set(bytes, offset);
+        const text = encodeBase64Into(inside.subarray(offset), room);
+        expect(text.buffer).toBe(room.buffer);
+        expect(Buffer.from(text).toString("latin1")).toBe(Buffer.from(bytes).toString("base64"));
+      }),
+      { numRuns: 2000 },
+    );
+  });
+
+  it("writes where the room starts off a four-byte boundary", () => {
+    const bytes = Uint8Array.from({ length: 50 }, (_, i) => i * 7);
+    const text = encodeBase64Into(bytes, new Uint8Array(80).subarray(1));
+    expect(Buffer.from(text).toString("latin1")).toBe(Buffer.from(bytes).toString("base64"));
+  });
+
+  it("refuses a room too small for the text", () => {
+    expect(() => encodeBase64Into(new Uint8Array(4), new Uint8Array(7))).toThrow(RangeError);
   });
 });
