@@ -36,9 +36,10 @@ function recordWrites(context: AppContext): RecordWrites {
 /**
  * Keeps `record` (a failed write is logged: the transfer goes on, only its
  * resume is at stake); resolves once it is written or its write failed.
+ * With `soon`, the write may wait a moment for later states (see RecordWrites).
  */
-export function keepRecord(context: AppContext, record: TransferRecord): Promise<void> {
-  return recordWrites(context).keep(record);
+export function keepRecord(context: AppContext, record: TransferRecord, options?: { soon: boolean }): Promise<void> {
+  return recordWrites(context).keep(record, options);
 }
 
 export function dropRecord(context: AppContext, key: string): void {

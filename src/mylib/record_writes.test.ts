@@ -116,4 +116,54 @@ describe("RecordWrites", () => {
     await Promise.all(all);
     expect(kept).toEqual([1, 3, 3]);
   });
+
+  /** Writes whose pauses (see SOON_MS) each last until the test ends them. */
+  function pausing() {
+    const held = heldStore();
+    const pauses: Array<() => void> = [];
+    const writes = new RecordWrites(
+      async () => held.store,
+      () => {},
+      () => new Promise<void>((end) => pauses.push(end)),
+    );
+    return { ...held, writes, pauses };
+  }
+
+  it("writes the states that may wait after a pause that follows the last write, as one write", async () => {
+    const { writes, written, finishOne, pauses, store } = pausing();
+    writes.keep(download(1), { soon: true });
+    await finishOne();
+    writes.keep(download(2), { soon: true });
+    writes.keep(download(3), { soon: true });
+    await expect.poll(() => pauses.length).toBe(1);
+    expect(written).toEqual([[0]]);
+    pauses[0]?.();
+    await finishOne();
+    expect(written).toEqual([[0], [0, 1, 2]]);
+    expect((await store.all()).map((r) => r.splitsDone)).toEqual([[0, 1, 2]]);
+  });
+
+  it("ends the pause for a state that may not wait", async () => {
+    const { writes, written, finishOne, pauses } = pausing();
+    writes.keep(download(1), { soon: true });
+    await finishOne();
+    writes.keep(download(2), { soon: true });
+    await expect.poll(() => pauses.length).toBe(1);
+    const kept = writes.keep(download(3));
+    await finishOne();
+    await kept;
+    expect(written).toEqual([[0], [0, 1, 2]]);
+  });
+
+  it("never brings a record dropped during a pause back", async () => {
+    const { writes, finishOne, pauses, store } = pausing();
+    writes.keep(download(1), { soon: true });
+    await finishOne();
+    const waited = writes.keep(download(2), { soon: true });
+    await expect.poll(() => pauses.length).toBe(1);
+    const dropped = writes.drop("k");
+    pauses[0]?.();
+    await Promise.all([waited, dropped]);
+    expect(await store.all()).toEqual([]);
+  });
 });

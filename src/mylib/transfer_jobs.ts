@@ -144,7 +144,8 @@ export function uploadJob(
         report.progress(bytes, file.size);
         record.splitsDone.push(index);
         record.splitCount = count;
-        keepRecord(context, record);
+        // a split the server took may wait a moment to be named: a reload sends it again meanwhile
+        keepRecord(context, record, { soon: true });
       };
       const taken = new Set(record.splitsDone);
       const upDeps: TransferDeps = { ...deps, onSplit };
