@@ -43,6 +43,19 @@ describe("reads ahead of a download's splits", () => {
     expect(started.map((read) => read.index)).toEqual([2, 3]);
   });
 
+  it.each([
+    ["every split, asked for each", [0, 1], [2, 3, 4]],
+    ["every second split, asked for every second", [0, 2], [4, 6, 8]],
+    ["every third split, asked for every third", [3, 6], [9, 12, 15]],
+    ["every split again once the turns moved", [0, 2, 3], [4, 5, 6]],
+    ["as before when a split is asked again", [0, 2, 2], [4, 6, 8]],
+  ])("reads ahead %s", (_, asked, expected) => {
+    const { ahead, started, readOn } = readsAhead();
+    for (const index of asked) ahead.take("t", index);
+    readOn("t", 100);
+    expect(started.map((read) => read.index)).toEqual(expected);
+  });
+
   it("reads nothing for a task this instance was not asked about", () => {
     const { started, readOn } = readsAhead();
     readOn("t", 10);

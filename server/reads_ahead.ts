@@ -1,7 +1,9 @@
 /**
  * Download splits read before they are asked for. A client asks for a download's splits a few at
  * a time, in order; once this instance has allowed one, it starts reading the next few beyond the
- * highest it was asked for, so that their requests find the bytes read, or on the way.
+ * highest it was asked for, so that their requests find the bytes read, or on the way. Behind a
+ * proxy that hands requests to several instances in turn, an instance is asked for every second
+ * (third...) split: it then reads ahead only those, as far apart as its last two were.
  *
  * Only bytes are held, never a decision: each split is still decided by its task's row, and a read
  * is used only for the task and index it was made for, whose object never changes. Bounded: at most
@@ -23,6 +25,9 @@ interface Held<R> {
 interface TaskReads<R> {
   /** The highest split index the client asked this instance for. */
   asked: number;
+  /** The split index asked for last, and how far it lay from the one before. */
+  last: number;
+  stride: number;
   reads: Map<number, Held<R>>;
 }
 
@@ -46,10 +51,14 @@ export class ReadsAhead<R extends Abandonable> {
   take(task: string, index: number): R | undefined {
     let reads = this.tasks.get(task);
     if (!reads) {
-      reads = { asked: index, reads: new Map() };
+      reads = { asked: index, last: index, stride: 1, reads: new Map() };
       this.tasks.set(task, reads);
       if (this.tasks.size > this.limits.tasks) this.drop(this.tasks.keys().next().value as string);
     }
+    // a split asked again (sent once more) says nothing of the instances' turns
+    const apart = Math.abs(index - reads.last);
+    if (apart > 0) reads.stride = Math.min(apart, this.limits.ahead);
+    reads.last = index;
     reads.asked = Math.max(reads.asked, index);
     const held = reads.reads.get(index);
     if (held) this.forget(reads, index, held);
@@ -64,8 +73,8 @@ export class ReadsAhead<R extends Abandonable> {
   readOn(task: string, count: number, start: (index: number) => R): void {
     const reads = this.tasks.get(task);
     if (!reads) return;
-    const last = Math.min(count - 1, reads.asked + this.limits.ahead);
-    for (let index = reads.asked + 1; index <= last && this.held < this.limits.most; index++) {
+    const last = Math.min(count - 1, reads.asked + this.limits.ahead * reads.stride);
+    for (let index = reads.asked + reads.stride; index <= last && this.held < this.limits.most; index += reads.stride) {
       if (reads.reads.has(index)) continue;
       const timer = setTimeout(() => {
         const held = reads.reads.get(index);
