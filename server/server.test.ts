@@ -519,7 +519,7 @@ forEachSetUp((setUp) => {
       expect(errorCode(await split(1))).toBe(pe("DOWNLOAD_FILE_NOT_EXIST_CODE"));
     });
 
-    it("gives a download's splits to its own user only, and to no expired session", async () => {
+    it("gives a download's splits to its own user only, and to no expired or logged-out session", async () => {
       const bytes = randomBytes(3000);
       await putFile(client(), "/mine.bin", bytes);
       const { split } = await beginDownload("mine.bin", "");
@@ -527,14 +527,21 @@ forEachSetUp((setUp) => {
       ok(await split(0));
       const other = `other-${randomBytes(4).toString("hex")}`;
       await server.ctx.users.create(other, "other-password");
+      const loggedOut = await loggedInToken(url, user, "user-password");
+      ok(await call(url, BuildPost.logout(loggedOut)));
 
       const refusals = [
         await split(1, await loggedInToken(url, other, "other-password")),
         await split(1, "an-expired-token"),
+        await split(1, loggedOut),
       ];
 
-      expect(refusals.map(errorCode)).toEqual([pe("SPLIT_TASK_ID_NOT_EXIST_CODE"), pe("TOKEN_NOT_EXIST_CODE")]);
-      expect(refusals.map((answer) => answer.answer?.data?.file?.b64data)).toEqual([undefined, undefined]);
+      expect(refusals.map(errorCode)).toEqual([
+        pe("SPLIT_TASK_ID_NOT_EXIST_CODE"),
+        pe("TOKEN_NOT_EXIST_CODE"),
+        pe("PERMISSION_NEED_LOGIN_CODE"),
+      ]);
+      expect(refusals.map((answer) => answer.answer?.data?.file?.b64data)).toEqual([undefined, undefined, undefined]);
       const text = `data:application/octet-stream;base64,${bytes.toString("base64")}`;
       expect(answerFileOf(ok(await split(1))).b64data).toBe(text.slice(1000, 2000));
     });
