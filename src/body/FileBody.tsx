@@ -105,8 +105,10 @@ export function FileBody() {
     { index: number; anchor?: HTMLElement; at?: { x: number; y: number } } | undefined
   >();
   const [batchProgress, setBatchProgress] = useState<{ done: number; total: number } | undefined>();
-  const showProgress = (done: number, total: number) =>
-    setBatchProgress(done < total && total > 1 ? { done, total } : undefined);
+  const showProgress = useCallback(
+    (done: number, total: number) => setBatchProgress(done < total && total > 1 ? { done, total } : undefined),
+    [],
+  );
   const [sortAnchor, setSortAnchor] = useState<HTMLElement | null>(null);
   const bodyBox = useRef<HTMLDivElement>(null);
   const focusPending = useRef(false);
@@ -238,13 +240,16 @@ export function FileBody() {
   // rows are replaced whole by a listing, or grow by an upload's row
   const sorted = useMemo(() => displayOrder(rows, fileView.sort), [rows, rows.length, fileView.sort]);
   const order = useMemo(() => filterOrder(rows, sorted, filterText), [rows, sorted, filterText]);
-  const changeView = (next: { sort?: SortMode; view?: ViewMode }) => {
-    const value = { ...fileView, ...next };
-    setFileView(value);
-    saveFileView(value);
-  };
+  const changeView = useCallback(
+    (next: { sort?: SortMode; view?: ViewMode }) => {
+      const value = { ...fileView, ...next };
+      setFileView(value);
+      saveFileView(value);
+    },
+    [fileView],
+  );
   const shownPath = () => shownFolder;
-  const reload = () => ops.current.success();
+  const reload = useCallback(() => ops.current.success(), []);
 
   // selection mode: the selection belongs to the folder it was made in, like the filter
   if (picked.folder !== shownFolder) setPicked({ folder: shownFolder, selection: NO_SELECTION });
@@ -292,9 +297,10 @@ export function FileBody() {
       void downloadMany(context, items);
     },
   });
-  const paste = (move: boolean) => {
-    void pasteHere(context, shownPath(), move, reload, showProgress);
-  };
+  const paste = useCallback(
+    (move: boolean) => void pasteHere(context, shownFolder, move, reload, showProgress),
+    [context, shownFolder, reload, showProgress],
+  );
   const onKeys = (e: KeyPress) =>
     fileKeys(e, {
       focused: focusedIndex(e, order),
@@ -322,44 +328,157 @@ export function FileBody() {
     return () => document.removeEventListener("keydown", listener);
   }, []);
 
-  const menuIndex = itemMenu?.index;
-  const menuRow = menuIndex === undefined ? undefined : rows[menuIndex];
-  const menuEntry = (
-    icon: ReactNode,
-    label: string,
-    act: (kind: "file" | "dir", name: string, path: string) => void,
-  ) => (
-    <MenuItem
-      onClick={() => {
-        if (!menuRow) return;
-        const kind = isFolder(menuRow) ? "dir" : "file";
-        setItemMenu(undefined);
-        act(kind, rowName(menuRow), shownPath());
-      }}
-    >
-      <ListItemIcon>{icon}</ListItemIcon>
-      <ListItemText>{label}</ListItemText>
-    </MenuItem>
+  // The parts around the rows are made only when what they show changes: the rows change at every
+  // upload of a queue, and drawing the title, tools and menus anew each time would slow the queue.
+  const atRoot = inherited.nameStack.peek() === "";
+  const { isCopy, isMove, isCopyOrMove } = store;
+  const pathKey = JSON.stringify(namesOf(inherited));
+  const pathBar = useMemo(
+    () => (
+      <PathBar
+        names={JSON.parse(pathKey) as string[]}
+        rootLabel={texts.navFiles}
+        label={tools.pathBar}
+        onGo={(depth) => returnTo(inherited, depth)}
+      />
+    ),
+    [pathKey, texts, tools, inherited],
+  );
+  const toolbar = useMemo(() => {
+    const headerButton = (label: string, icon: ReactNode, onClick: () => void) => (
+      <Tooltip title={label} disableInteractive>
+        <IconButton aria-label={label} onClick={onClick}>
+          {icon}
+        </IconButton>
+      </Tooltip>
+    );
+    const sortChoice = (mode: SortMode, label: string) => (
+      <MenuItem
+        selected={fileView.sort === mode}
+        onClick={() => {
+          setSortAnchor(null);
+          changeView({ sort: mode });
+        }}
+      >
+        {label}
+      </MenuItem>
+    );
+    return (
+      <Box
+        role="toolbar"
+        sx={{
+          display: "grid",
+          gridTemplateColumns: "1fr 1fr 1fr",
+          alignItems: "center",
+          px: 1,
+          borderBottom: 1,
+          borderColor: "divider",
+        }}
+      >
+        <Box>
+          <Tooltip title={texts.sortByName} disableInteractive>
+            <IconButton
+              aria-label={texts.sortByName}
+              aria-haspopup="menu"
+              onClick={(e) => setSortAnchor(e.currentTarget)}
+            >
+              <SortIcon />
+            </IconButton>
+          </Tooltip>
+          <Menu anchorEl={sortAnchor} open={sortAnchor !== null} onClose={() => setSortAnchor(null)}>
+            {sortChoice("nameAsc", texts.sortAZ)}
+            {sortChoice("nameDesc", texts.sortZA)}
+            {sortChoice("typeFirst", texts.sortTypeFirst)}
+          </Menu>
+        </Box>
+        <Box sx={{ display: "flex", justifyContent: "center" }}>
+          {!atRoot && headerButton(texts.returnUp, <KeyboardReturnIcon />, () => returnUp(inherited))}
+          {isCopy && headerButton(texts.pasteCopy, <ContentCopyIcon />, () => paste(false))}
+          {isMove && headerButton(texts.pasteMove, <ContentPasteIcon />, () => paste(true))}
+          {isCopyOrMove &&
+            headerButton(texts.cancelPaste, <CancelIcon />, () => {
+              forgetPicked();
+              store.closeCopyMove();
+            })}
+        </Box>
+        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
+          {fileView.view === "list"
+            ? headerButton(texts.gridView, <GridViewIcon />, () => changeView({ view: "grid" }))
+            : headerButton(texts.listView, <ViewListIcon />, () => changeView({ view: "list" }))}
+        </Box>
+      </Box>
+    );
+  }, [texts, fileView, changeView, sortAnchor, atRoot, isCopy, isMove, isCopyOrMove, paste, inherited, store]);
+
+  const hasRows = rows.length > 0;
+  const filterField = useMemo(
+    () =>
+      hasRows && (
+        <NameFilterField
+          texts={tools}
+          value={filterText}
+          onChange={(text) => setFilter({ folder: shownFolder, text })}
+        />
+      ),
+    [hasRows, tools, filterText, shownFolder],
   );
 
-  const headerButton = (label: string, icon: ReactNode, onClick: () => void) => (
-    <Tooltip title={label} disableInteractive>
-      <IconButton aria-label={label} onClick={onClick}>
-        {icon}
-      </IconButton>
-    </Tooltip>
-  );
-  const sortChoice = (mode: SortMode, label: string) => (
-    <MenuItem
-      selected={fileView.sort === mode}
-      onClick={() => {
-        setSortAnchor(null);
-        changeView({ sort: mode });
-      }}
-    >
-      {label}
-    </MenuItem>
-  );
+  const menuIndex = itemMenu?.index;
+  const menuRow = menuIndex === undefined ? undefined : rows[menuIndex];
+  const itemMenuList = useMemo(() => {
+    const menuEntry = (
+      icon: ReactNode,
+      label: string,
+      act: (kind: "file" | "dir", name: string, path: string) => void,
+    ) => (
+      <MenuItem
+        onClick={() => {
+          if (!menuRow) return;
+          const kind = isFolder(menuRow) ? "dir" : "file";
+          setItemMenu(undefined);
+          act(kind, rowName(menuRow), shownFolder);
+        }}
+      >
+        <ListItemIcon>{icon}</ListItemIcon>
+        <ListItemText>{label}</ListItemText>
+      </MenuItem>
+    );
+    return (
+      <Menu
+        anchorEl={itemMenu?.anchor}
+        anchorReference={itemMenu?.at ? "anchorPosition" : "anchorEl"}
+        anchorPosition={itemMenu?.at && { top: itemMenu.at.y, left: itemMenu.at.x }}
+        open={itemMenu !== undefined}
+        onClose={() => setItemMenu(undefined)}
+      >
+        {/* a folder has nothing to preview */}
+        {menuRow &&
+          menuIndex !== undefined &&
+          !isFolder(menuRow) &&
+          menuEntry(<PreviewIcon fontSize="small" />, texts.preview, (_kind, name, path) =>
+            transferActions.preview(context, menuIndex, path, name),
+          )}
+        {menuEntry(<ContentCopyIcon fontSize="small" />, texts.copy, (kind, name, path) => {
+          forgetPicked();
+          pickCopy(store, kind, name, path);
+        })}
+        {menuEntry(<DriveFileMoveIcon fontSize="small" />, texts.move, (kind, name, path) => {
+          forgetPicked();
+          pickMove(store, kind, name, path);
+        })}
+        {menuEntry(<DriveFileRenameOutlineIcon fontSize="small" />, texts.rename, (kind, name, path) => {
+          pickRename(store, kind, name, path);
+          void showRenameDialog(context, name, kind === "file", reload);
+        })}
+        {menuEntry(<DeleteIcon fontSize="small" />, texts.delete, (kind, name, path) => {
+          pickDelete(store, kind, name, path);
+          void deleteItem(context, reload).then((outcome) => {
+            if (outcome?.ok) tellMovedToRecycleBin(context, [{ kind, name }], reload);
+          });
+        })}
+      </Menu>
+    );
+  }, [itemMenu, menuRow, menuIndex, shownFolder, texts, context, store, reload]);
 
   const dropFolder = shownPath() === "" ? `/ (${texts.rootFolder})` : shownPath();
   return (
@@ -397,56 +516,8 @@ export function FileBody() {
           </Typography>
         </Box>
       )}
-      <PathBar
-        names={namesOf(inherited)}
-        rootLabel={texts.navFiles}
-        label={tools.pathBar}
-        onGo={(depth) => returnTo(inherited, depth)}
-      />
-      <Box
-        role="toolbar"
-        sx={{
-          display: "grid",
-          gridTemplateColumns: "1fr 1fr 1fr",
-          alignItems: "center",
-          px: 1,
-          borderBottom: 1,
-          borderColor: "divider",
-        }}
-      >
-        <Box>
-          <Tooltip title={texts.sortByName} disableInteractive>
-            <IconButton
-              aria-label={texts.sortByName}
-              aria-haspopup="menu"
-              onClick={(e) => setSortAnchor(e.currentTarget)}
-            >
-              <SortIcon />
-            </IconButton>
-          </Tooltip>
-          <Menu anchorEl={sortAnchor} open={sortAnchor !== null} onClose={() => setSortAnchor(null)}>
-            {sortChoice("nameAsc", texts.sortAZ)}
-            {sortChoice("nameDesc", texts.sortZA)}
-            {sortChoice("typeFirst", texts.sortTypeFirst)}
-          </Menu>
-        </Box>
-        <Box sx={{ display: "flex", justifyContent: "center" }}>
-          {inherited.nameStack.peek() !== "" &&
-            headerButton(texts.returnUp, <KeyboardReturnIcon />, () => returnUp(inherited))}
-          {store.isCopy && headerButton(texts.pasteCopy, <ContentCopyIcon />, () => paste(false))}
-          {store.isMove && headerButton(texts.pasteMove, <ContentPasteIcon />, () => paste(true))}
-          {store.isCopyOrMove &&
-            headerButton(texts.cancelPaste, <CancelIcon />, () => {
-              forgetPicked();
-              store.closeCopyMove();
-            })}
-        </Box>
-        <Box sx={{ display: "flex", justifyContent: "flex-end" }}>
-          {fileView.view === "list"
-            ? headerButton(texts.gridView, <GridViewIcon />, () => changeView({ view: "grid" }))
-            : headerButton(texts.listView, <ViewListIcon />, () => changeView({ view: "list" }))}
-        </Box>
-      </Box>
+      {pathBar}
+      {toolbar}
       {(selection.keys.size > 0 || batchProgress) && (
         <SelectionBar
           count={selection.keys.size}
@@ -456,13 +527,7 @@ export function FileBody() {
           progress={batchProgress}
         />
       )}
-      {rows.length > 0 && (
-        <NameFilterField
-          texts={tools}
-          value={filterText}
-          onChange={(text) => setFilter({ folder: shownFolder, text })}
-        />
-      )}
+      {filterField}
       {rows.length === 0 ? (
         <EmptyFolder context={context} dropHint={isWideLayout()} />
       ) : order.length === 0 ? (
@@ -484,39 +549,7 @@ export function FileBody() {
           focusFirstRow={focusRequest}
         />
       )}
-      <Menu
-        anchorEl={itemMenu?.anchor}
-        anchorReference={itemMenu?.at ? "anchorPosition" : "anchorEl"}
-        anchorPosition={itemMenu?.at && { top: itemMenu.at.y, left: itemMenu.at.x }}
-        open={itemMenu !== undefined}
-        onClose={() => setItemMenu(undefined)}
-      >
-        {/* a folder has nothing to preview */}
-        {menuRow &&
-          menuIndex !== undefined &&
-          !isFolder(menuRow) &&
-          menuEntry(<PreviewIcon fontSize="small" />, texts.preview, (_kind, name, path) =>
-            transferActions.preview(context, menuIndex, path, name),
-          )}
-        {menuEntry(<ContentCopyIcon fontSize="small" />, texts.copy, (kind, name, path) => {
-          forgetPicked();
-          pickCopy(store, kind, name, path);
-        })}
-        {menuEntry(<DriveFileMoveIcon fontSize="small" />, texts.move, (kind, name, path) => {
-          forgetPicked();
-          pickMove(store, kind, name, path);
-        })}
-        {menuEntry(<DriveFileRenameOutlineIcon fontSize="small" />, texts.rename, (kind, name, path) => {
-          pickRename(store, kind, name, path);
-          void showRenameDialog(context, name, kind === "file", reload);
-        })}
-        {menuEntry(<DeleteIcon fontSize="small" />, texts.delete, (kind, name, path) => {
-          pickDelete(store, kind, name, path);
-          void deleteItem(context, reload).then((outcome) => {
-            if (outcome?.ok) tellMovedToRecycleBin(context, [{ kind, name }], reload);
-          });
-        })}
-      </Menu>
+      {itemMenuList}
     </Box>
   );
 }

@@ -303,7 +303,7 @@ export function FileRows({
   const texts = useTexts();
   const scroller = useRef<HTMLDivElement>(null);
   const grid = view === "grid";
-  const width = scroller.current?.clientWidth ?? globalThis.innerWidth;
+  const width = grid ? (scroller.current?.clientWidth ?? globalThis.innerWidth) : 0;
   const columns = grid ? Math.max(1, Math.floor(width / CELL_WIDTH)) : 1;
   const lines = Math.ceil(order.length / columns);
   const virtualizer = useVirtualizer({
