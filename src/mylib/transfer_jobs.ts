@@ -104,8 +104,10 @@ export function uploadJob(
     async run(report) {
       const texts = context.texts();
       const { resume } = options;
-      // what the upload did before its turn is waited for while the file is looked at
-      const [canRead, begun] = await Promise.all([readable(file), resume ? undefined : early.take()]);
+      // what the upload did before its turn is waited for while the file is looked at, unless the
+      // server took splits of it just now (each read costs the page a call to the browser)
+      const read = !resume && early.tookSplits() ? true : readable(file);
+      const [canRead, begun] = await Promise.all([read, resume ? undefined : early.take()]);
       if (!canRead) {
         early.withdraw();
         dropRecord(context, key);
@@ -146,6 +148,8 @@ export function uploadJob(
         record.splitCount = count;
         // a split the server took may wait a moment to be named: a reload sends it again meanwhile
         keepRecord(context, record, { soon: true });
+        // the last split goes once the others are on the server: taken, the file is in place
+        if (index === count - 1) report.placed?.();
       };
       const taken = new Set(record.splitsDone);
       const upDeps: TransferDeps = { ...deps, onSplit };

@@ -181,6 +181,28 @@ describe("TransferQueue", () => {
     ]);
   });
 
+  it("lets the next job finish once the finishing one's last answer came, while that one clears up", async () => {
+    const q = new TransferQueue();
+    const [a, b, c] = [manualJob(), manualJob(), manualJob()];
+    const ea = add(q, "a", a);
+    add(q, "b", b);
+    add(q, "c", c);
+    const ra = defined(a.report, "a runs");
+    await ra.finishing?.(() => {});
+    const released: string[] = [];
+    const bHanded = defined(b.report, "b runs").finishing?.(() => released.push("b"));
+    await settle();
+    expect(released).toEqual([]);
+    ra.placed?.();
+    await settle();
+    // a has not ended: its clean-up no longer holds b back
+    expect([released, ea.state, c.started]).toEqual([["b"], "running", true]);
+    expect(await bHanded).toBe(true);
+    a.finish();
+    await settle();
+    expect(ea.state).toBe("done");
+  });
+
   it("keeps the turn of a job paused before it could hand it on, and sends a finishing job its controls", async () => {
     const q = new TransferQueue();
     const asked: string[] = [];

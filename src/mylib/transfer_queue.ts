@@ -27,6 +27,11 @@ export interface JobReport {
    * still go to it.
    */
   finishing?(release: () => void): Promise<boolean>;
+  /**
+   * The job's last answer came (an upload's file is in place): the job after
+   * it may finish now, while this one clears up what is left of it.
+   */
+  placed?(): void;
 }
 
 export interface TransferJob {
@@ -88,7 +93,7 @@ export class TransferQueue {
   private version = 0;
   /** The entry whose job runs (running or paused), if any. */
   private current: TransferEntry | undefined;
-  /** The job that handed its turn on and awaits its last answer, and when it has ended. */
+  /** The job that handed its turn on and awaits its last answer, and when that came (or the job ended). */
   private finisher: { entry: TransferEntry; ended: Promise<void> } | undefined;
   private readonly samples = new Map<number, Array<[number, number]>>();
 
@@ -139,7 +144,7 @@ export class TransferQueue {
     return this.current;
   }
 
-  /** Resolves once no finishing entry passes `which` (at once when none does). */
+  /** Resolves once no finishing entry passes `which` awaits its last answer (at once when none does). */
   async finished(which: (entry: TransferEntry) => boolean): Promise<void> {
     const finisher = this.finisher;
     if (finisher && which(finisher.entry)) await finisher.ended;
@@ -242,6 +247,7 @@ export class TransferQueue {
         this.pump();
         return true;
       },
+      placed: () => ended(),
     };
     next.job
       .run(report)
