@@ -91,6 +91,28 @@ describe("FileBody against the real server", () => {
     expect(screen.queryByRole("progressbar")).toBeNull();
   });
 
+  it("keeps the bar of an upload that handed its turn on where it was, while the next one's moves", async () => {
+    const { inherited } = await renderFolder("a.txt");
+    const uploadRow = (name: string) =>
+      new FileList(new Resource({ resource_type: 0, file: new FileRecord({ name }) }), 1, true);
+    const [first, next] = [uploadRow("first.bin"), uploadRow("next.bin")];
+    act(() => inherited.addFileList(first));
+    act(() => {
+      inherited.progress = 0.5;
+    });
+    // the hand-over: the first row keeps its half, the shared progress is the next upload's
+    act(() => {
+      first.ownProgress = inherited.progress;
+      inherited.progress = 0;
+      inherited.addFileList(next);
+    });
+    act(() => {
+      inherited.progress = 0.25;
+    });
+    const shown = (name: string) => screen.getByRole("progressbar", { name }).getAttribute("aria-valuenow");
+    await waitFor(() => expect([shown("first.bin"), shown("next.bin")]).toEqual(["50", "25"]));
+  });
+
   it("shows the paste buttons while a copy picked on any screen is pending, and hides them on cancel", async () => {
     const { texts } = await renderFolder("a.txt");
     act(() => pickCopy(Global().impl, "file", "a.txt", `/${folder}`));

@@ -36,8 +36,9 @@ export interface ProgressSource {
  */
 const STEPPED_BAR = { "& .MuiLinearProgress-bar": { transition: "none" } } as const;
 
-function ProgressBar({ source, label }: { source: ProgressSource; label: string }) {
-  const value = useSyncExternalStore(source.subscribe, source.value);
+/** The bar of `row`: the running transfer's progress, unless the row keeps its own. */
+function ProgressBar({ source, row, label }: { source: ProgressSource; row: FileList; label: string }) {
+  const value = useSyncExternalStore(source.subscribe, () => row.ownProgress ?? source.value());
   const percent = Math.floor(value * 100);
   return (
     <Box sx={{ display: "flex", alignItems: "center", gap: 1, mt: 0.5 }}>
@@ -222,7 +223,7 @@ const Row = memo(function Row({
             {name}
           </Typography>
         )}
-        {tt !== 0 && !message && <ProgressBar source={progress} label={name} />}
+        {tt !== 0 && !message && <ProgressBar source={progress} row={row} label={name} />}
         {message && (
           <Typography variant="caption" color="error" role="status">
             {message}

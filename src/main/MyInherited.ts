@@ -29,6 +29,12 @@ export class FileList {
     /** Why the row's transfer stopped, shown under its name. */
     public message: string | undefined = undefined,
   ) {}
+
+  /**
+   * The progress the row's bar shows in place of the running transfer's: an
+   * upload that handed its turn on keeps where it was while its last answer comes.
+   */
+  ownProgress: number | undefined = undefined;
 }
 
 /** The row of the transfer that is running, kept across reloads of the listing of its folder. */
@@ -158,6 +164,12 @@ export class MyInherited extends Subscribable {
       if (at >= 0) rows[at] = running.row;
     }
     this.fileLists = rows;
+  }
+
+  /** Puts `by` in the place of `row`, or takes `row` out when there is none. */
+  replaceRow(row: FileList, by?: FileList): void {
+    if (!this.rows.includes(row)) return;
+    this.fileLists = this.rows.flatMap((r) => (r !== row ? [r] : by ? [by] : []));
   }
 
   /** Adds a row; the list is a new array, so that what is drawn from the old one is drawn again. */

@@ -11,7 +11,7 @@ import { BuildPost } from "../mykit/build_post";
 import { t as code, pe } from "../mykit/codes";
 import { Directory, decodePostRoot } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
-import { transferTestContext } from "../platform_impl/transfer_test_context";
+import { queueTestContext } from "../platform_impl/transfer_test_context";
 import type { TransferDeps } from "../platform_impl/transfers";
 import { HeadStart, LISTING_FRESH_MS, queueUploads } from "./transfer_jobs";
 import { transferQueue } from "./transfer_queue";
@@ -79,14 +79,7 @@ async function inRecycleBin(name: string): Promise<boolean> {
 const NEW_BYTES = Buffer.alloc(700, 9);
 
 /** The client's side: a context over the real server, with the test context's platform. */
-function client() {
-  const t = transferTestContext(server.url, token);
-  const context = {
-    ...t.ctx,
-    ui: { ...t.ctx.ui, showMySnackBar: () => {}, showDialog: async () => {} },
-  } as unknown as AppContext;
-  return { context, deps: t.deps };
-}
+const client = () => queueTestContext(server.url, token);
 
 function upload(folder: string, started?: { head: HeadStart; context: AppContext; deps: TransferDeps }) {
   const { context, deps } = started ?? client();

@@ -27,6 +27,7 @@ import { EarlyUpload, earlySplits } from "./early_upload";
 import { dropRecord, keepRecord, newRecordKey } from "./kept_records";
 import { showClashDialog } from "./transfer_dialogs";
 import { type TransferJob, transferQueue } from "./transfer_queue";
+import { showUploadEnd } from "./upload_end_rows";
 
 /** A file to upload and the server folder it goes into. */
 export interface UploadItem {
@@ -36,6 +37,19 @@ export interface UploadItem {
 
 /** The row of the transfer now running, if it is this one. */
 const runningRow = (context: AppContext) => context.inherited.transferRow?.row;
+
+/**
+ * Whether an upload into `folder` queued after `job` runs or waits its turn
+ * (the last of them, in the queue's order, lists the folder).
+ */
+function moreUploadsInto(folder: string, job: TransferJob): boolean {
+  const entries = transferQueue.entries();
+  const at = entries.findIndex((e) => e.job === job);
+  if (at < 0) return false;
+  return entries
+    .slice(at + 1)
+    .some((e) => e.kind === "upload" && e.folder === folder && (e.state === "queued" || e.state === "running"));
+}
 
 /** A file picked or dropped can vanish or become unreadable before its turn comes. */
 async function readable(file: Blob): Promise<boolean> {
@@ -86,7 +100,7 @@ export function uploadJob(
     new EarlyUpload(context, deps, file, sentEarly, ({ taskId, taken }) =>
       keepRecord(context, uploadRecord(key, item, handle, { taskId, splitsDone: taken, splitCount })),
     );
-  return {
+  const job: TransferJob = {
     ready: () => !isTransferRunning(context),
     prepare(place) {
       // a resumed upload's first splits may be on the server already
@@ -156,10 +170,22 @@ export function uploadJob(
       const handOver = report.finishing;
       if (handOver) {
         upDeps.finishing = async (release) => {
-          finishing = await handOver(release);
+          finishing = await handOver(() => {
+            // the bar on display goes to the next upload: this row keeps where it was
+            row.ownProgress = context.inherited.progress;
+            release();
+          });
           return finishing;
         };
       }
+      upDeps.listAgain = (shown, outcome) =>
+        showUploadEnd(context.inherited, {
+          row: shown,
+          outcome,
+          name: file.name,
+          folder,
+          more: moreUploadsInto(folder, job),
+        });
       const outcome = await uploadFile(context, upDeps, file, folder, taskId, row, taken, ahead);
       dropRecord(context, key);
       if (outcome !== "failed") return { state: outcome };
@@ -171,6 +197,7 @@ export function uploadJob(
       return row.workState === (action !== "pause");
     },
   };
+  return job;
 }
 
 /**

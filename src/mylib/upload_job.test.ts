@@ -3,11 +3,12 @@ import { existsSync } from "node:fs";
 import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
 import { loggedInToken } from "../../server/test_client";
-import { startTestServer, type TestServer } from "../../server/test_harness";
-import type { AppContext } from "../main/app_context";
-import { transferTestContext } from "../platform_impl/transfer_test_context";
-import { uploadJob } from "./transfer_jobs";
-import type { JobReport } from "./transfer_queue";
+import { call, startTestServer, type TestServer } from "../../server/test_harness";
+import { BuildPost } from "../mykit/build_post";
+import { Directory } from "../mykit/records";
+import { queueTestContext } from "../platform_impl/transfer_test_context";
+import { queueUploads, uploadJob } from "./transfer_jobs";
+import { isFinished, type JobReport, transferQueue } from "./transfer_queue";
 
 /** A picked file removed from the disk since: every read of it fails. */
 class GoneFile extends File {
@@ -28,10 +29,21 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 
-function client() {
-  const t = transferTestContext(server.url, token);
-  const context = { ...t.ctx, ui: { ...t.ctx.ui, showDialog: async () => {} } } as unknown as AppContext;
-  return { context, deps: t.deps };
+const client = () => queueTestContext(server.url, token);
+
+/** Resolves once every entry of the queue for `folder` has ended. */
+function allEnded(folder: string): Promise<void> {
+  return new Promise((resolve) => {
+    const look = () => {
+      const mine = transferQueue.entries().filter((e) => e.folder === folder);
+      if (mine.length > 0 && mine.every(isFinished)) {
+        stop();
+        resolve();
+      }
+    };
+    const stop = transferQueue.subscribe(look);
+    look();
+  });
 }
 
 describe("an upload job", () => {
@@ -64,5 +76,49 @@ describe("an upload job", () => {
       message: "This file cannot be read any more; pick it again.",
     });
     expect(existsSync(path.join(server.ctx.users.root("demo"), "gone.bin"))).toBe(false);
+  });
+
+  it("keeps the row's own progress when it hands its turn on, and gives the shared one up", async () => {
+    const { context, deps } = client();
+    const file = new File([new Uint8Array(700).fill(6)], "handed.bin");
+    const seen: Array<number | undefined> = [];
+    const report: JobReport = {
+      ...quiet,
+      async finishing(release) {
+        seen.push(context.inherited.progress);
+        release();
+        const row = context.inherited.fileLists.find((r) => r.resource.file?.name === "handed.bin");
+        seen.push(row?.ownProgress, context.inherited.progress);
+        return true;
+      },
+    };
+    expect(await uploadJob(context, deps, { file, folder: "" }).run(report)).toEqual({ state: "done" });
+    // two of its three splits were on the server
+    expect(seen).toEqual([2 / 3, 2 / 3, 0]);
+  });
+
+  it("lists the folder on display once, after the last of a queue of uploads into it", async () => {
+    const { context, deps } = client();
+    await call(server.url, BuildPost.createDir(token, new Directory({ name: "queued-rows", path: "" })));
+    const folder = "/queued-rows";
+    context.inherited.pathStack.push(folder);
+    const listings: string[][] = [];
+    context.inherited.fileSuccess = () =>
+      listings.push(
+        transferQueue
+          .entries()
+          .filter((e) => e.folder === folder && e.state !== "done")
+          .map((e) => e.name),
+      );
+    const names = ["q-a.bin", "q-b.bin", "q-c.bin"];
+    const items = names.map((name) => ({ file: new File([new Uint8Array(700).fill(1)], name), folder }));
+    await queueUploads(context, deps, items);
+    await allEnded(folder);
+    // meanwhile the files the first two made show as their listed rows
+    expect(listings).toEqual([["q-c.bin"]]);
+    expect(context.inherited.fileLists.filter((r) => r.tt === 0).map((r) => r.resource.file?.name)).toEqual([
+      "q-a.bin",
+      "q-b.bin",
+    ]);
   });
 });

@@ -1,5 +1,6 @@
 /** In-memory platform services, and a transfer context over them talking to a real server (tests only). */
 import { AppLocalizationsEn } from "../l10n/app_localizations_en";
+import type { AppContext } from "../main/app_context";
 import { FileList, MyInherited } from "../main/MyInherited";
 import { File as FileRecord, Resource } from "../mykit/records";
 import { GlobalImpl } from "./mobile_global";
@@ -63,6 +64,20 @@ export function transferTestContext(host: string, token: string, overrides: Part
     },
     reloads: () => reloads,
   };
+}
+
+/**
+ * The app's context for the transfer queue's jobs, over the real server at
+ * `host`: no snack bar and no dialog is shown.
+ */
+export function queueTestContext(host: string, token: string) {
+  const t = transferTestContext(host, token);
+  const context = {
+    ...t.ctx,
+    ui: { ...t.ctx.ui, showMySnackBar: () => {}, showDialog: async () => {} },
+    showMySnackBar: () => {},
+  } as unknown as AppContext;
+  return { context, deps: t.deps };
 }
 
 /** A listing row for a file in the root folder. */

@@ -82,6 +82,11 @@ export interface TransferDeps {
    * transfer; false: it keeps its turn.
    */
   finishing?: (release: () => void) => Promise<boolean>;
+  /**
+   * Shows the folder as it is once an upload on `row` has placed its file or
+   * was cancelled; the folder on display is listed again when absent.
+   */
+  listAgain?: (row: FileList, outcome: "done" | "cancelled") => void;
 }
 
 /** How far a download is in its staging file. */

@@ -197,7 +197,7 @@ export async function uploadFile(
     if (typeof moved !== "string" && sender.stoppedBy !== undefined) {
       ctx.showMySnackBar(failureMessage(ctx.texts(), sender.stoppedBy));
     }
-    outcome = await finishUpload(ctx, row, temp, moved, splits, sender.handedOver);
+    outcome = await finishUpload(ctx, row, temp, moved, splits, sender.handedOver, deps.listAgain);
   });
   return outcome;
 }
@@ -372,13 +372,15 @@ async function finishUpload(
   moved: SplitsOutcome,
   splits: SplitsAhead,
   handedOver: boolean,
+  listAgain: TransferDeps["listAgain"],
 ): Promise<TransferOutcome> {
   // handed on, the split files of the next upload are there too: only its own go
   const clear = () => (handedOver ? splits.removeSent(notRemoved(ctx)) : temp.clear(isSplitFile));
   if (typeof moved === "string") {
     end(ctx, row);
     await (moved === "done" ? splits.removeSent(notRemoved(ctx)) : clear());
-    ctx.inherited.reloadShownFiles();
+    if (listAgain) listAgain(row, moved);
+    else ctx.inherited.reloadShownFiles();
     return moved;
   }
   end(ctx, row, moved.shown);
