@@ -32,8 +32,6 @@ export const earlySplits = (count: number, most: number) =>
 export class EarlyUpload {
   private started: Promise<EarlyBegun | undefined> | undefined;
   private withdrawn = false;
-  /** The early start, once it has ended. */
-  private ended: EarlyBegun | undefined;
 
   /** `taken`: told of each early start the server took some splits of, to keep it for a resume. */
   constructor(
@@ -62,12 +60,6 @@ export class EarlyUpload {
     return undefined;
   }
 
-  /** Whether the early start has ended, fresh, with splits the server took (read from the file just now). */
-  tookSplits(): boolean {
-    const ended = this.ended;
-    return ended !== undefined && ended.taken.length > 0 && this.now() - ended.at <= EARLY_TASK_FRESH_MS;
-  }
-
   /** The upload will not run (cancelled before its turn): its task goes on the server too. */
   withdraw(): void {
     this.withdrawn = true;
@@ -84,7 +76,6 @@ export class EarlyUpload {
     const [{ taskId, at }, sent] = await Promise.all([task, sending]);
     if (taskId === undefined) return undefined;
     const begun = { taskId, taken: this.splits.filter((_, k) => sent[k]), at };
-    this.ended = begun;
     if (begun.taken.length > 0 && !this.withdrawn) this.taken(begun);
     return begun;
   }

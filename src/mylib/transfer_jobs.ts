@@ -118,10 +118,15 @@ export function uploadJob(
     async run(report) {
       const texts = context.texts();
       const { resume } = options;
-      // what the upload did before its turn is waited for while the file is looked at, unless the
-      // server took splits of it just now (each read costs the page a call to the browser)
-      const read = !resume && early.tookSplits() ? true : readable(file);
-      const [canRead, begun] = await Promise.all([read, resume ? undefined : early.take()]);
+      // what the upload did before its turn is waited for while the file is looked at; splits the
+      // server took from it then were read from the file just now (each read costs the page a call
+      // to the browser)
+      const taking = resume ? undefined : early.take();
+      const read =
+        taking && sentEarly.length > 0
+          ? taking.then((begun) => (begun?.taken.length ?? 0) > 0 || readable(file))
+          : readable(file);
+      const [canRead, begun] = await Promise.all([read, taking]);
       if (!canRead) {
         early.withdraw();
         dropRecord(context, key);
