@@ -20,9 +20,23 @@ export function whenIdle(work: () => void): void {
   else setTimeout(work, 500);
 }
 
-/** Runs `work` after the next paint, when the browser has nothing more pressing to do. */
-export function whenIdleAfterPaint(work: () => void): void {
-  afterNextPaint(() => whenIdle(work));
+/**
+ * Runs `work` once `root` shows something, that has been painted, and the browser has nothing more
+ * pressing to do. A screen rendered in slices may be committed several frames after it was asked
+ * for, with idle time before its first paint: waiting for the paint alone could run `work` first.
+ */
+export function whenIdleAfterShown(root: HTMLElement, work: () => void): void {
+  const afterShown = () => afterNextPaint(() => whenIdle(work));
+  if (root.firstElementChild) {
+    afterShown();
+    return;
+  }
+  const watcher = new MutationObserver(() => {
+    if (!root.firstElementChild) return;
+    watcher.disconnect();
+    afterShown();
+  });
+  watcher.observe(root, { childList: true });
 }
 
 let firstPaintDone = false;

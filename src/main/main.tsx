@@ -5,7 +5,7 @@ import { Global } from "../Global";
 import { errorText } from "../mykit/error_text";
 import { debugLog } from "../platform_impl/debug_log";
 import { ownServerAddress } from "../platform_impl/own_server";
-import { whenIdleAfterPaint } from "./first_paint";
+import { whenIdleAfterShown } from "./first_paint";
 import { preloadFirstBody, preloadOtherBodies } from "./lazy_bodies";
 import { MyApp } from "./MyApp";
 
@@ -28,7 +28,7 @@ async function main(): Promise<void> {
   // stays one piece: the first frame is still the whole screen.
   if (Global().impl.host === "") startTransition(() => root.render(app));
   else root.render(app);
-  whenIdleAfterPaint(() => {
+  whenIdleAfterShown(container, () => {
     // the font's face rules lay the page out again: wait until the first screen stands
     void import("./fonts");
     preloadOtherBodies();
