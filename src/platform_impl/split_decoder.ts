@@ -59,7 +59,7 @@ function decodeWhole(text: Uint8Array, out: Uint8Array, setFromBase64: SetFromBa
  * Decodes a downloaded text split by split, from its ASCII bytes: the head up
  * to the first comma is dropped (it may span splits), and an incomplete group
  * of four characters is carried over to the next split, so only one split is
- * ever held in memory and the text never becomes a string.
+ * ever held in memory and the text never becomes one string.
  */
 export class SplitDecoder {
   constructor(
