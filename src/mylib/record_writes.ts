@@ -1,17 +1,17 @@
 /**
  * Writes of transfer records, one at a time per record: a record changed
  * while its last write is on its way is written once that write is done, with
- * whatever it then holds. A download changes its record after every split;
- * the writes in between would only be written over (each costs the page and
- * the browser an IndexedDB transaction). A state that may wait (`soon`), such
- * as an upload's after each split, is written at most every SOON_MS.
+ * whatever it then holds: the writes in between would only be written over
+ * (each costs the page and the browser an IndexedDB transaction). A state
+ * that may wait (`soon`), such as a transfer's after each split, is written at
+ * most every SOON_MS.
  */
 import type { RecordStore, TransferRecord } from "../platform_impl/transfer_records";
 
 /**
- * How long a record's state that may wait is held after its last write: an
- * upload's splits come back every few milliseconds on a fast link, and a
- * reload only sends again the splits its record does not name.
+ * How long a record's state that may wait is held after its last write:
+ * splits come back every few milliseconds on a fast link, and a reload only
+ * sends or fetches again the splits its record does not name.
  */
 export const SOON_MS = 250;
 

@@ -356,7 +356,8 @@ export function downloadJob(
             // a split staged again: the download started over
             Object.assign(record, { taskId, splitCount: count, staged, committing: undefined });
             record.splitsDone = splitsBefore(splits);
-            keepRecord(context, record);
+            // a staged split may wait a moment to be named: a reload fetches it again meanwhile
+            keepRecord(context, record, { soon: true });
           },
           onCommitting: (copy) => {
             Object.assign(record, { committing: copy, size: copy.bytes });

@@ -12,7 +12,6 @@ import { File, type PostRoot } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transport";
 import { SplitArrivals, type SplitResult } from "./download_splits";
-import { SeldomTeller } from "./seldom_teller";
 import type { Sink } from "./sink";
 import { StallWatch } from "./stall_watch";
 import { isSplitFile, type SaveFolder } from "./transfer_platform";
@@ -57,13 +56,6 @@ export const MOST_DOWNLOADS_IN_FLIGHT = 12;
  * for it when only one could be pending).
  */
 const WRITES_AHEAD = 4;
-/**
- * How often, at most, a download tells how far its staging file is (each
- * telling writes its record: an IndexedDB transaction for the page and the
- * browser). A reload goes on from the last one told, so it fetches again at
- * most the splits of this long; a pause tells at once what is written.
- */
-const STAGED_EVERY_MS = 250;
 /** The split size this client plans time limits for (the server chooses the real one). */
 const DOWNLOAD_SPLIT_CHARS = 1_400_000;
 
@@ -145,17 +137,11 @@ async function fetchSplits(
   const ahead = () => (quick ? MOST_DOWNLOADS_IN_FLIGHT : DOWNLOADS_IN_FLIGHT);
   let lastEncoding: string | undefined;
   const writes = new WriteQueue(WRITES_AHEAD);
-  const staging = new SeldomTeller<StagedProgress>((progress) => deps.onStaged?.(progress), STAGED_EVERY_MS);
   const from = options.from ?? 0;
   for (let k = 0; k < from; k++) ctx.store.splitIndexes.push(k);
   try {
     for (let i = from, failures = 0, misses = 0; i < count; ) {
-      if (options.pausable && !row.workState) {
-        // a reload while paused goes on after every split written
-        await writes.done();
-        staging.flush();
-        await waitWhilePaused(row, sleep);
-      }
+      if (options.pausable) await waitWhilePaused(row, sleep);
       const ready = arrivals.takeEarly(i);
       if (ready) {
         // the next splits are asked for at once, not after this one is decoded and written
@@ -168,7 +154,7 @@ async function fetchSplits(
           const open = await sink;
           await open.write(ready.text);
           const staged = open.staged?.();
-          if (staged) staging.offer({ taskId, count, splits, staged });
+          if (staged) deps.onStaged?.({ taskId, count, splits, staged });
         });
         lastEncoding = ready.encodeType;
         ctx.store.splitIndexes.push(i);
