@@ -4,10 +4,10 @@
  * with the name-clash question asked once per batch.
  */
 import type { AppContext } from "../main/app_context";
-import { FileList } from "../main/MyInherited";
+import type { FileList } from "../main/MyInherited";
 import { BuildPost } from "../mykit/build_post";
 import { pe, rt } from "../mykit/codes";
-import { Directory, File, Resource } from "../mykit/records";
+import { Directory, File } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext } from "../mykit/transport";
 import { downloadInto } from "../platform_impl/download";
@@ -27,7 +27,7 @@ import { EarlyUpload, earlySplits } from "./early_upload";
 import { dropRecord, keepRecord, newRecordKey } from "./kept_records";
 import { showClashDialog } from "./transfer_dialogs";
 import { type TransferJob, transferQueue } from "./transfer_queue";
-import { showUploadEnd } from "./upload_end_rows";
+import { listedFileRow, showUploadEnd } from "./upload_end_rows";
 
 /** A file to upload and the server folder it goes into. */
 export interface UploadItem {
@@ -340,7 +340,7 @@ export function downloadJob(
           context.inherited.fileLists.find(
             (r) => r.resource.resource_type !== rt() && r.resource.file?.name === name,
           )) ||
-        new FileList(new Resource({ resource_type: 0, file: new File({ name, path: folder }) }));
+        listedFileRow(name, folder);
       let total = options.total;
       const outcome = await downloadInto(
         context,
