@@ -3,7 +3,7 @@ import { type ErrorName, pe, QUERY_TYPE } from "../src/mykit/codes";
 import { Data, File, type PostRoot } from "../src/mykit/records";
 import { crashPoint } from "./crash_point";
 import type { Db } from "./db";
-import type { DriveSetUp, EarlySplit, SplitText, TransferTasks, UserDrive } from "./drive_tree";
+import type { DriveSetUp, EarlySplit, SplitText, TransferTasks, UploadText, UserDrive } from "./drive_tree";
 import { BusyError, type LoginLimiter } from "./login_limiter";
 import { DriveError, errorAnswer, successAnswer } from "./protocol";
 import type { RateCounter } from "./record_store";
@@ -27,7 +27,7 @@ export interface ApiContext {
 /** Split text that travels beside the envelope rather than inside it, as bytes of the body. */
 export interface SplitBytes {
   /** An upload split's base64, cut out of the request body by the route. */
-  upload?: Buffer;
+  upload?: UploadText;
   /** Set by a download split: the text the route writes into the answer's empty `b64data`. */
   download?: SplitText;
   /** A download split's work begun before its session was known. */

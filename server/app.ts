@@ -46,8 +46,9 @@ export async function buildServer(config: ServerConfig): Promise<DriveServer> {
   }
   const db = await openDatabase(config.dataDir);
   const records = config.database ? await pgRecords(config.database) : sqliteRecords(db);
-  // room for a few split bodies in flight at once, each in and out
-  const pool = new BufferPool(config.bodyLimit, 8);
+  // room for the split bodies a client keeps in flight at once (six), each in and out, and the
+  // decoded bytes of each upload split
+  const pool = new BufferPool(config.bodyLimit, 16);
   const storage = await chooseStorage(config, db, records, pool);
   const users = new Users(records.users, storage.roots);
   await users.load();

@@ -35,6 +35,16 @@ export interface SplitText {
   writeInto(out: Buffer, at: number): Promise<void>;
 }
 
+/**
+ * An upload split's base64 text, cut out of the request body, and its bytes
+ * when the route decoded them already (for the split being the last one
+ * exactly when its index is its count less one).
+ */
+export interface UploadText {
+  chars: Buffer;
+  bytes?: Buffer;
+}
+
 /** The steps of split transfers that name a task, not a place in the tree. */
 /** Work on a download split begun before its session was known. */
 export interface EarlySplit {
@@ -65,14 +75,14 @@ export interface TransferTasks {
 /** A set-up's transfers, whose uploads end in and whose downloads begin from a tree of type T. */
 export interface TreeTransfers<T extends DriveTree> extends TransferTasks {
   /** Stores one split; after the last one, places the file in `tree`. */
-  uploadSplit(user: string, tree: T, file: File | undefined, text?: Buffer): Promise<void>;
+  uploadSplit(user: string, tree: T, file: File | undefined, text?: UploadText): Promise<void>;
   newDownload(user: string, tree: T, file: File | undefined): Promise<Data>;
 }
 
 /** One user's drive: the tree, and the transfer steps that reach into it. */
 export interface UserDrive {
   tree: DriveTree;
-  uploadSplit(file: File | undefined, text?: Buffer): Promise<void>;
+  uploadSplit(file: File | undefined, text?: UploadText): Promise<void>;
   newDownload(file: File | undefined): Promise<Data>;
 }
 

@@ -6,25 +6,59 @@
  */
 import { isUtf8 } from "node:buffer";
 import type { FastifyReply, FastifyRequest } from "fastify";
-import { decodePostRoot, encodePostRoot, type PostRoot } from "../src/mykit/records";
-import { aroundSplitText, envelopeWithout, findSplitText } from "../src/mykit/split_text";
+import { decodePostRoot, encodePostRoot, type File, type PostRoot } from "../src/mykit/records";
+import { aroundSplitText, envelopeWithout, findSplitText, isPlainText, type TextRange } from "../src/mykit/split_text";
 import { JsonDecodeError } from "../src/mykit/strict_json";
 import { type ApiContext, answer, type SplitBytes } from "./api";
 import type { BufferPool } from "./buffer_pool";
-import type { SplitText } from "./drive_tree";
+import type { SplitText, UploadText } from "./drive_tree";
 import { DriveError, errorAnswer } from "./protocol";
+import { decodeSplitAhead } from "./transfers";
 
-/** The request envelope and, when it could be cut out, the upload split's base64 bytes. */
-function decodeBody(body: unknown): { request: PostRoot; upload?: Buffer } {
+/** The request envelope and, when it could be cut out, the upload split's base64 (and its bytes, decoded into `pool`'s memory). */
+export function decodeBody(body: unknown, pool: BufferPool): { request: PostRoot; upload?: UploadText } {
   if (!Buffer.isBuffer(body)) throw new JsonDecodeError("the request has no JSON body");
   if (!isUtf8(body)) throw new JsonDecodeError("the request body is not UTF-8");
-  const range = findSplitText(body);
-  if (range) {
-    const request = decodePostRoot(envelopeWithout(body, range));
-    // the cut-out value must be the split's own, not some other record's field
-    if (request.query?.params?.file?.b64data === "") return { request, upload: body.subarray(range.from, range.to) };
+  // the split text is proven plain by its decode, which reads it anyway, or else by isPlainText
+  const range = findSplitText(body, () => true);
+  return (range && cutOut(body, range, pool)) ?? { request: decodePostRoot(body.toString("utf8")) };
+}
+
+/**
+ * The envelope without its split text, and that text, when the text is plain
+ * (see isPlainText); undefined when the body must be decoded as a whole. A
+ * text that decodes as strict base64 is plain: only one that does not is
+ * looked at byte by byte, so a good split is read once.
+ */
+function cutOut(
+  body: Buffer,
+  range: TextRange,
+  pool: BufferPool,
+): { request: PostRoot; upload: UploadText } | undefined {
+  const chars = body.subarray(range.from, range.to);
+  let request: PostRoot | undefined;
+  let failure: unknown;
+  try {
+    request = decodePostRoot(envelopeWithout(body, range));
+  } catch (err) {
+    // the envelope of a text that is not plain was cut in the wrong place: the whole body decides
+    failure = err;
   }
-  return { request: decodePostRoot(body.toString("utf8")) };
+  const file = request?.query?.params?.file;
+  // the cut-out value must be the split's own, not some other record's field
+  const own = file?.b64data === "";
+  const bytes = own ? decodeAhead(file, chars, pool) : undefined;
+  if (!bytes && !isPlainText(body, range.from, range.to)) return undefined;
+  if (!request) throw failure;
+  return own ? { request, upload: { chars, bytes } } : undefined;
+}
+
+/** The split's bytes in memory of `pool` (given back once the answer is out), or undefined when its text is not strict base64. */
+function decodeAhead(file: File | undefined, chars: Buffer, pool: BufferPool): Buffer | undefined {
+  const out = pool.take(Math.ceil(chars.length / 4) * 3);
+  const bytes = decodeSplitAhead(file, chars, out);
+  if (!bytes) pool.give(out);
+  return bytes;
 }
 
 /** The answer body with the split text written into its empty `b64data`. */
@@ -50,14 +84,20 @@ export function envelopeRoute(ctx: ApiContext, pool: BufferPool, endpoint: "api"
     reply.type("application/json; charset=utf-8");
     let decoded: ReturnType<typeof decodeBody>;
     try {
-      decoded = decodeBody(req.body);
+      decoded = decodeBody(req.body, pool);
     } catch (err) {
       const message = err instanceof JsonDecodeError ? err.message : "the request body is not UTF-8 JSON";
       return reply.code(400).send(encodePostRoot(errorAnswer(undefined, undefined, undefined, message)));
     }
     const { request, upload } = decoded;
     const split: SplitBytes = { upload };
-    const root = await answer(ctx, request, endpoint, req.ip, split);
+    let root: PostRoot;
+    try {
+      root = await answer(ctx, request, endpoint, req.ip, split);
+    } finally {
+      // the split is stored (or refused) once its answer is known
+      if (upload?.bytes) pool.give(upload.bytes);
+    }
     if (!split.download) return encodePostRoot(root);
     try {
       const body = await bodyWithSplit(encodePostRoot(root), split.download, pool);

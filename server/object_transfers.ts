@@ -37,7 +37,7 @@ import type pg from "pg";
 import type { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
 import { chunkedReference } from "./chunked_contents";
-import type { EarlySplit, SplitText, TaskState, TreeTransfers } from "./drive_tree";
+import type { EarlySplit, SplitText, TaskState, TreeTransfers, UploadText } from "./drive_tree";
 import { ObjectDownloads } from "./object_downloads";
 import type { ObjectStore } from "./object_store";
 import { objectKeyOf, type PgTree } from "./pg_tree";
@@ -228,7 +228,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     return { id: task.id, fileId, splitCount, splitBytes };
   }
 
-  async uploadSplit(user: string, tree: PgTree, file: File | undefined, text?: Buffer): Promise<void> {
+  async uploadSplit(user: string, tree: PgTree, file: File | undefined, text?: UploadText): Promise<void> {
     const task = await this.taskOfSplit(user, file?.split_task_id);
     const { fileId } = task;
     const stored: StoredBy = { id: task.id, object_id: fileId, parts_id: null, chunked: true };

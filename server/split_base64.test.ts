@@ -1,12 +1,21 @@
 import fc from "fast-check";
 import { describe, expect, it } from "vitest";
 import { decodeBase64Into, encodeBase64Range } from "../src/mykit/base64_bytes";
-import { decodeSplitInPlace, encodeRangeInto } from "./split_base64";
+import { decodeSplitInto, encodeRangeInto } from "./split_base64";
 
 const inPlace = (text: string, last: boolean) => {
   const buffer = Buffer.from(text, "latin1");
-  const n = decodeSplitInPlace(buffer, last);
+  const n = decodeSplitInto(buffer, last, buffer);
   return n === undefined ? undefined : buffer.subarray(0, n);
+};
+
+/** Decodes into memory of its own, and checks that the text is left as it was. */
+const aside = (text: string, last: boolean) => {
+  const buffer = Buffer.from(text, "latin1");
+  const out = Buffer.alloc(Math.ceil(text.length / 4) * 3);
+  const n = decodeSplitInto(buffer, last, out);
+  expect(buffer.toString("latin1")).toBe(text);
+  return n === undefined ? undefined : out.subarray(0, n);
 };
 
 const strict = (text: string, last: boolean) => {
@@ -15,7 +24,10 @@ const strict = (text: string, last: boolean) => {
   return n === undefined ? undefined : buffer.subarray(0, n);
 };
 
-describe("decodeSplitInPlace", () => {
+describe.each([
+  ["in place", inPlace],
+  ["into other memory", aside],
+])("decodeSplitInto, %s", (_where, decode) => {
   // texts Node's own decoder would take, each in a split long enough to reach it
   it.each([
     ["a character outside the alphabet", "QUJD!UJDQUJD"],
@@ -24,8 +36,8 @@ describe("decodeSplitInPlace", () => {
     ["padding inside", "QUJD=UJDQUJD"],
     ["padding inside a group", "QQ==QUJDQUJD"],
   ])("refuses %s", (_, text) => {
-    expect(inPlace(text, false)).toBeUndefined();
-    expect(inPlace(text, true)).toBeUndefined();
+    expect(decode(text, false)).toBeUndefined();
+    expect(decode(text, true)).toBeUndefined();
   });
 
   it("decodes exactly as the strict decoder does, text after text", () => {
@@ -37,7 +49,7 @@ describe("decodeSplitInPlace", () => {
     );
     fc.assert(
       fc.property(text, fc.boolean(), (t, last) => {
-        expect(inPlace(t, last)).toEqual(strict(t, last));
+        expect(decode(t, last)).toEqual(strict(t, last));
       }),
       { numRuns: 5000 },
     );
@@ -46,9 +58,9 @@ describe("decodeSplitInPlace", () => {
   it("decodes a split-sized text, decoded piece by piece, and refuses a fault far into it", () => {
     const bytes = Buffer.from(Uint8Array.from({ length: 975_000 }, (_, i) => (i * 7919) & 255));
     const text = bytes.toString("base64");
-    expect(inPlace(text, false)?.equals(bytes)).toBe(true);
+    expect(decode(text, false)?.equals(bytes)).toBe(true);
     for (const bad of ["!", "=", "\n"]) {
-      expect(inPlace(`${text.slice(0, 900_001)}${bad}${text.slice(900_002)}`, false)).toBeUndefined();
+      expect(decode(`${text.slice(0, 900_001)}${bad}${text.slice(900_002)}`, false)).toBeUndefined();
     }
   });
 });

@@ -17,24 +17,28 @@ const PAD = 61;
  */
 const CHUNK = 64 * 1024;
 
-/** Like decodeBase64Into(text, last, text): the byte count, or undefined when the text is not canonical base64. */
-export function decodeSplitInPlace(text: Buffer, last: boolean): number | undefined {
+/**
+ * Like decodeBase64Into(text, last, out): the byte count, or undefined when
+ * the text is not canonical base64. `out` may be `text` itself (each 4
+ * characters become 3 bytes at or before where they were read), or room for
+ * 3 bytes per 4 characters elsewhere, leaving the text as it was.
+ */
+export function decodeSplitInto(text: Buffer, last: boolean, out: Buffer): number | undefined {
   let length = text.length;
   // a padded last group is left to decodeBase64Into with the rest
   if (last && length % 4 === 0 && length > 0 && text[length - 1] === PAD) length -= 4;
   else length -= length % 4;
-  if (length <= 0) return decodeBase64Into(text, last, text);
+  if (length <= 0) return decodeBase64Into(text, last, out);
   if (text.indexOf(DASH) !== -1 || text.indexOf(UNDERSCORE) !== -1) return undefined;
   const whole = (length / 4) * 3;
   for (let from = 0; from < length; from += CHUNK) {
     const to = Math.min(length, from + CHUNK);
-    // each 4 characters become 3 bytes at or before where they were read
-    if (text.write(text.toString("latin1", from, to), (from / 4) * 3, "base64") !== ((to - from) / 4) * 3) {
+    if (out.write(text.toString("latin1", from, to), (from / 4) * 3, "base64") !== ((to - from) / 4) * 3) {
       return undefined;
     }
   }
   // the rest (at most one group, perhaps padded) is left where it was: the decoded bytes end before it
-  const rest = decodeBase64Into(text.subarray(length), last, text.subarray(whole));
+  const rest = decodeBase64Into(text.subarray(length), last, out.subarray(whole));
   return rest === undefined ? undefined : whole + rest;
 }
 

@@ -16,11 +16,11 @@ import { type ErrorName, errorNameOf } from "../src/mykit/codes";
 import { Data, File } from "../src/mykit/records";
 import type { BufferPool } from "./buffer_pool";
 import type { Drive } from "./drive";
-import type { SplitText, TaskState, TreeTransfers } from "./drive_tree";
+import type { SplitText, TaskState, TreeTransfers, UploadText } from "./drive_tree";
 import { DriveError } from "./protocol";
 import type { DownloadRecord, TaskRecords } from "./record_store";
 import { checkName } from "./safe_path";
-import { decodeSplitInPlace, encodeRangeInto } from "./split_base64";
+import { decodeSplitInto, encodeRangeInto } from "./split_base64";
 import { writeFailure } from "./storage_error";
 
 interface UploadTask {
@@ -258,9 +258,9 @@ export class Transfers implements TreeTransfers<Drive> {
   /**
    * Stores one split; after the last one, puts the file together in `drive`.
    * The split's base64 comes as `text` when the caller cut it out of the body
-   * (it is decoded in place there), else from `file.b64data`.
+   * (it is decoded in place there unless the caller decoded it), else from `file.b64data`.
    */
-  async uploadSplit(user: string, drive: Drive, file: File | undefined, text?: Buffer): Promise<void> {
+  async uploadSplit(user: string, drive: Drive, file: File | undefined, text?: UploadText): Promise<void> {
     const task = this.upload(user, file?.split_task_id);
     if (task.failure) throw task.failure;
     if (task.state === "paused") throw new DriveError("PAUSE_UPLOADED_CODE", "the upload is paused");
@@ -557,12 +557,12 @@ export interface SplitShape {
 
 /**
  * Checks one upload split against the upload so far and decodes it in place.
- * The split's base64 comes as `text` when the caller cut it out of the body,
- * else from `file.b64data`.
+ * The split's base64 comes as `text` when the caller cut it out of the body
+ * (with its bytes when the caller decoded them), else from `file.b64data`.
  */
 export function checkSplit(
   file: File | undefined,
-  text: Buffer | undefined,
+  text: UploadText | undefined,
   task: SplitShape,
   limits: TransferLimits,
 ): { count: number; index: number; last: boolean; bytes: Buffer } {
@@ -581,7 +581,7 @@ export function checkSplit(
   if (index === undefined || !Number.isSafeInteger(index) || index < 0 || index >= count) {
     throw new DriveError("UPLOAD_FILE_ERROR_CODE", `split_index must be from 0 to ${count - 1}`);
   }
-  const chars = text ?? (file?.b64data === undefined ? undefined : Buffer.from(file.b64data, "utf8"));
+  const chars = text?.chars ?? (file?.b64data === undefined ? undefined : Buffer.from(file.b64data, "utf8"));
   if (chars === undefined) throw new DriveError("SPLIT_DATA_IS_EMPTY_CODE", "the split carries no data");
   const last = index === count - 1;
   if (!last && (chars.length === 0 || chars.length % 4 !== 0)) {
@@ -590,9 +590,8 @@ export function checkSplit(
       "every split but the last must be a non-empty multiple of 4 characters",
     );
   }
-  const decoded = decodeSplitInPlace(chars, last);
-  if (decoded === undefined) throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
-  const bytes = chars.subarray(0, decoded);
+  const bytes = text?.bytes ?? decodedInPlace(chars, last);
+  if (bytes === undefined) throw new DriveError("DECODE_BASE64_ERROR_CODE", `split ${index} is not base64 text`);
   if (!last) {
     if (task.splitBytes !== undefined && bytes.length !== task.splitBytes) {
       throw new DriveError("UPLOAD_FILE_ERROR_CODE", "every split but the last must be of the same size");
@@ -600,6 +599,24 @@ export function checkSplit(
     if ((count - 1) * bytes.length > limits.maxFileBytes) throw tooLarge(limits);
   }
   return { count, index, last, bytes };
+}
+
+/** The bytes of a split's base64 `chars`, decoded in place; undefined when they are not canonical base64. */
+function decodedInPlace(chars: Buffer, last: boolean): Buffer | undefined {
+  const decoded = decodeSplitInto(chars, last, chars);
+  return decoded === undefined ? undefined : chars.subarray(0, decoded);
+}
+
+/**
+ * Decodes the base64 of an upload split into `out`, leaving `chars` as they
+ * were, for `file` being the last split when its index is its count less
+ * one (as checkSplit takes it once both are known good); undefined when the
+ * text is not canonical base64.
+ */
+export function decodeSplitAhead(file: File | undefined, chars: Buffer, out: Buffer): Buffer | undefined {
+  const last = file?.split_index !== undefined && file.split_index === (file.split_count ?? 0) - 1;
+  const decoded = decodeSplitInto(chars, last, out);
+  return decoded === undefined ? undefined : out.subarray(0, decoded);
 }
 
 /** The checks the last split makes before the file is put together; gives back the file's name. */

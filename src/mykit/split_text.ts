@@ -65,7 +65,7 @@ function notPlainBits(w: number): number {
  * which refuses what is malformed. A split's 1.3 MB are looked at four bytes
  * at a time where they are aligned (a third of the time).
  */
-function isPlainText(body: Uint8Array, from: number, to: number): boolean {
+export function isPlainText(body: Uint8Array, from: number, to: number): boolean {
   const head = from + ((4 - ((body.byteOffset + from) % 4)) % 4);
   const words = head < to ? (to - head) >> 2 : 0;
   const tail = words > 0 ? head + words * 4 : from;
@@ -88,8 +88,14 @@ function isPlainText(body: Uint8Array, from: number, to: number): boolean {
  * body as a whole).
  * Only strings are tokenized here: cutting a string's contents out changes no
  * other token, and the strict decoder checks the rest once the value is out.
+ * A caller that proves the value plain another way (a strict base64 decode
+ * of it succeeds only on plain text) passes its own `accept`, and checks with
+ * isPlainText itself when that way fails.
  */
-export function findSplitText(body: Uint8Array): TextRange | undefined {
+export function findSplitText(
+  body: Uint8Array,
+  accept: (body: Uint8Array, from: number, to: number) => boolean = isPlainText,
+): TextRange | undefined {
   let found: TextRange | undefined;
   let at = body.indexOf(QUOTE);
   while (at >= 0) {
@@ -101,7 +107,7 @@ export function findSplitText(body: Uint8Array): TextRange | undefined {
       const open = skipSpace(body, colon + 1);
       if (body[open] !== QUOTE || found) return undefined;
       const close = body.indexOf(QUOTE, open + 1);
-      if (close < 0 || !isPlainText(body, open + 1, close)) return undefined;
+      if (close < 0 || !accept(body, open + 1, close)) return undefined;
       found = { from: open + 1, to: close };
       next = close + 1;
     }
