@@ -155,20 +155,28 @@ export function uploadJob(
         taskId,
         splitsDone: [...(resume?.taken ?? begun?.taken ?? [])],
       });
-      keepRecord(context, record);
+      // the early start kept this very state when the server took some of its splits
+      if (resume || !begun?.taken.length) keepRecord(context, record);
       const takenBytes = record.splitsDone.reduce(
         (sum, k) => sum + Math.min(splitBytes, file.size - k * splitBytes),
         0,
       );
       report.progress(takenBytes, file.size);
+      // the file in place, nothing is left to resume: its record goes then, not after the clean-up
+      let placed = false;
       const onSplit = (bytes: number, count: number, index: number) => {
         report.progress(bytes, file.size);
+        // the last split goes once the others are on the server: taken, the file is in place
+        if (index === count - 1) {
+          placed = true;
+          dropRecord(context, key);
+          report.placed?.();
+          return;
+        }
         record.splitsDone.push(index);
         record.splitCount = count;
         // a split the server took may wait a moment to be named: a reload sends it again meanwhile
         keepRecord(context, record, { soon: true });
-        // the last split goes once the others are on the server: taken, the file is in place
-        if (index === count - 1) report.placed?.();
       };
       const taken = new Set(record.splitsDone);
       const upDeps: TransferDeps = { ...deps, onSplit };
@@ -192,7 +200,7 @@ export function uploadJob(
           more: moreUploadsInto(folder, job),
         });
       const outcome = await uploadFile(context, upDeps, file, folder, taskId, row, taken, ahead);
-      dropRecord(context, key);
+      if (!placed) dropRecord(context, key);
       if (outcome !== "failed") return { state: outcome };
       return { state: "failed", message: row.message ?? texts.uploadFailed };
     },

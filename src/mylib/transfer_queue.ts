@@ -75,13 +75,15 @@ export const isFinished = (e: TransferEntry) => e.state === "done" || e.state ==
 export const isActive = (e: TransferEntry) => e.state === "queued" || e.state === "running" || e.state === "paused";
 
 /**
- * Jobs that make themselves ready while another runs: four, so that a small
- * upload's set-up (its task and first split) has about four turns of the
- * ones before it, and their last splits follow one another closely (with
- * two, a queue of 1 MB files on a busy machine waited for the set-up of
- * each one in turn).
+ * Jobs that make themselves ready while another runs: eight. On a busy
+ * machine a 1 MB file's set-up (its task, then its first split) takes three
+ * to five turns of the last splits before it: with four ahead, the queue
+ * often waited for the next file's first split to be answered (a quarter of
+ * its time, measured), with two for each file's set-up in turn. Jobs come
+ * within reach one per turn, so set-ups still start one per turn (all eight
+ * at once only as the queue starts).
  */
-export const PREPARED_AHEAD = 4;
+export const PREPARED_AHEAD = 8;
 
 /** How far back the speed looks. */
 const SPEED_WINDOW_MS = 5000;

@@ -6,7 +6,8 @@ import { loggedInToken } from "../../server/test_client";
 import { call, startTestServer, type TestServer } from "../../server/test_harness";
 import { BuildPost } from "../mykit/build_post";
 import { Directory } from "../mykit/records";
-import { queueTestContext } from "../platform_impl/transfer_test_context";
+import { MemoryTemp, queueTestContext } from "../platform_impl/transfer_test_context";
+import { keepRecord, transferRecords } from "./kept_records";
 import { queueUploads, uploadJob } from "./transfer_jobs";
 import { isFinished, type JobReport, transferQueue } from "./transfer_queue";
 
@@ -64,6 +65,42 @@ describe("an upload job", () => {
     // after the last split's progress, and only then
     expect(told.at(-2)).toBe("progress 100");
     expect(told.at(-1)).toMatch(/^placed/);
+  });
+
+  it("drops its record once the last split is taken, before its split files are cleared", async () => {
+    const { context, deps } = client();
+    const file = new File([new Uint8Array(700).fill(5)], "record-placed.bin");
+    const key = "record-of-a-placed-file";
+    await keepRecord(context, { key, kind: "upload", name: file.name, folder: "", size: file.size, splitsDone: [] });
+    // from the moment the file is placed, the split files' removals wait
+    let clearing = false;
+    let letClear = () => {};
+    const cleared = new Promise<void>((resolve) => {
+      letClear = resolve;
+    });
+    class HeldTemp extends MemoryTemp {
+      override async remove(name: string) {
+        if (clearing) await cleared;
+        return super.remove(name);
+      }
+    }
+    const temp = new HeldTemp();
+    const held = { ...deps, platform: { ...deps.platform, temp: async () => temp } };
+    const records = await transferRecords(context);
+    const keys = async () => (await records.all()).map((r) => r.key);
+    expect(await keys()).toContain(key);
+    const running = uploadJob(context, held, { file, folder: "" }, { key }).run({
+      ...quiet,
+      placed: () => {
+        clearing = true;
+      },
+    });
+    await expect.poll(() => clearing).toBe(true);
+    // a reload now would offer to resume a file that is in place
+    await expect.poll(keys).not.toContain(key);
+    letClear();
+    expect(await running).toEqual({ state: "done" });
+    expect(await keys()).not.toContain(key);
   });
 
   it("that cannot read its file says so, its early start having taken nothing, and sends no split", async () => {
