@@ -33,6 +33,11 @@ export interface SplitText {
   length: number;
   /** Writes the text at `out[at]`; `out` must have room for `length` bytes there. */
   writeInto(out: Buffer, at: number): Promise<void>;
+  /**
+   * Like writeInto, where the text may be written in another thread: `out`'s memory may be
+   * moved there (`out` is then empty), and the view to use from then on is given back.
+   */
+  moveInto?(out: Buffer, at: number): Promise<Buffer>;
 }
 
 /**

@@ -67,10 +67,11 @@ async function bodyWithSplit(envelope: string, text: SplitText, pool: BufferPool
   if (!parts) throw new Error("a split answer without its b64data field");
   const [head, tail] = parts;
   const headBytes = Buffer.byteLength(head);
-  const out = pool.take(headBytes + text.length + Buffer.byteLength(tail));
+  let out = pool.take(headBytes + text.length + Buffer.byteLength(tail));
   try {
     out.write(head, 0);
-    await text.writeInto(out, headBytes);
+    if (text.moveInto) out = await text.moveInto(out, headBytes);
+    else await text.writeInto(out, headBytes);
     out.write(tail, headBytes + text.length);
     return out;
   } catch (err) {

@@ -6,7 +6,8 @@
  * are cut on demand from the file, so a file of any size is never read whole.
  *
  * A download's text is a head ending in a comma followed by the base64 of the
- * file; split k is characters [k·S, (k+1)·S) of that text.
+ * file; split k is characters [k·S, (k+1)·S) of that text (split_plan.ts),
+ * written by worker threads where they can (split_texts.ts).
  */
 import { randomBytes } from "node:crypto";
 import { constants } from "node:fs";
@@ -20,8 +21,12 @@ import type { SplitText, TaskState, TreeTransfers, UploadText } from "./drive_tr
 import { DriveError } from "./protocol";
 import type { DownloadRecord, TaskRecords } from "./record_store";
 import { checkName } from "./safe_path";
-import { decodeSplitInto, encodeRangeInto } from "./split_base64";
+import { decodeSplitInto } from "./split_base64";
+import { downloadTextLength, splitPlanOf, writeSplitText } from "./split_plan";
+import { SplitTexts } from "./split_texts";
 import { writeFailure } from "./storage_error";
+
+export { DOWNLOAD_HEAD, downloadTextLength, type SplitPlan, splitPlanOf, writeSplitText } from "./split_plan";
 
 interface UploadTask {
   id: string;
@@ -64,17 +69,12 @@ export const DEFAULT_TRANSFER_LIMITS: TransferLimits = {
   resumeWindowMs: 24 * 3600 * 1000,
 };
 
-export const DOWNLOAD_HEAD = "data:application/octet-stream;base64,";
 /** A task with nothing worth resuming is dropped after this long untouched (a cancelled one answers "cancelled" until then). */
 export const IDLE_TASK_MS = 3600 * 1000;
 /** How often tasks past their time are looked for, besides whenever a task starts. */
 export const SWEEP_EVERY_MS = 10 * 60 * 1000;
 /** Every split but the last carries a multiple of 4 characters, so at least 3 bytes. */
 const LEAST_SPLIT_BYTES = 3;
-
-export function downloadTextLength(size: number): number {
-  return DOWNLOAD_HEAD.length + 4 * Math.ceil(size / 3);
-}
 
 export class Transfers implements TreeTransfers<Drive> {
   private uploads = new Map<string, UploadTask>();
@@ -84,6 +84,8 @@ export class Transfers implements TreeTransfers<Drive> {
   private readonly removals = new Set<Promise<void>>();
   /** Folders of finished uploads whose removal failed: the sweep tries them again. */
   private readonly unremoved = new Set<string>();
+  /** The workers that write download split texts (public for tests that wait for them). */
+  readonly texts = new SplitTexts();
 
   constructor(
     private readonly uploadRoot: string,
@@ -199,6 +201,7 @@ export class Transfers implements TreeTransfers<Drive> {
   /** Closes the files of uploads under way, as the server stops; their splits stay on disk. */
   async close(): Promise<void> {
     clearInterval(this.sweeper);
+    this.texts.close();
     await this.settled();
     await Promise.all([...this.uploads.values()].map(closeAssembled));
   }
@@ -330,6 +333,7 @@ export class Transfers implements TreeTransfers<Drive> {
 
   async newDownload(user: string, drive: Drive, file: File | undefined): Promise<Data> {
     void this.sweep();
+    this.texts.prepare();
     const item = await drive.item(file, "file", "DOWNLOAD_FILE_NOT_EXIST_CODE");
     const info = await stat(item.place);
     const id = randomBytes(16).toString("hex");
@@ -373,7 +377,7 @@ export class Transfers implements TreeTransfers<Drive> {
       throw new DriveError("DOWNLOAD_FILE_NOT_EXIST_CODE", "the file was changed or removed during the download");
     }
     const data = downloadSplitEnvelope(task.name, index, task.splitCount);
-    return { data, text: downloadSplitText(task.place, task.size, index, this.splitChars, this.pool) };
+    return { data, text: downloadSplitText(task.place, task.size, index, this.splitChars, this.pool, this.texts) };
   }
 
   /** Download controls name the file, not the task: every task of the user for that file follows. */
@@ -389,7 +393,6 @@ export class Transfers implements TreeTransfers<Drive> {
   }
 }
 
-/** Characters [index·S, (index+1)·S) of head + base64(file), reading only the bytes they need. */
 /** A download split's answer without its text, which the caller writes in after it. */
 export function downloadSplitEnvelope(name: string, index: number, count: number): Data {
   return new Data({
@@ -397,55 +400,30 @@ export function downloadSplitEnvelope(name: string, index: number, count: number
   });
 }
 
+/** Characters [index·S, (index+1)·S) of head + base64(file), reading only the bytes they need; in a worker of `texts` when one can. */
 export function downloadSplitText(
   place: string,
   size: number,
   index: number,
   splitChars: number,
   pool: BufferPool,
+  texts?: SplitTexts,
 ): SplitText {
-  return splitTextOf((bytes, position) => readExactly(place, bytes, position), size, index, splitChars, pool);
+  const here = splitTextOf((bytes, position) => readExactly(place, bytes, position), size, index, splitChars, pool);
+  const plan = splitPlanOf(size, index, splitChars);
+  return {
+    ...here,
+    moveInto: async (out, at) => {
+      const moved = texts?.write(place, plan, out, at);
+      if (moved) return moved;
+      await here.writeInto(out, at);
+      return out;
+    },
+  };
 }
 
 /** Fills `buffer` with the content's bytes from `position` on. */
 export type ReadInto = (buffer: Buffer, position: number) => Promise<void>;
-
-/** Where the characters of one download split come from: part of the head, and a range of the content's bytes. */
-export interface SplitPlan {
-  /** The split's characters. */
-  length: number;
-  headPart: string;
-  /** The content's bytes [byteFrom, byteTo) whose base64 holds the split's characters after the head. */
-  byteFrom: number;
-  byteTo: number;
-  b64From: number;
-  b64To: number;
-}
-
-/** The plan of characters [index·S, (index+1)·S) of head + base64(content of `size` bytes). */
-export function splitPlanOf(size: number, index: number, splitChars: number): SplitPlan {
-  const head = DOWNLOAD_HEAD.length;
-  const from = index * splitChars;
-  const to = Math.min(from + splitChars, downloadTextLength(size));
-  const b64From = Math.max(from - head, 0);
-  const b64To = Math.max(to - head, b64From);
-  return {
-    length: Math.max(to - from, 0),
-    headPart: from < head ? DOWNLOAD_HEAD.slice(from, Math.min(to, head)) : "",
-    byteFrom: Math.floor(b64From / 4) * 3,
-    byteTo: Math.min(size, Math.ceil(b64To / 4) * 3),
-    b64From,
-    b64To,
-  };
-}
-
-/** Writes a split's text at `out[at]`, given its plan and the content's bytes [byteFrom, byteTo). */
-export function writeSplitText(plan: SplitPlan, bytes: Buffer, out: Buffer, at: number): void {
-  out.write(plan.headPart, at, "latin1");
-  if (plan.b64To <= plan.b64From) return;
-  const skip = (plan.byteFrom / 3) * 4;
-  encodeRangeInto(bytes, plan.b64From - skip, plan.b64To - skip, out, at + plan.headPart.length);
-}
 
 /** Characters [index·S, (index+1)·S) of head + base64(content), reading only the bytes they need through `read`. */
 export function splitTextOf(
