@@ -106,8 +106,8 @@ export function uploadJob(
       // a resumed upload's first splits may be on the server already
       if (options.resume) return;
       early.begin();
-      // split files are made ready for the next upload only (see TempStore.prepareAhead)
-      if (place > 0) return;
+      // split files are made ready for the next two uploads only (see TempStore.prepareAhead)
+      if (place > 1) return;
       // the first splits not sent early are made ready in split files
       prepareFirstSplits(context, deps, file, sentEarly.length);
     },

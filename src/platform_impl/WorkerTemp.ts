@@ -24,6 +24,12 @@ interface AheadSplit {
  */
 let aheadSplits: AheadSplit[] = [];
 let nextAhead = 0;
+/**
+ * Files whose splits wait made ready at most: the upload starting (which may
+ * not have taken its own yet) and the two after it, so that a small file's
+ * last split is ready two turns before its own even on a busy machine.
+ */
+const AHEAD_FILES = 3;
 
 export class WorkerTemp extends OpfsTemp {
   constructor(
@@ -39,8 +45,9 @@ export class WorkerTemp extends OpfsTemp {
     return ahead.split;
   }
   prepareAhead(file: Blob, ranges: ReadonlyArray<readonly [number, number]>) {
-    // the upload about to start may not have taken its own yet: those of the files before it are given up
-    const kept = new Set([file, aheadSplits.findLast((a) => a.file !== file)?.file]);
+    // those of the files before the latest few are given up
+    const others = [...new Set(aheadSplits.map((a) => a.file))].filter((f) => f !== file);
+    const kept = new Set([file, ...others.slice(-(AHEAD_FILES - 1))]);
     for (const given of aheadSplits.filter((a) => !kept.has(a.file))) {
       void given.split.then(
         () => this.remove(given.name),

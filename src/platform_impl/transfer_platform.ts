@@ -21,9 +21,9 @@ export interface TempStore {
   prepareSplit(file: Blob, from: number, to: number, name: string, spent?: SplitFile): Promise<PreparedSplit>;
   /**
    * Starts making the splits `ranges` ([from, to) each) of `file` ready for
-   * the upload next in line, while another one runs: `prepareSplit` of the
-   * same file and range then takes it at once. The splits of two files at
-   * most wait so (the upload starting and the one after it): those of older
+   * an upload next in line, while another one runs: `prepareSplit` of the
+   * same file and range then takes it at once. The splits of three files at
+   * most wait so (the upload starting and the two after it): those of older
    * files are given up. Absent where it would not help.
    */
   prepareAhead?(file: Blob, ranges: ReadonlyArray<readonly [number, number]>): void;

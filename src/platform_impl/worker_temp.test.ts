@@ -30,7 +30,30 @@ function heldFolder(entries: string[]) {
   return { temp: new WorkerTemp(dir, workers), held, steps, entries };
 }
 
+/** A WorkerTemp whose split workers make each split at once, under the name asked. */
+function makingTemp() {
+  const workers = {
+    async prepareSplit(_file: Blob, _from: number, _to: number, _dir: string, name: string) {
+      return { text: new Blob(), chars: 0, file: { name } };
+    },
+    async releaseSplitFiles() {},
+  } as unknown as TransferWorkers;
+  const dir = { async removeEntry() {}, async *keys() {} } as unknown as DirectoryHandleLike;
+  return new WorkerTemp(dir, workers);
+}
+
 describe("WorkerTemp", () => {
+  it("keeps the splits made ready ahead of the latest three files, and gives up older ones", async () => {
+    const temp = makingTemp();
+    // the upload starting, which may not have taken its own yet, and the three after it
+    const [running, next, after, third] = ["running", "next", "after", "third"].map((n) => new Blob([n]));
+    for (const file of [running, next, after, third]) temp.prepareAhead(file as Blob, [[0, 10]]);
+    const made = async (file: Blob | undefined) => (await temp.prepareSplit(file as Blob, 0, 10, "0.vrtmp")).file.name;
+    // made ready ahead, a split comes in a file of its own; given up, it is made again under the name asked
+    expect(await made(running)).toBe("0.vrtmp");
+    for (const file of [next, after, third]) expect(await made(file)).toMatch(/^ahead-\d+\.vrtmp$/);
+  });
+
   it("has the split workers let go of a split file before removing it", async () => {
     const { temp, held, steps, entries } = heldFolder(["0.vrtmp"]);
     held.add("0.vrtmp");
