@@ -64,9 +64,11 @@ export interface RawApp {
 /**
  * The client at `url` in a bare chromium on `profileDir`, a profile already signed in (openSignedIn
  * leaves one so): its stored preferences and session are the user's. Picks files through a file input
- * and saves downloads through the browser's own, as openSignedIn's page does.
+ * and saves downloads through the browser's own, as openSignedIn's page does. With `serviceWorker`
+ * false, the app's service worker is unregistered and never registered again, so that nothing the
+ * page or its workers send passes through it.
  */
-export async function openRawApp(url: string, profileDir: string): Promise<RawApp> {
+export async function openRawApp(url: string, profileDir: string, { serviceWorker = true } = {}): Promise<RawApp> {
   const browser: RawBrowser = await launchRaw(profileDir);
   const { page } = browser;
   await page.send("Page.addScriptToEvaluateOnNewDocument", {
@@ -77,7 +79,22 @@ export async function openRawApp(url: string, profileDir: string): Promise<RawAp
   await page.send("Page.navigate", { url });
   await loaded;
   await waitFor(page, HEADING, "FILES");
+  if (!serviceWorker) await withoutServiceWorker(page);
   return { page, close: () => browser.close() };
+}
+
+/** Unregisters the page's service worker, keeps the page from registering it again, and reloads. */
+async function withoutServiceWorker(page: RawPage): Promise<void> {
+  await page.send("Page.addScriptToEvaluateOnNewDocument", {
+    source: "navigator.serviceWorker.register = () => new Promise(() => {});",
+  });
+  await page.evaluate(async () => {
+    for (const registration of await navigator.serviceWorker.getRegistrations()) await registration.unregister();
+  }, 0);
+  await rawReload(page);
+  if (await page.evaluate(() => navigator.serviceWorker.controller !== null, 0)) {
+    throw new Error("the page is still controlled by its service worker");
+  }
 }
 
 /** Opens the upload dialog and its file chooser, as a user does before picking; resolves with the chooser's input. */

@@ -4,7 +4,8 @@
  * plain POST of the same bytes: the browser's CPU per MB of both, by process,
  * the throughput ratio, and how much the browser's memory grew during each.
  * BENCH_UPLOAD_MB sets the file's size (50 by default), BENCH_ROUNDS the
- * rounds (3), and BENCH_CPU_THREADS=1 prints the CPU by thread. BENCH_PROFILE=1
+ * rounds (3), and BENCH_CPU_THREADS=1 prints the CPU by thread. BENCH_NO_SW=1 runs
+ * without the app's service worker, to show what passing through it costs. BENCH_PROFILE=1
  * first runs one upload under the JavaScript profiler (with BENCH_TRACE=1, a
  * timeline trace) and prints where the time went (cpu_profile.ts).
  */
@@ -33,6 +34,7 @@ export async function benchRawUpload(): Promise<void> {
   const size = Number(process.env.BENCH_UPLOAD_MB ?? 50) * 1024 * 1024;
   const rounds = Number(process.env.BENCH_ROUNDS ?? 3);
   const threads = process.env.BENCH_CPU_THREADS === "1";
+  const serviceWorker = process.env.BENCH_NO_SW !== "1";
   const server = await startServerProcess(["--bench-routes=1"]);
   const dir = await mkdtemp(path.join(os.tmpdir(), "veldrin-upload-bench-"));
   try {
@@ -42,7 +44,7 @@ export async function benchRawUpload(): Promise<void> {
     await makeFile(file, size);
     // signed in through Playwright once; measured in a chromium without its network hooks
     await (await openSignedIn(server.url, profile)).context.close();
-    const app = await openRawApp(server.url, profile);
+    const app = await openRawApp(server.url, profile, { serviceWorker });
     const perMb = (r: Round) => r.cpu.total / (size / 1024 / 1024);
     const kinds = (r: Round) =>
       Object.entries(r.cpu.byKind)
@@ -66,6 +68,7 @@ export async function benchRawUpload(): Promise<void> {
         .loadavg()
         .map((l) => l.toFixed(1))
         .join(" "),
+      "service worker": serviceWorker ? "the app's own" : "none (BENCH_NO_SW=1)",
     };
     if (process.env.BENCH_PROFILE === "1") {
       // a profiled round first, apart: the profiler's own cost stays out of the figures below

@@ -66,6 +66,10 @@ export class SplitFiles {
     // The file itself is sent. A Blob of the same bytes reaches the server sooner, but the
     // browser keeps a Blob's bytes until every worker that saw it collects its garbage: a few
     // hundred MB per upload, measured. The file spares the browser a second copy of the text.
+    // The text as bytes (an ArrayBuffer body, kept here until answered) was measured too:
+    // chromium copies such a body through its IPC (about 5 ms per MB in the sending thread),
+    // and the service worker, whose static routes do not reach a worker's requests, gets each
+    // body whole: about a third more CPU in all than the file (bench upload, BENCH_NO_SW=1).
     return { text: await split.file.getFile(), chars: ascii.length, name: named };
   }
 
