@@ -269,6 +269,38 @@ describeScaled("uploads and downloads over the object store, through two instanc
     });
   });
 
+  describe("an upload whose splits reach one instance", () => {
+    const objectsOf = (instance: TestServer) => (instance.ctx.transfers as ObjectTransfers).objects;
+
+    it("places the file without listing its chunks when every split was stored there", async () => {
+      const folder = await freshFolder();
+      const bytes = randomBytes(3 * SPLIT_BYTES + 5);
+      const id = await beginUpload();
+      const listing = vi.spyOn(objectsOf(instances[0] as TestServer), "storedChunks");
+      try {
+        for (const index of [0, 1, 2, 3]) ok(await uploadSplit(urls()[0], id, 4, index, bytes, folder));
+        expect(listing).not.toHaveBeenCalled();
+      } finally {
+        listing.mockRestore();
+      }
+      expect(digest(await downloadBytes(proxy.url, token, folder, "once.bin"))).toBe(digest(bytes));
+    });
+
+    it("refuses the last split when a split sent twice leaves another missing, and places the file once it is sent", async () => {
+      const folder = await freshFolder();
+      const bytes = randomBytes(3 * SPLIT_BYTES + 5);
+      const id = await beginUpload();
+      for (const index of [0, 1, 1]) ok(await uploadSplit(urls()[0], id, 4, index, bytes, folder));
+
+      expect(refusalOf(await uploadSplit(urls()[0], id, 4, 3, bytes, folder))?.message).toBe("splits 2 never arrived");
+      expect(await names(folder)).toEqual([]);
+
+      ok(await uploadSplit(urls()[0], id, 4, 2, bytes, folder));
+      ok(await uploadSplit(urls()[0], id, 4, 3, bytes, folder));
+      expect(digest(await downloadBytes(proxy.url, token, folder, "once.bin"))).toBe(digest(bytes));
+    });
+  });
+
   describe("contents kept as the upload's own splits", () => {
     it("copies a file, deletes the original for good, and reads the copy byte-identical", async () => {
       const folder = await freshFolder();

@@ -42,6 +42,7 @@ import { ObjectDownloads } from "./object_downloads";
 import type { ObjectStore } from "./object_store";
 import { objectKeyOf, type PgTree } from "./pg_tree";
 import { DriveError } from "./protocol";
+import { SplitsStoredHere } from "./splits_stored_here";
 import { writeFailure } from "./storage_error";
 import {
   cancelled,
@@ -92,11 +93,19 @@ const beingCompleted = () => new DriveError("UPLOAD_FILE_ERROR_CODE", "the uploa
 const newTaskId = () => randomBytes(16).toString("hex");
 /** Made like the tree's own ids, since the assembled object becomes the file item of that id. */
 const newFileId = () => randomBytes(12).toString("hex");
+/** What `work` gives, or the error it failed with: for work begun early and awaited later, whose failure must not go unhandled meanwhile. */
+const resultOf = <T>(work: Promise<T>): Promise<T | Error> =>
+  work.catch((err: unknown) => (err instanceof Error ? err : new Error(String(err))));
+/** The indexes 0..count-1. */
+const allSplits = (count: number) => new Set(Array.from({ length: count }, (_, i) => i));
+
 export class ObjectTransfers implements TreeTransfers<PgTree> {
   private readonly sweeper: NodeJS.Timeout;
   private readonly downloads: ObjectDownloads;
   /** Fixed shapes of this instance's recent uploads, so that their splits skip the task read; tests look into it. */
   readonly shapes = new UploadShapes();
+  /** The splits this instance stored of its recent uploads, so that their last split seldom lists the chunks. */
+  private readonly storedHere = new SplitsStoredHere();
 
   constructor(
     /** The shared records; tests read task rows through it. */
@@ -149,6 +158,12 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     return row;
   }
 
+  /** Forgets what this instance remembers of a task that ended or may have. */
+  private forget(id: string): void {
+    this.shapes.delete(id);
+    this.storedHere.delete(id);
+  }
+
   /** The answer for a task that takes no more splits, if it is one. */
   private stopped(row: Pick<UploadRow, "state" | "failure_code" | "failure_message">): DriveError | undefined {
     if (row.failure_code !== null) return new DriveError(storedErrorName(row.failure_code), row.failure_message ?? "");
@@ -162,7 +177,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
    * (unless the task is gone: it was placed, or swept with its chunks).
    */
   private async failUpload(id: string, failure: DriveError): Promise<DriveError> {
-    this.shapes.delete(id);
+    this.forget(id);
     try {
       const { rows } = await this.db.query<StoredBy>(
         `UPDATE upload_tasks SET failure_code = COALESCE(failure_code, $2),
@@ -237,9 +252,17 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     if (task.splitCount === undefined || (!last && task.splitBytes === undefined)) {
       await this.fixShape(task.id, count, last ? undefined : bytes.length);
     }
+    const base = objectKeyOf(fileId);
+    // The last split's folder is looked up, and when some split may have gone to another
+    // instance the chunks are listed, while its own chunk is being stored. (A split is in the
+    // store once its put is answered: whatever is still on its way when the listing begins is
+    // missing, as it would be after this put.)
+    const folderChecked = last ? resultOf(tree.checkFolder(file?.path)) : undefined;
+    const listed =
+      last && !this.storedHere.allBut(task.id, count, index) ? resultOf(this.objects.storedChunks(base)) : undefined;
     let after: RecordedRow | undefined;
     try {
-      await this.objects.putChunk(objectKeyOf(fileId), index, bytes);
+      await this.objects.putChunk(base, index, bytes);
       // the task read again once the split is stored (its time of use is written at most once a
       // second, so that splits seldom wait on its row)
       after = (
@@ -260,7 +283,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     if (!after) {
       // Gone: placed (a resend of a split of the file, which it stored again as it was) or swept,
       // whose clean-up may have run before this split landed.
-      this.shapes.delete(task.id);
+      this.forget(task.id);
       if (!(await this.placed(fileId))) await this.discard(stored);
       throw new DriveError("SPLIT_TASK_ID_NOT_EXIST_CODE", "no such upload");
     }
@@ -268,28 +291,34 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     // instance, when this one remembered the task) may have removed the chunks before this one
     // landed: whoever sees it after storing removes them again, so none is left.
     if (after.state === "cancelled" || after.failure_code !== null) {
-      this.shapes.delete(task.id);
+      this.forget(task.id);
       await this.discard(stored);
       throw this.stopped(after);
     }
     // paused, or being completed by another request: the split is stored, but refused
     const refusal = this.stopped(after) ?? (after.assembling_since === null ? undefined : beingCompleted());
     if (refusal) throw refusal;
+    this.storedHere.add(task.id, index, count);
     if (!last) return;
 
-    // a split is in the store once its put is answered: whatever is still on its way is missing
-    const inStore = await this.objects.storedChunks(objectKeyOf(fileId)).catch((err) => {
-      throw writeFailure(err, "UPLOAD_FILE_ERROR_CODE", "the server cannot read which splits it has");
-    });
+    const inStore = listed ? await listed : allSplits(count);
+    if (inStore instanceof Error) {
+      throw writeFailure(inStore, "UPLOAD_FILE_ERROR_CODE", "the server cannot read which splits it has");
+    }
+    inStore.add(index);
     const name = checkLastSplit(file, inStore, count);
-    await tree.checkFolder(file?.path).catch(async (err) => {
-      throw await this.failUpload(task.id, writeFailure(err, "UPLOAD_FILE_ERROR_CODE", "the folder cannot be read"));
-    });
+    const folderFailure = await folderChecked;
+    if (folderFailure instanceof Error) {
+      throw await this.failUpload(
+        task.id,
+        writeFailure(folderFailure, "UPLOAD_FILE_ERROR_CODE", "the folder cannot be read"),
+      );
+    }
     const claimed = await this.claimAssembly(task.id);
     if ((count - 1) * claimed.splitBytes + bytes.length > this.limits.maxFileBytes) {
       throw await this.failUpload(task.id, tooLarge(this.limits));
     }
-    this.shapes.delete(task.id);
+    this.forget(task.id);
     await this.place(stored, claimed.splitBytes, count, bytes.length, tree, file?.path, name);
   }
 
@@ -388,7 +417,7 @@ export class ObjectTransfers implements TreeTransfers<PgTree> {
     );
     const stopping = rows[0];
     if (!stopping) throw cancelled();
-    if (state === "cancelled") this.shapes.delete(task.id);
+    if (state === "cancelled") this.forget(task.id);
     // the task stays known, so its next split is answered "cancelled"
     if (state === "cancelled") await this.discard(stopping);
   }

@@ -3,16 +3,21 @@ import { createHash, randomBytes } from "node:crypto";
 import { once } from "node:events";
 import { createInterface } from "node:readline";
 import { fileURLToPath } from "node:url";
+import type { S3Client } from "@aws-sdk/client-s3";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { chunkedReference } from "./chunked_contents";
+import { s3ClientFor } from "./s3_client";
+import { DirectPuts } from "./s3_direct_put";
 import { MIN_PART_BYTES, S3ObjectStore, type S3StoreTuning } from "./s3_object_store";
 import { describeScaled, testS3Settings } from "./scaled_engines";
 
 const SPLIT = 975_000;
 const opened: S3ObjectStore[] = [];
+const clients: S3Client[] = [];
 
 afterEach(() => {
   for (const store of opened.splice(0)) store.close();
+  for (const client of clients.splice(0)) client.destroy();
 });
 
 async function openStore(tuning: Partial<S3StoreTuning> = {}, bucket?: string): Promise<S3ObjectStore> {
@@ -45,16 +50,19 @@ async function leftovers(store: S3ObjectStore): Promise<string[]> {
 
 describeScaled("S3 object store against radosgw", () => {
   describe("puts of splits' bytes", () => {
-    /** Counts the requests the store's client sends; `failFirst` of them fail with no answer. */
-    function countRequests(store: S3ObjectStore, failFirst = 0): { sent: number } {
-      const handler = store.client.config.requestHandler;
+    /** Puts as the store's worker thread makes them, through a client whose requests this test counts. */
+    function countedPuts(bucket: string, failFirst = 0): { puts: DirectPuts; sent: () => number } {
+      const settings = testS3Settings(bucket);
+      const s3 = s3ClientFor(settings);
+      clients.push(s3);
+      const handler = s3.config.requestHandler;
       const handle = handler.handle.bind(handler);
-      const counted = { sent: 0 };
+      let sent = 0;
       vi.spyOn(handler, "handle").mockImplementation(async (...args) => {
-        if (++counted.sent <= failFirst) throw Object.assign(new Error("socket hang up"), { code: "ECONNRESET" });
+        if (++sent <= failFirst) throw Object.assign(new Error("socket hang up"), { code: "ECONNRESET" });
         return handle(...args);
       });
-      return counted;
+      return { puts: new DirectPuts(s3, settings, async () => undefined), sent: () => sent };
     }
 
     it.each([
@@ -71,21 +79,21 @@ describeScaled("S3 object store against radosgw", () => {
     it("sends a put again that met no answer", async () => {
       const store = await openStore();
       const bytes = randomBytes(SPLIT);
-      const requests = countRequests(store, 2);
-      await store.putChunk("files/again", 3, bytes);
-      expect(requests.sent).toBe(3);
+      const counted = countedPuts(store.bucket, 2);
+      await counted.puts.put("files/again/3", bytes);
+      expect(counted.sent()).toBe(3);
       expect(digest(await store.readRange("files/again/3", 0, bytes.length))).toBe(digest(bytes));
     });
 
     it("fails a put the store refuses with the store's reason, sent once", async () => {
       const store = await openStore();
       await store.removeBucket();
-      const requests = countRequests(store);
-      await expect(store.putChunk("files/nowhere", 0, randomBytes(10))).rejects.toMatchObject({
-        name: "NoSuchBucket",
-        message: expect.stringContaining("NoSuchBucket (404)"),
-      });
-      expect(requests.sent).toBe(1);
+      const counted = countedPuts(store.bucket);
+      const refused = { name: "NoSuchBucket", message: expect.stringContaining("NoSuchBucket (404)") };
+      await expect(counted.puts.put("files/nowhere/0", randomBytes(10))).rejects.toMatchObject(refused);
+      expect(counted.sent()).toBe(1);
+      // and so through the store's worker thread
+      await expect(store.putChunk("files/nowhere", 0, randomBytes(10))).rejects.toMatchObject(refused);
     });
   });
 

@@ -55,8 +55,7 @@ import {
 import { eachAtOnce } from "./each_at_once";
 import type { ObjectStore } from "./object_store";
 import { type S3Settings, s3ClientFor } from "./s3_client";
-import { DirectPuts } from "./s3_direct_put";
-import { S3RangeReads } from "./s3_range_reads";
+import { S3Worker } from "./s3_worker";
 
 export type { S3Settings } from "./s3_client";
 
@@ -126,24 +125,22 @@ interface ListedObject {
 export class S3ObjectStore implements ObjectStore {
   private readonly tuning: S3StoreTuning;
   private readonly tails = new ChunkTails();
-  private readonly puts: DirectPuts;
 
   private constructor(
     private readonly s3: S3Client,
-    private readonly reads: S3RangeReads,
+    private readonly worker: S3Worker,
     settings: S3Settings,
     tuning: Partial<S3StoreTuning>,
   ) {
     this.bucket = settings.bucket;
     this.tuning = { ...DEFAULT_TUNING, ...tuning };
-    this.puts = new DirectPuts(s3, settings);
   }
 
   readonly bucket: string;
 
   /** Connects to the store and creates the bucket when it does not exist yet. */
   static async open(settings: S3Settings, tuning: Partial<S3StoreTuning> = {}): Promise<S3ObjectStore> {
-    const store = new S3ObjectStore(s3ClientFor(settings), new S3RangeReads(settings), settings, tuning);
+    const store = new S3ObjectStore(s3ClientFor(settings), new S3Worker(settings), settings, tuning);
     await store.ensureBucket();
     return store;
   }
@@ -167,12 +164,12 @@ export class S3ObjectStore implements ObjectStore {
 
   /** Readies the ranged reads' worker, so that a server's first download does not wait for it. */
   prepareReads(): void {
-    this.reads.prepare();
+    this.worker.prepare();
   }
 
   close(): void {
     this.s3.destroy();
-    this.reads.close();
+    this.worker.close();
   }
 
   async putSplit(uploadId: string, index: number, bytes: Buffer): Promise<void> {
@@ -195,9 +192,9 @@ export class S3ObjectStore implements ObjectStore {
     return new Set(indexes.filter((index) => /^\d+$/.test(index)).map(Number));
   }
 
-  /** A split's bytes, put without the client's middleware (s3_direct_put.ts). */
+  /** A split's bytes, put by the worker thread without the client's middleware (s3_direct_put.ts). */
   private async putBytes(key: string, bytes: Buffer): Promise<void> {
-    await this.puts.put(key, bytes);
+    await this.worker.put(key, bytes);
   }
 
   async assemble(uploadId: string, count: number, key: string): Promise<{ size: number }> {
@@ -413,10 +410,10 @@ export class S3ObjectStore implements ObjectStore {
   ): Promise<void> {
     const length = out.length + after.length;
     if (length === 0) return;
-    const bytes = await this.reads.read(key, from, length, signal);
+    const bytes = await this.worker.read(key, from, length, signal);
     bytes.copy(out, 0, 0, out.length);
     bytes.copy(after, 0, out.length);
-    this.reads.giveBack(bytes);
+    this.worker.giveBack(bytes);
   }
 
   async size(key: string): Promise<number | undefined> {

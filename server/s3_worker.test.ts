@@ -1,7 +1,7 @@
 import { randomBytes } from "node:crypto";
 import { afterEach, expect, it } from "vitest";
 import { S3ObjectStore } from "./s3_object_store";
-import { S3RangeReads } from "./s3_range_reads";
+import { S3Worker } from "./s3_worker";
 import { describeScaled, testS3Settings } from "./scaled_engines";
 
 const closing: Array<{ close(): void }> = [];
@@ -11,17 +11,17 @@ afterEach(() => {
 });
 
 /** A bucket holding `bytes` under "files/a", and reads of it through a worker of their own. */
-async function readsOf(bytes: Buffer): Promise<S3RangeReads> {
+async function readsOf(bytes: Buffer): Promise<S3Worker> {
   const settings = testS3Settings();
   const store = await S3ObjectStore.open(settings);
   closing.push(store);
   await store.putChunk("files/a", 0, bytes);
-  const reads = new S3RangeReads(settings);
+  const reads = new S3Worker(settings);
   closing.push(reads);
   return reads;
 }
 
-describeScaled("ranged reads in a worker thread, against radosgw", () => {
+describeScaled("ranged reads and puts in a worker thread, against radosgw", () => {
   const bytes = randomBytes(2_000_000);
 
   it.each([
@@ -68,5 +68,52 @@ describeScaled("ranged reads in a worker thread, against radosgw", () => {
     await reads.thread?.terminate();
     await expect(under).rejects.toThrow("stopped");
     expect((await reads.read("files/a/0", 7, 3)).equals(bytes.subarray(7, 10))).toBe(true);
+  });
+
+  it.each([
+    ["a split", 975_000],
+    ["more than a kept buffer holds", 1_500_000],
+    ["one byte", 1],
+  ])("stores %s as the bytes it was given when called, though they change at once", async (_, length) => {
+    const reads = await readsOf(bytes);
+    const given = randomBytes(length);
+    const kept = Buffer.from(given);
+    const stored = reads.put("files/p/0", given);
+    given.fill(7);
+    await stored;
+    expect((await reads.read("files/p/0", 0, length)).equals(kept)).toBe(true);
+  });
+
+  it("gives each put its own bytes while buffers come back for the next", async () => {
+    const reads = await readsOf(bytes);
+    const splits = [0, 1, 2, 3].map(() => randomBytes(975_000));
+    for (const [i, split] of splits.entries()) await reads.put(`files/q/${i}`, split);
+    await Promise.all(splits.map((split, i) => reads.put(`files/r/${i}`, split)));
+    for (const [i, split] of splits.entries()) {
+      expect((await reads.read(`files/q/${i}`, 0, split.length)).equals(split)).toBe(true);
+      expect((await reads.read(`files/r/${i}`, 0, split.length)).equals(split)).toBe(true);
+    }
+  });
+
+  it("fails a put the store refuses with the store's code and status", async () => {
+    const settings = testS3Settings();
+    const reads = new S3Worker(settings);
+    closing.push(reads);
+    await expect(reads.put("files/x/0", randomBytes(10))).rejects.toMatchObject({
+      name: "NoSuchBucket",
+      status: 404,
+      message: expect.stringContaining("NoSuchBucket (404)"),
+    });
+  });
+
+  it("fails the puts under way when the worker stops, and starts another for the next", async () => {
+    const reads = await readsOf(bytes);
+    reads.prepare();
+    const under = reads.put("files/s/0", randomBytes(975_000));
+    await reads.thread?.terminate();
+    await expect(under).rejects.toThrow("stopped");
+    const next = randomBytes(100);
+    await reads.put("files/s/1", next);
+    expect((await reads.read("files/s/1", 0, 100)).equals(next)).toBe(true);
   });
 });
