@@ -15,8 +15,8 @@
  * reference names the chunks, reads span them, a copy copies each, a delete removes them all.
  * Split objects and `assemble` remain for what uploads begun before chunks left behind. A read
  * near a chunk's end runs on to it and keeps the last bytes for the read that starts there
- * (chunk_tails.ts). Ranged reads are made by a worker thread (s3_range_reads.ts), so that a
- * download's bytes coming in do not hold up the main thread.
+ * (chunk_tails.ts). Ranged reads and the puts of splits are made by a worker thread
+ * (s3_worker.ts), so that a transfer's bytes going out or coming in do not hold up the main thread.
  */
 import { PassThrough, type Readable } from "node:stream";
 import { pipeline } from "node:stream/promises";
@@ -157,13 +157,13 @@ export class S3ObjectStore implements ObjectStore {
     }
   }
 
-  /** The SDK client, for tests that make its requests fail. */
+  /** The SDK client, for tests that make its requests fail (split puts and ranged reads go through the worker's own). */
   get client(): S3Client {
     return this.s3;
   }
 
-  /** Readies the ranged reads' worker, so that a server's first download does not wait for it. */
-  prepareReads(): void {
+  /** Readies the worker of split puts and ranged reads, so that a server's first transfer does not wait for it. */
+  prepareWorker(): void {
     this.worker.prepare();
   }
 

@@ -81,7 +81,7 @@ function embeddedStorage(config: ServerConfig, db: Db, records: RecordStore, poo
 async function scaledStorage(config: ServerConfig, records: PgRecordStore, pool: BufferPool): Promise<Storage> {
   if (!config.objectStore) throw new Error("the scaled set-up needs an object store");
   const objects = await S3ObjectStore.open(config.objectStore);
-  objects.prepareReads();
+  objects.prepareWorker();
   const transfers = new ObjectTransfers(records.pool, objects, config.downloadSplitChars, pool, transferLimits(config));
   return {
     name: "scaled",
