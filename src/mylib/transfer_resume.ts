@@ -41,7 +41,11 @@ export async function restoreTransfers(context: AppContext, depsFor: DepsFor, qu
     return;
   }
   const texts = context.texts();
-  const splitBytes = depsFor(context).splitBytes ?? SPLIT_BYTES;
+  const deps = depsFor(context);
+  const splitBytes = deps.splitBytes ?? SPLIT_BYTES;
+  // the workers load while the user opens the transfers view, so that a Resume need not wait for them
+  if (records.some((r) => r.kind === "download")) deps.platform.warmDownload?.();
+  if (records.some((r) => r.kind === "upload")) deps.platform.warmUp?.();
   for (const record of records) {
     const upload = record.kind === "upload";
     queue.add({
