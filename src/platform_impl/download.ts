@@ -97,7 +97,18 @@ interface FetchOptions {
   /** Downloads wait while their row is paused and follow the pause and cancel answers; previews stop instead. */
   pausable: boolean;
   /** The splits before this one are in the sink already (a download going on after a reload). */
-  from?: number;
+  from?: number | GuessedStart;
+}
+
+/**
+ * Where a download goes on from while its staging file still opens: the
+ * splits after `guess` are asked meanwhile, and `known` tells where it really
+ * goes on from. Nothing is written before `known` settles, and the answers
+ * asked on a wrong guess are left unread.
+ */
+interface GuessedStart {
+  guess: number;
+  known: Promise<number>;
 }
 
 /**
@@ -126,18 +137,27 @@ async function fetchSplits(
   const limit = (deps.splitLimitMs ?? splitTimeLimit)(DOWNLOAD_SPLIT_CHARS * MOST_DOWNLOADS_IN_FLIGHT);
   // whether the latest answer came back quickly
   let quick = false;
-  const arrivals = new SplitArrivals(count, MOST_DOWNLOADS_IN_FLIGHT, async (i) => {
-    const file = new File({ name, split_task_id: taskId, split_count: count, split_index: i });
-    const request = buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file });
-    const sentAt = Date.now();
-    const result = await fileDownloadSplit(ctx, request, limit, deps.platform.splitPoster, watch);
-    quick = cameBackQuickly(deps, sentAt);
-    return result;
-  });
+  const newArrivals = () =>
+    new SplitArrivals(count, MOST_DOWNLOADS_IN_FLIGHT, async (i) => {
+      const file = new File({ name, split_task_id: taskId, split_count: count, split_index: i });
+      const request = buildRequest(ctx.store.token, "T_DOWNLOAD_FILE_SPLIT", { file });
+      const sentAt = Date.now();
+      const result = await fileDownloadSplit(ctx, request, limit, deps.platform.splitPoster, watch);
+      quick = cameBackQuickly(deps, sentAt);
+      return result;
+    });
   const ahead = () => (quick ? MOST_DOWNLOADS_IN_FLIGHT : DOWNLOADS_IN_FLIGHT);
+  let arrivals = newArrivals();
+  let from: number;
+  if (typeof options.from === "object") {
+    const { guess, known } = options.from;
+    arrivals.askFrom(guess, 0, ahead());
+    from = await known;
+    // the splits asked on a wrong guess are not joined: their answers go unread
+    if (from !== guess) arrivals = newArrivals();
+  } else from = options.from ?? 0;
   let lastEncoding: string | undefined;
   const writes = new WriteQueue(WRITES_AHEAD);
-  const from = options.from ?? 0;
   for (let k = 0; k < from; k++) ctx.store.splitIndexes.push(k);
   try {
     for (let i = from, failures = 0, misses = 0; i < count; ) {
@@ -217,14 +237,19 @@ async function fetchInto(
   opened.catch(() => {}); // met by the first write, or below
   let sink: Sink | undefined;
   try {
-    let from = 0;
-    if (goOn) {
-      // where a download goes on from depends on what its staging file holds; a new one asks at once
-      sink = await opened;
-      from = sink.resumed ? goOn.splits : 0;
-      if (from === 0) ctx.log(`the staging file of ${name} is not as recorded: the download starts over`);
-      else deps.onResumed?.(goOn.staged.bytes);
-    }
+    // where a download goes on from depends on what its staging file holds: its next splits are
+    // asked while that file opens, on the guess that it holds what its record says
+    const from = goOn && {
+      guess: goOn.splits,
+      known: opened.then((open) => {
+        if (!open.resumed) {
+          ctx.log(`the staging file of ${name} is not as recorded: the download starts over`);
+          return 0;
+        }
+        deps.onResumed?.(goOn.staged.bytes);
+        return goOn.splits;
+      }),
+    };
     const moved = await fetchSplits(ctx, deps, row, name, task, opened, { pausable, from });
     sink = await opened;
     await (moved === "done" ? sink.commit() : sink.abort());

@@ -16,6 +16,7 @@ import { BrowserDownloadFolder } from "./browser_download_folder";
 import { downloadInto } from "./download";
 import { SplitDecoder } from "./split_decoder";
 import { stagedAfter } from "./staging";
+import type { SaveFolder } from "./transfer_platform";
 import type { StagedDownload } from "./transfer_records";
 import { fileRow, transferTestContext } from "./transfer_test_context";
 import type { StagedProgress } from "./transfers";
@@ -40,16 +41,33 @@ function splitTexts(bytes: Uint8Array, chars = SPLIT_CHARS): Uint8Array[] {
   return out;
 }
 
-/** The split indexes of every download split asked for, through a fake fetch around the real one. */
-function splitsAsked() {
+/**
+ * The split indexes of every download split asked for, through a fake fetch
+ * around the real one; while `held()` says so, a split's answer waits until
+ * `restore`. `firstAsk` settles once a split has been asked for.
+ */
+function splitsAsked(held: () => boolean = () => false) {
   const asked: number[] = [];
+  const waiting: Array<() => void> = [];
+  let firstAsked: () => void = () => {};
+  const firstAsk = new Promise<void>((resolve) => {
+    firstAsked = resolve;
+  });
   const realFetch = globalThis.fetch;
   globalThis.fetch = async (input, init) => {
     const body = typeof init?.body === "string" ? JSON.parse(init.body) : undefined;
-    if (body?.query?.type === queryType("T_DOWNLOAD_FILE_SPLIT")) asked.push(body.query.params.file.split_index);
+    if (body?.query?.type === queryType("T_DOWNLOAD_FILE_SPLIT")) {
+      asked.push(body.query.params.file.split_index);
+      firstAsked();
+      if (held()) await new Promise<void>((resolve) => waiting.push(resolve));
+    }
     return realFetch(input, init);
   };
-  return { asked, restore: () => (globalThis.fetch = realFetch) };
+  const restore = () => {
+    globalThis.fetch = realFetch;
+    for (const answer of waiting.splice(0)) answer();
+  };
+  return { asked, firstAsk, restore };
 }
 
 describe("staged download state", () => {
@@ -130,6 +148,40 @@ describe("download resumed from its staging file", () => {
       true,
     );
   });
+
+  it.each([
+    ["as recorded", STAGED, (b: Uint8Array) => b],
+    ["shorter than recorded", 0, (b: Uint8Array) => b.subarray(0, b.length - 1)],
+  ])(
+    "with its staging file %s, asks for splits while that file opens, then goes on from %i",
+    async (kind, first, staging) => {
+      const { t, bytes, resume } = await interrupted(`early-${kind.split(" ")[0]}.bin`, staging);
+      const offered: Blob[] = [];
+      const staged = new BrowserDownloadFolder(t.temp, (file) => offered.push(file));
+      let open = false;
+      // answers to splits asked on a wrong guess of where the download goes on would never come
+      const watch = splitsAsked(() => !open && first === 0);
+      // the staging file opens only once a split has been asked for
+      const folder: SaveFolder = {
+        permission: () => staged.permission(),
+        create: async (name, from) => {
+          await watch.firstAsk;
+          return staged.create(name, from).finally(() => {
+            open = true;
+          });
+        },
+      };
+      try {
+        expect(await downloadInto(t.ctx, t.deps, fileRow("x"), "", "x", folder, resume)).toBe("done");
+      } finally {
+        watch.restore();
+      }
+      expect([watch.asked[0], Math.min(...watch.asked)]).toEqual([STAGED, first]);
+      expect(Buffer.from(await defined(offered[0], "the offered file").arrayBuffer()).equals(Buffer.from(bytes))).toBe(
+        true,
+      );
+    },
+  );
 
   it.each([
     ["redoes only the copy when its staging file is whole", true, []],
