@@ -5,12 +5,19 @@ import PauseIcon from "@mui/icons-material/Pause";
 import PlayArrowIcon from "@mui/icons-material/PlayArrow";
 import ReplayIcon from "@mui/icons-material/Replay";
 import { Box, Button, IconButton, LinearProgress, List, ListItem, Tooltip, Typography } from "@mui/material";
-import type { ReactNode } from "react";
+import { memo, type ReactNode } from "react";
 import type { AppLocalizations } from "../l10n/app_localizations";
 import type { AppContext } from "../main/app_context";
 import { useAppContext } from "../main/app_context";
 import { goTo } from "../mylib/href";
-import { isActive, isFinished, secondsLeft, type TransferEntry, transferQueue } from "../mylib/transfer_queue";
+import {
+  isActive,
+  isFinished,
+  secondsLeft,
+  type TransferEntry,
+  type TransferState,
+  transferQueue,
+} from "../mylib/transfer_queue";
 import { useTransferQueue } from "../mylib/use_transfer_queue";
 
 const UNITS = ["B", "KB", "MB", "GB", "TB"];
@@ -81,15 +88,6 @@ function TransferLine({ entry, context }: { entry: TransferEntry; context: AppCo
     entry.state === "running" && entry.speed ? `${formatBytes(entry.speed)}/s` : undefined,
     left === undefined ? undefined : texts.timeLeft(formatDuration(left)),
   ].filter((d) => d !== undefined);
-  // each button names its file: in a list of several, "Pause" alone does not say which
-  const button = (label: string, icon: ReactNode, onClick: () => void) => (
-    <Tooltip title={label} disableInteractive>
-      <IconButton aria-label={`${label}: ${entry.name}`} onClick={onClick}>
-        {icon}
-      </IconButton>
-    </Tooltip>
-  );
-  const { id } = entry;
   return (
     <ListItem
       aria-label={entry.name}
@@ -118,24 +116,59 @@ function TransferLine({ entry, context }: { entry: TransferEntry; context: AppCo
           </Typography>
         )}
       </Box>
-      <Box sx={{ display: "flex" }}>
-        {(entry.state === "running" || entry.state === "queued") &&
-          button(texts.pauseTransfer, <PauseIcon />, () => void transferQueue.pause(id))}
-        {entry.state === "paused" &&
-          button(texts.resumeTransfer, <PlayArrowIcon />, () => void transferQueue.resume(id))}
-        {entry.state === "interrupted" &&
-          entry.retry &&
-          button(texts.resumeTransfer, <PlayArrowIcon />, () => transferQueue.retry(id))}
-        {entry.state === "failed" &&
-          entry.retry &&
-          button(texts.retryTransfer, <ReplayIcon />, () => transferQueue.retry(id))}
-        {(isActive(entry) || entry.state === "interrupted") &&
-          button(texts.cancelTransfer, <CancelIcon />, () => void transferQueue.cancel(id))}
-        {button(texts.openFolder, <FolderOpenIcon />, () => openServerFolder(context, entry.folder))}
-      </Box>
+      <TransferButtons
+        id={entry.id}
+        name={entry.name}
+        folder={entry.folder}
+        state={entry.state}
+        retries={entry.retry !== undefined}
+        context={context}
+      />
     </ListItem>
   );
 }
+
+interface ButtonsProps {
+  id: number;
+  name: string;
+  folder: string;
+  state: TransferState;
+  /** Whether the transfer can start again (Resume when interrupted, Retry when failed). */
+  retries: boolean;
+  context: AppContext;
+}
+
+/**
+ * A transfer's buttons, drawn again only when its state changes, not at each
+ * split: the tooltip open under the pointer is placed anew at each draw,
+ * which makes the browser lay the page out while the splits wait.
+ */
+const TransferButtons = memo(function TransferButtons({ id, name, folder, state, retries, context }: ButtonsProps) {
+  const texts = context.texts();
+  // each button names its file: in a list of several, "Pause" alone does not say which
+  const button = (label: string, icon: ReactNode, onClick: () => void) => (
+    <Tooltip title={label} disableInteractive>
+      <IconButton aria-label={`${label}: ${name}`} onClick={onClick}>
+        {icon}
+      </IconButton>
+    </Tooltip>
+  );
+  const active = state === "queued" || state === "running" || state === "paused";
+  return (
+    <Box sx={{ display: "flex" }}>
+      {(state === "running" || state === "queued") &&
+        button(texts.pauseTransfer, <PauseIcon />, () => void transferQueue.pause(id))}
+      {state === "paused" && button(texts.resumeTransfer, <PlayArrowIcon />, () => void transferQueue.resume(id))}
+      {state === "interrupted" &&
+        retries &&
+        button(texts.resumeTransfer, <PlayArrowIcon />, () => transferQueue.retry(id))}
+      {state === "failed" && retries && button(texts.retryTransfer, <ReplayIcon />, () => transferQueue.retry(id))}
+      {(active || state === "interrupted") &&
+        button(texts.cancelTransfer, <CancelIcon />, () => void transferQueue.cancel(id))}
+      {button(texts.openFolder, <FolderOpenIcon />, () => openServerFolder(context, folder))}
+    </Box>
+  );
+});
 
 export function TransfersBody() {
   const context = useAppContext();
