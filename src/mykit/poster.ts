@@ -40,14 +40,16 @@ export type Poster = (
   moved?: () => void,
 ) => Promise<PostedAnswer>;
 
-/** Reads a whole answer, calling `moved` as its bytes arrive. */
-async function readMoving(response: Response, moved: () => void): Promise<Uint8Array<ArrayBuffer>> {
-  const reader = response.body?.getReader();
+/** Reads the rest of an answer chunk by chunk into one buffer, calling `moved` as its bytes arrive. */
+async function readChunks(
+  reader: ReadableStreamDefaultReader<Uint8Array>,
+  moved: () => void,
+): Promise<Uint8Array<ArrayBuffer>> {
   const chunks: Uint8Array[] = [];
   let total = 0;
   for (;;) {
-    const next = await reader?.read();
-    if (!next || next.done) break;
+    const next = await reader.read();
+    if (next.done) break;
     chunks.push(next.value);
     total += next.value.length;
     moved();
@@ -59,6 +61,50 @@ async function readMoving(response: Response, moved: () => void): Promise<Uint8A
     at += chunk.length;
   }
   return bytes;
+}
+
+/**
+ * The most an answer's announced length may make a reader set aside at once;
+ * a longer answer grows its buffer as its bytes come.
+ */
+const MOST_ANNOUNCED_BYTES = 8 * 1024 * 1024;
+const FIRST_BUFFER_BYTES = 64 * 1024;
+
+/**
+ * Reads a whole answer, calling `moved` as its bytes arrive. Where the body
+ * lets a reader fill a buffer of its own, the bytes go straight into one
+ * buffer of the answer's announced length (plus one byte, the room the read
+ * that meets the end asks for), which spares a chunk's buffer and its copy
+ * for every piece of the answer; else chunk by chunk.
+ */
+export async function readMoving(response: Response, moved: () => void): Promise<Uint8Array<ArrayBuffer>> {
+  const body = response.body;
+  if (!body) return new Uint8Array(0);
+  let reader: ReadableStreamBYOBReader;
+  try {
+    reader = body.getReader({ mode: "byob" });
+  } catch {
+    return readChunks(body.getReader(), moved); // not a byte stream
+  }
+  const announced = Number(response.headers.get("content-length") ?? Number.NaN);
+  const first = Number.isSafeInteger(announced) && announced >= 0 && announced < MOST_ANNOUNCED_BYTES;
+  let buffer = new ArrayBuffer(first ? announced + 1 : FIRST_BUFFER_BYTES);
+  let total = 0;
+  for (;;) {
+    if (total === buffer.byteLength) {
+      // longer than announced (a compressed answer is announced by its compressed length)
+      const grown = new ArrayBuffer(buffer.byteLength * 2);
+      new Uint8Array(grown).set(new Uint8Array(buffer));
+      buffer = grown;
+    }
+    const { value, done } = await reader.read(new Uint8Array(buffer, total));
+    if (!value) throw new Error("the answer's reader gave up its buffer");
+    buffer = value.buffer; // the read took the buffer and hands it back
+    if (done) break;
+    total += value.length;
+    moved();
+  }
+  return new Uint8Array(buffer, 0, total);
 }
 
 /**
