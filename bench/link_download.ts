@@ -222,12 +222,13 @@ async function main(): Promise<void> {
           const cpu = splitCpu.total / plainCpu.total;
           ratios.push(ratio);
           cpus.push(cpu);
-          const byKind = Object.entries(splitCpu.byKind)
-            .filter(([, ms]) => ms > 0)
-            .map(([k, ms]) => `${k} ${(ms / mbs).toFixed(1)}`)
-            .join(", ");
+          const perMb = (cpu: ReturnType<typeof cpuSpent>) =>
+            Object.entries(cpu.byKind)
+              .filter(([, ms]) => ms > 0)
+              .map(([k, ms]) => `${k} ${(ms / mbs).toFixed(1)}`)
+              .join(", ");
           results[`${label}, round ${round}`] =
-            `${ratio.toFixed(3)}x (split ${splitMs.toFixed(0)} ms, plain ${plainMs.toFixed(0)} ms); CPU/MB ${(splitCpu.total / mbs).toFixed(1)} / ${(plainCpu.total / mbs).toFixed(1)} = ${cpu.toFixed(1)}x [${byKind}]; memory ${rss}; ${where}`;
+            `${ratio.toFixed(3)}x (split ${splitMs.toFixed(0)} ms, plain ${plainMs.toFixed(0)} ms); CPU/MB ${(splitCpu.total / mbs).toFixed(1)} / ${(plainCpu.total / mbs).toFixed(1)} = ${cpu.toFixed(1)}x [${perMb(splitCpu)} / plain ${perMb(plainCpu)}]; memory ${rss}; ${where}`;
         }
         results[`${label}: medians`] = `ratio ${median(ratios).toFixed(3)}x, CPU ${median(cpus).toFixed(1)}x`;
       }
