@@ -7,7 +7,7 @@ import { webTransferPlatform } from "../platform_impl/web_transfer_platform";
 import { type Dropped, placedFromPicker, planUpload, readDropped } from "./dropped_items";
 import { isFolder, rowName } from "./file_view";
 import { openFile, showControlMenu, showSelectPathDialog, showUploadFileDialog } from "./transfer_dialogs";
-import { HeadStart, queueDownload, queueUploads } from "./transfer_jobs";
+import { downloadFromRow, HeadStart, queueDownload, queueUploads } from "./transfer_jobs";
 import { transferQueue } from "./transfer_queue";
 import { restoreTransfers } from "./transfer_resume";
 
@@ -70,13 +70,7 @@ export const transferActions = {
     return restoreTransfers(context, depsFor);
   },
   download(context: AppContext, index: number, path: string, name: string): void {
-    void (async () => {
-      const deps = depsFor(context);
-      const folder = await chooseSaveFolder(context, deps, name);
-      if (!folder) return;
-      if (!context.inherited.fileLists[index]) return;
-      queueDownload(context, deps, name, path, folder);
-    })();
+    void downloadFromRow(context, depsFor(context), index, path, name);
   },
   /** A selection's files: one folder chosen for them all, then each queued; false when none was chosen. */
   async downloadAll(context: AppContext, path: string, names: readonly string[]): Promise<boolean> {

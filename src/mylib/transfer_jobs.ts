@@ -10,7 +10,7 @@ import { pe, rt } from "../mykit/codes";
 import { Directory, File } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext } from "../mykit/transport";
-import { downloadInto } from "../platform_impl/download";
+import { chooseSaveFolder, downloadInto } from "../platform_impl/download";
 import type { SaveFolder } from "../platform_impl/transfer_platform";
 import type { TransferRecord } from "../platform_impl/transfer_records";
 import {
@@ -21,12 +21,14 @@ import {
   type StagedProgress,
   type TransferContext,
   type TransferDeps,
+  unsafeFileName,
 } from "../platform_impl/transfers";
 import { askUploadTask, splitsAhead, uploadFile, uploadRow } from "../platform_impl/upload";
+import { EarlyDownload } from "./early_download";
 import { EarlyUpload, earlySplits } from "./early_upload";
 import { dropRecord, keepRecord, newRecordKey } from "./kept_records";
 import { showClashDialog } from "./transfer_dialogs";
-import { type TransferJob, transferQueue } from "./transfer_queue";
+import { isFinished, type TransferJob, transferQueue } from "./transfer_queue";
 import { listedFileRow, showUploadEnd } from "./upload_end_rows";
 
 /** A file to upload and the server folder it goes into. */
@@ -310,6 +312,8 @@ export interface DownloadOptions {
   resume?: StagedProgress;
   /** The file's size as far as it is known. */
   total?: number;
+  /** Its task, asked for as the save dialog opened. */
+  early?: EarlyDownload;
 }
 
 export function downloadJob(
@@ -377,6 +381,7 @@ export function downloadJob(
         name,
         saveFolder,
         resume,
+        options.early?.take(),
       );
       dropRecord(context, key);
       if (outcome !== "failed") return { state: outcome };
@@ -387,21 +392,47 @@ export function downloadJob(
       await controlDownload(context, row, action);
       return row.workState === (action !== "pause");
     },
+    withdraw: () => void options.early?.withdraw(),
   };
 }
 
-/** Queues a download; the user hears so when it has to wait. */
+/** Queues a download (its first run under the task asked early, if any); the user hears so when it has to wait. */
 export function queueDownload(
   context: AppContext,
   deps: TransferDeps,
   name: string,
   folder: string,
   saveFolder: SaveFolder,
+  early?: EarlyDownload,
 ): void {
   const waits = transferQueue.busy();
   const retry = () => downloadJob(context, deps, name, folder, saveFolder);
-  transferQueue.add({ kind: "download", name, folder, retry }, retry());
+  transferQueue.add(
+    { kind: "download", name, folder, retry },
+    downloadJob(context, deps, name, folder, saveFolder, { early }),
+  );
   if (waits) context.showMySnackBar(context.texts().addedToTransfers);
+}
+
+/**
+ * The download of the file of row `index`, to where the user chooses. When
+ * it will start at once, its task is asked for as the user chooses, and
+ * cancelled should the user stop there. Not while anything of the queue is
+ * unfinished: the server cancels downloads by file name, so that cancel
+ * would also end a download of the same file waiting its turn or to resume.
+ */
+export async function downloadFromRow(
+  context: AppContext,
+  deps: TransferDeps,
+  index: number,
+  path: string,
+  name: string,
+): Promise<void> {
+  const idle = transferQueue.entries().every(isFinished) && !isTransferRunning(context) && !unsafeFileName(name);
+  const early = idle ? new EarlyDownload(context, path, name) : undefined;
+  const folder = await chooseSaveFolder(context, deps, name);
+  if (!folder || !context.inherited.fileLists[index]) return early?.withdraw();
+  queueDownload(context, deps, name, path, folder, early);
 }
 
 /** Creates `folders` (server paths, parents before children); an existing one is fine. */

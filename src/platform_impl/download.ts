@@ -13,6 +13,7 @@ import { refusalOf } from "../mykit/refusal";
 import { ClentPostWithContext, type Exchanged, exchange } from "../mykit/transport";
 import { SplitArrivals, type SplitResult } from "./download_splits";
 import type { Sink } from "./sink";
+import { downloadLock, holdLock } from "./staging";
 import { StallWatch } from "./stall_watch";
 import { isSplitFile, type SaveFolder } from "./transfer_platform";
 import type { CommittingDownload, StagedDownload } from "./transfer_records";
@@ -159,6 +160,8 @@ async function fetchSplits(
   let lastEncoding: string | undefined;
   const writes = new WriteQueue(WRITES_AHEAD);
   for (let k = 0; k < from; k++) ctx.store.splitIndexes.push(k);
+  // the first splits are asked for before anything is awaited (a new transfer redraws the page meanwhile)
+  if (!options.pausable || row.workState) arrivals.askFrom(from, 0, ahead());
   try {
     for (let i = from, failures = 0, misses = 0; i < count; ) {
       if (options.pausable) await waitWhilePaused(row, sleep);
@@ -275,13 +278,17 @@ export async function clearDownloadTaskCache(
 }
 
 /** A download's split task: its id and how many splits the file has. */
-interface DownloadTask {
+export interface DownloadTask {
   taskId: string;
   count: number;
 }
 
 /** Asks the server for the split task of `name` in `path`; undefined when there is none (the log says why). */
-async function downloadTask(ctx: TransferContext, name: string, path: string): Promise<DownloadTask | undefined> {
+export async function downloadTask(
+  ctx: TransferContext,
+  name: string,
+  path: string,
+): Promise<DownloadTask | undefined> {
   const answer = await ClentPostWithContext(
     ctx,
     BuildPost.getDownloadSplitTaskId(ctx.store.token, new File({ name, path })),
@@ -383,6 +390,8 @@ export async function downloadInto(
   folder: SaveFolder,
   /** A download a reload interrupted: its task, and how far its staging file is. */
   resume?: StagedProgress,
+  /** How the task is got: asked for now unless it was asked before (EarlyDownload). */
+  askTask: () => DownloadTask | undefined | Promise<DownloadTask | undefined> = () => downloadTask(ctx, name, path),
 ): Promise<TransferOutcome> {
   const texts = ctx.texts();
   ctx.store.savePath = name;
@@ -390,6 +399,8 @@ export async function downloadInto(
   let result: TransferOutcome = "failed";
   // the workers load while the server is asked for the task
   deps.platform.warmDownload?.();
+  // other tabs see that this file downloads here (see EarlyDownload)
+  const held = holdLock(downloadLock(path, name), "shared");
   await endWhateverFails(ctx, row, texts.downloadFailed, async () => {
     const copy = resume?.committing;
     if (resume && copy && (await finishCopy(ctx, deps, name, folder, resume.staged, copy))) {
@@ -401,7 +412,9 @@ export async function downloadInto(
     // the file is opened while the server is asked for the task, so the first split need not wait
     const opening = folder.create(name, goOn?.staged, deps.onCommitting);
     opening.catch(() => {}); // met below, once the task is there
-    const task = resume ?? (await downloadTask(ctx, name, path));
+    // a task known already is taken at once: its first splits are asked for before the page is drawn again
+    const asked = resume ?? askTask();
+    const task = asked instanceof Promise ? await asked : asked;
     if (!task) {
       await opening.then((sink) => sink.abort()).catch((err) => ctx.log(`closing ${name}: ${errorText(err)}`));
       return clearDownloadTaskCache(ctx, deps, row, texts.downloadFailed);
@@ -411,6 +424,7 @@ export async function downloadInto(
     const shown = typeof moved !== "string" && moved.forgotten ? { ...moved, shown: texts.cannotResume } : moved;
     result = await finishDownload(ctx, deps, row, `download of ${name}`, shown);
   });
+  void held.then((release) => release());
   return result;
 }
 

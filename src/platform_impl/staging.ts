@@ -40,17 +40,32 @@ export function resumableStaging(records: readonly TransferRecord[]): Set<string
 /** The lock a tab holds while its transfer uses staging file `name`. */
 export const stagingLock = (name: string) => `veldrin-staging:${name}`;
 
+/** The lock a tab holds, shared, while it downloads `name` of server folder `path`. */
+export const downloadLock = (path: string, name: string) => `veldrin-download:${path}/${name}`;
+
 type Locks = Pick<LockManager, "request">;
+
+/**
+ * Holds lock `name` (in `mode`) until the returned function is called. A
+ * shared lock is granted at once, whoever else holds it.
+ */
+export function holdLock(
+  name: string,
+  mode: LockMode = "exclusive",
+  locks: Locks | undefined = globalThis.navigator?.locks,
+): Promise<() => void> {
+  if (!locks) return Promise.resolve(() => {});
+  return new Promise((held) => {
+    void locks.request(name, { mode }, () => new Promise<void>((release) => held(release)));
+  });
+}
 
 /**
  * Holds the lock of staging file `name` until the returned function is
  * called, so that no other tab's start-up removes the file meanwhile.
  */
 export function holdStaging(name: string, locks: Locks | undefined = globalThis.navigator?.locks): Promise<() => void> {
-  if (!locks) return Promise.resolve(() => {});
-  return new Promise((held) => {
-    void locks.request(stagingLock(name), () => new Promise<void>((release) => held(release)));
-  });
+  return holdLock(stagingLock(name), "exclusive", locks);
 }
 
 /**
