@@ -164,7 +164,11 @@ async function fetchSplits(
   if (!options.pausable || row.workState) arrivals.askFrom(from, 0, ahead());
   try {
     for (let i = from, failures = 0, misses = 0; i < count; ) {
-      if (options.pausable) await waitWhilePaused(row, sleep);
+      if (options.pausable && !row.workState) {
+        // the splits being written are told first, so that a reload while paused goes on after them
+        await writes.done();
+        await waitWhilePaused(row, sleep);
+      }
       const ready = arrivals.takeEarly(i);
       if (ready) {
         // the next splits are asked for at once, not after this one is decoded and written
