@@ -526,6 +526,8 @@ describe("resume that cannot go on", () => {
     const name = "changed.bin";
     const { file } = await fileOnDisk(name, SPLITS * 975_000);
     const { page, context } = await signedIn(WIDE);
+    // splits held back a little, as in the other resumes: a quick upload could end between two looks
+    uploadSplitsSent(page);
     await startUpload(page, file);
     await reloadMidway(page, name);
     const sentAfter = uploadSplitsSent(page);
@@ -540,9 +542,9 @@ describe("resume that cannot go on", () => {
     const name = "forgotten.bin";
     const { file, bytes } = await fileOnDisk(name, SPLITS * 975_000);
     const { page, context } = await signedIn(WIDE);
-    await startUpload(page, file);
     // splits held back a little, as in the other resumes: a quick upload could end between two looks
     uploadSplitsSent(page);
+    await startUpload(page, file);
     await reloadMidway(page, name);
     // the server drops its upload tasks, as after their idle time
     (h.server.ctx.transfers as unknown as { uploads: Map<string, unknown> }).uploads.clear();
