@@ -7,10 +7,11 @@ import { afterAll, afterEach, beforeAll, describe, expect, it, vi } from "vitest
 import { loggedInToken, splitRequest, uploadBytes } from "../../server/test_client";
 import { call, startTestServer, type TestServer } from "../../server/test_harness";
 import { t as code, pe } from "../mykit/codes";
-import { decodePostRoot, File } from "../mykit/records";
+import { File } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { downloadLock } from "../platform_impl/staging";
 import { fileRow, MemoryFolder, queueTestContext } from "../platform_impl/transfer_test_context";
+import { watchRequests } from "./requests_seen";
 import { downloadFromRow } from "./transfer_jobs";
 import { isFinished, transferQueue } from "./transfer_queue";
 
@@ -28,35 +29,6 @@ afterEach(() => {
 
 /** Three splits of the test context's 300 bytes. */
 const BYTES = Buffer.from(Array.from({ length: 700 }, (_, k) => k % 251));
-
-/**
- * The requests the client sends, in order, by query type ("select" where the
- * dialog was answered), and the download task ids the server hands out.
- */
-function watchRequests() {
-  const seen: Array<number | "select"> = [];
-  const tasks: string[] = [];
-  let taskCame: (id: string) => void = () => {};
-  const firstTask = new Promise<string>((resolve) => {
-    taskCame = resolve;
-  });
-  const realFetch = globalThis.fetch;
-  vi.spyOn(globalThis, "fetch").mockImplementation(async (url, init) => {
-    const body = init?.body;
-    const text = typeof body === "string" ? body : body instanceof Blob ? await body.text() : "";
-    const type = Number(/"type":(\d+)/.exec(text)?.[1]);
-    seen.push(type);
-    const response = realFetch(url, init);
-    if (type !== code("T_GET_DOWNLOAD_SPLIT_TASK_ID")) return response;
-    const id = decodePostRoot(await (await response).clone().text()).answer?.data?.file?.split_task_id;
-    if (id) {
-      tasks.push(id);
-      taskCame(id);
-    }
-    return response;
-  });
-  return { seen, tasks, firstTask };
-}
 
 /** A file of its own name in the root folder, and a client whose file list shows it. */
 async function fileToDownload(name: string) {
@@ -114,17 +86,17 @@ describe("a download's task, asked as the user chooses where to save it", () => 
     const { context, deps, folder } = await fileToDownload("early.bin");
     // another tab downloads another file
     const locks = stubLocks([downloadLock("", "another.bin")]);
-    const seen = watchRequests();
+    const seen = watchRequests(code("T_GET_DOWNLOAD_SPLIT_TASK_ID"));
     // the dialog is answered only once the server has handed out the task
     deps.selectPath = async () => {
       await seen.firstTask;
-      seen.seen.push("select");
+      seen.types.push("select");
       return true;
     };
     await downloadFromRow(context, deps, 0, "", "early.bin");
     expect(await ended("early.bin")).toBe("done");
     expect(seen.tasks).toHaveLength(1);
-    expect(seen.seen.indexOf(code("T_GET_DOWNLOAD_SPLIT_TASK_ID"))).toBeLessThan(seen.seen.indexOf("select"));
+    expect(seen.types.indexOf(code("T_GET_DOWNLOAD_SPLIT_TASK_ID"))).toBeLessThan(seen.types.indexOf("select"));
     expect(Buffer.from(folder.files.get("early.bin") ?? [])).toEqual(BYTES);
     // other tabs saw this download, until it ended
     expect(locks.taken).toContain(downloadLock("", "early.bin"));
@@ -138,7 +110,7 @@ describe("a download's task, asked as the user chooses where to save it", () => 
   ])("%s: nothing is fetched and the task is cancelled on the server", async (label, answer, chosen) => {
     const name = `stopped ${label}.bin`;
     const { context, deps } = await fileToDownload(name);
-    const seen = watchRequests();
+    const seen = watchRequests(code("T_GET_DOWNLOAD_SPLIT_TASK_ID"));
     deps.selectPath = async () => {
       await seen.firstTask;
       return answer;
@@ -147,8 +119,8 @@ describe("a download's task, asked as the user chooses where to save it", () => 
     // resolves once the task is given up
     await downloadFromRow(context, deps, 0, "", name);
     const [taskId] = seen.tasks;
-    expect(seen.seen.filter((type) => type === code("T_CANCEL_DOWNLOAD"))).toHaveLength(1);
-    expect(seen.seen).not.toContain(code("T_DOWNLOAD_FILE_SPLIT"));
+    expect(seen.types.filter((type) => type === code("T_CANCEL_DOWNLOAD"))).toHaveLength(1);
+    expect(seen.types).not.toContain(code("T_DOWNLOAD_FILE_SPLIT"));
     expect(await splitRefusal(taskId ?? "", name)).toBe(pe("CANCEL_DOWNLOADED_CODE"));
     expect(transferQueue.entries().some((e) => e.name === name)).toBe(false);
   });
@@ -163,7 +135,7 @@ describe("a download's task, asked as the user chooses where to save it", () => 
     const waiting = interrupted
       ? transferQueue.add({ kind: "download", name, folder: "", state: "interrupted" })
       : undefined;
-    const seen = watchRequests();
+    const seen = watchRequests(code("T_GET_DOWNLOAD_SPLIT_TASK_ID"));
     deps.selectPath = async () => false;
     try {
       // resolves once a task asked early would have been given up
@@ -171,6 +143,6 @@ describe("a download's task, asked as the user chooses where to save it", () => 
     } finally {
       if (waiting) transferQueue.update(waiting, { state: "cancelled" });
     }
-    expect(seen.seen).toEqual([]);
+    expect(seen.types).toEqual([]);
   });
 });

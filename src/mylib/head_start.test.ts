@@ -9,10 +9,11 @@ import { call, startTestServer, type TestServer } from "../../server/test_harnes
 import type { AppContext } from "../main/app_context";
 import { BuildPost } from "../mykit/build_post";
 import { t as code, pe } from "../mykit/codes";
-import { Directory, decodePostRoot } from "../mykit/records";
+import { Directory } from "../mykit/records";
 import { refusalOf } from "../mykit/refusal";
 import { queueTestContext } from "../platform_impl/transfer_test_context";
 import type { TransferDeps } from "../platform_impl/transfers";
+import { watchRequests } from "./requests_seen";
 import { HeadStart, LISTING_FRESH_MS, queueUploads } from "./transfer_jobs";
 import { transferQueue } from "./transfer_queue";
 
@@ -28,33 +29,6 @@ beforeAll(async () => {
 });
 afterAll(() => server.close());
 afterEach(() => vi.restoreAllMocks());
-
-/** The requests the client sends, by query type, and the upload task ids the server hands out. */
-function watchRequests() {
-  const types: number[] = [];
-  const tasks: string[] = [];
-  let taskCame: (id: string) => void = () => {};
-  const firstTask = new Promise<string>((resolve) => {
-    taskCame = resolve;
-  });
-  const realFetch = globalThis.fetch;
-  vi.spyOn(globalThis, "fetch").mockImplementation(async (url, init) => {
-    const body = init?.body;
-    const text = typeof body === "string" ? body : body instanceof Blob ? await body.text() : "";
-    const type = Number(/"type":(\d+)/.exec(text)?.[1]);
-    types.push(type);
-    const response = await realFetch(url, init);
-    if (type === code("T_GET_UPLOAD_SPLIT_TASK_ID")) {
-      const id = decodePostRoot(await response.clone().text()).answer?.data?.file?.split_task_id;
-      if (id) {
-        tasks.push(id);
-        taskCame(id);
-      }
-    }
-    return response;
-  });
-  return { types, tasks, firstTask };
-}
 
 /** A folder of its own holding "clash.txt" with "old" in it. */
 async function folderWithClash(name: string): Promise<string> {
@@ -108,7 +82,7 @@ describe("the first upload's task, asked while the clash question is open", () =
     ["the question closed", undefined],
   ])("%s: the file stays, nothing is sent under the task and the task goes", async (_label, answer) => {
     const folder = await folderWithClash(`head-${answer ?? "closed"}`);
-    const seen = watchRequests();
+    const seen = watchRequests(code("T_GET_UPLOAD_SPLIT_TASK_ID"));
     // the question is answered only once the server has handed out the task
     question.answer = async () => {
       await seen.firstTask;
@@ -133,7 +107,7 @@ describe("the first upload's task, asked while the clash question is open", () =
 
   it("Replace: the old file goes to the recycle bin only after the answer, and the upload uses the task", async () => {
     const folder = await folderWithClash("head-replace");
-    const seen = watchRequests();
+    const seen = watchRequests(code("T_GET_UPLOAD_SPLIT_TASK_ID"));
     let before: { names: string[]; recycled: boolean } | undefined;
     question.answer = async () => {
       await seen.firstTask;
